@@ -1,0 +1,92 @@
+// The drawing surface that painters use. It is deliberately small: painters work in logical
+// pixels and never see the DOM, so the same painter draws on screen, into an exact-size
+// off-screen picture when saving, and into a recording canvas in unit tests.
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface Offset {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export const rectLTRB = (left: number, top: number, right: number, bottom: number): Rect => ({
+  left,
+  top,
+  right,
+  bottom,
+});
+export const rectLTWH = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
+export const rectWidth = (r: Rect): number => r.right - r.left;
+export const rectHeight = (r: Rect): number => r.bottom - r.top;
+export const ZERO_RECT: Readonly<Rect> = Object.freeze(rectLTRB(0, 0, 0, 0));
+/** Half-open containment: left ≤ x < right and top ≤ y < bottom. */
+export const rectContains = (r: Rect, p: Offset): boolean =>
+  p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
+
+export type PaintingStyle = 'fill' | 'stroke';
+export type FilterQuality = 'none' | 'low' | 'medium' | 'high';
+
+/** A mutable set of drawing settings, reused across calls like a pen. */
+export class Paint {
+  /** ARGB, e.g. 0xff2196f3. */
+  color = 0xff000000;
+  strokeWidth = 0;
+  style: PaintingStyle = 'fill';
+  isAntiAlias = true;
+  filterQuality: FilterQuality = 'none';
+  strokeCap: 'butt' | 'round' | 'square' = 'butt';
+}
+
+/** A decoded picture at its full pixel size. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** Whatever the concrete canvas draws from (an ImageBitmap, a canvas, a test stand-in). */
+  readonly source: unknown;
+}
+
+export interface Canvas {
+  save(): void;
+  restore(): void;
+  translate(dx: number, dy: number): void;
+  /** Clockwise on screen, in radians. */
+  rotate(radians: number): void;
+  clipRect(rect: Rect): void;
+  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint): void;
+  drawLine(p1: Offset, p2: Offset, paint: Paint): void;
+  drawRect(rect: Rect, paint: Paint): void;
+  drawRRect(rect: Rect, radius: number, paint: Paint): void;
+  drawCircle(center: Offset, radius: number, paint: Paint): void;
+  /** Draws a Material icon by its ligature name with its top-left corner at `origin`. */
+  drawGlyph(name: string, origin: Offset, size: number, color: number): void;
+}
+
+/** A painter is rebuilt from page state on every redraw and keeps nothing between paints. */
+export interface CustomPainter {
+  paint(canvas: Canvas, size: Size): void;
+  shouldRepaint(old: CustomPainter): boolean;
+}
+
+/** "#rrggbbaa"-free CSS colour from ARGB. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
+}

@@ -1,0 +1,71 @@
+// Services that page states need from the platform. They are handed in, so a unit test can drive
+// a state class with fakes and assert on its fields.
+import type { ReactNode } from 'react';
+import type { FileSystem } from './file_system';
+
+/** A page factory as the navigator takes it. */
+export type PageFactory = () => ReactNode;
+
+export type Transition = 'standard' | 'slide';
+
+export interface AppNavigator {
+  push(page: PageFactory, options?: { transition?: Transition }): void;
+  /** Replaces the top page (the splash page hands over to the home page this way). */
+  replace(page: PageFactory): void;
+  pop(): void;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside closes it. */
+  barrierDismissible: boolean;
+  /** Whether Back closes it. When false Back does nothing while it is open. */
+  backDismissible: boolean;
+  /** Called when the dialog is closed by a tap outside or by Back. */
+  onDismiss?: () => void;
+  /** Accessible name of the dialog. */
+  label?: string;
+  /** No backdrop dimming when true. */
+  transparentBarrier?: boolean;
+}
+
+export interface DialogHandle {
+  close(): void;
+  readonly closed: boolean;
+}
+
+export interface Overlays {
+  /** The app-wide loading overlay: a ring spinner without text and without dimming. */
+  showLoading(name?: string): void;
+  dismissLoading(name?: string): void;
+  showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle;
+}
+
+export interface Snack {
+  /** Shows a floating one-line message, replacing whatever was shown or queued. */
+  show(message: string, durationMs?: number): void;
+  /** Shows a message after those shown or queued, without clearing them. */
+  enqueue(message: string, durationMs?: number): void;
+}
+
+export interface Picker {
+  /** Paths of private copies of the picked pictures; an empty list when cancelled. */
+  pickImages(multi: boolean): Promise<string[]>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  version: string;
+}
+
+export interface PageServices {
+  navigator: AppNavigator;
+  overlays: Overlays;
+  snack: Snack;
+  picker: Picker;
+  files: FileSystem;
+  haptics: { vibrate(): void };
+  packageInfo(): Promise<PackageInfo>;
+  now(): Date;
+  /** Logical size and device pixel ratio of the screen. */
+  screen(): { width: number; height: number; devicePixelRatio: number };
+}
