@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import type { BackEntry, BackStack } from './back_stack';
+import type { DialogHandle, DialogOptions, Overlays, Snack } from './services';
+
+/** A tiny observable value holder for the React hosts below. */
+export class Observable {
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getRevision = (): number => this.revision;
+  protected emit(): void {
+    this.revision++;
+    for (const l of this.listeners) l();
+  }
+}
+
+export interface DialogEntry {
+  id: number;
+  /** Depth of the page that was on top when the dialog opened; the dialog is drawn over it. */
+  pageDepth: number;
+  render: (handle: DialogHandle) => ReactNode;
+  options: DialogOptions;
+  handle: DialogHandle;
+}
+
+let nextId = 1;
+
+/** The loading overlay and the dialogs of the whole app. */
+export class OverlayStore extends Observable implements Overlays {
+  readonly loading = new Set<string>();
+  dialogs: DialogEntry[] = [];
+
+  constructor(
+    private readonly backStack: BackStack,
+    private readonly pageDepth: () => number,
+  ) {
+    super();
+  }
+
+  get loadingVisible(): boolean {
+    return this.loading.size > 0;
+  }
+
+  showLoading(name = 'default'): void {
+    this.loading.add(name);
+    this.emit();
+  }
+
+  dismissLoading(name = 'default'): void {
+    if (this.loading.delete(name)) this.emit();
+  }
+
+  showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle {
+    let closed = false;
+    const id = nextId++;
+    const backEntry: BackEntry = {
+      onBack: () => {
+        if (!options.backDismissible) return false;
+        closeEntry();
+        options.onDismiss?.();
+        return true;
+      },
+    };
+    const closeEntry = () => {
+      closed = true;
+      this.dialogs = this.dialogs.filter((d) => d.id !== id);
+      this.emit();
+    };
+    const handle: DialogHandle = {
+      close: () => {
+        if (closed) return;
+        closeEntry();
+        this.backStack.remove(backEntry);
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    this.dialogs = [...this.dialogs, { id, pageDepth: this.pageDepth(), render, options, handle }];
+    this.backStack.add(backEntry);
+    this.emit();
+    return handle;
+  }
+
+  /** A tap on the barrier of a dialog. */
+  barrierTap(entry: DialogEntry): void {
+    if (!entry.options.barrierDismissible) return;
+    entry.handle.close();
+    entry.options.onDismiss?.();
+  }
+}
+
+export interface SnackMessage {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/** Standard display time of a message. */
+export const SNACK_DURATION_MS = 4000;
+
+/** Floating one-line messages: one on screen, the rest waiting. */
+export class SnackStore extends Observable implements Snack {
+  current: SnackMessage | null = null;
+  private queue: SnackMessage[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string, durationMs = SNACK_DURATION_MS): void {
+    this.queue = [];
+    this.present({ id: nextId++, text, durationMs });
+  }
+
+  enqueue(text: string, durationMs = SNACK_DURATION_MS): void {
+    const m = { id: nextId++, text, durationMs };
+    if (this.current) this.queue.push(m);
+    else this.present(m);
+  }
+
+  hide(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const next = this.queue.shift() ?? null;
+    if (next) this.present(next);
+    else {
+      this.current = null;
+      this.emit();
+    }
+  }
+
+  private present(m: SnackMessage): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.current = m;
+    this.timer = setTimeout(() => this.hide(), m.durationMs);
+    this.emit();
+  }
+}
