@@ -85,6 +85,11 @@ export class OverlayStore extends Observable implements Overlays {
     return handle;
   }
 
+  /** Closes the dialogs drawn over pages at `depth` and above (their pages are going away). */
+  closePageDialogs(depth: number): void {
+    for (const d of this.dialogs.filter((x) => x.pageDepth >= depth)) d.handle.close();
+  }
+
   /** A tap on the barrier of a dialog. */
   barrierTap(entry: DialogEntry): void {
     if (!entry.options.barrierDismissible) return;

@@ -1,23 +1,6 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { colorScheme } from './theme_colors';
 
-/** Material 3 light scheme from the app's seed colour. */
-export const SEED_COLOR = 0xff2196f3;
-
-const theme = themeFromSourceColor(SEED_COLOR);
-const scheme = theme.schemes.light;
-
-export const colorScheme = {
-  primary: hexFromArgb(scheme.primary),
-  onPrimary: hexFromArgb(scheme.onPrimary),
-  inversePrimary: hexFromArgb(scheme.inversePrimary),
-  surface: hexFromArgb(scheme.surface),
-  onSurface: hexFromArgb(scheme.onSurface),
-  surfaceVariant: hexFromArgb(scheme.surfaceVariant),
-  secondaryContainer: hexFromArgb(scheme.secondaryContainer),
-  outline: hexFromArgb(scheme.outline),
-  inverseSurface: hexFromArgb(scheme.inverseSurface),
-  inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
-};
+export { colorScheme };
 
 /** Material palette shade 500 colours used by the app. */
 export const Palette = {
@@ -29,10 +12,8 @@ export const Palette = {
   grey: 0xff9e9e9e,
 };
 
-export const hex = (argb: number): string => hexFromArgb(argb);
-
 function rgbTriplet(h: string): string {
-  const v = argbFromHex(h);
+  const v = Number.parseInt(h.slice(1), 16);
   return `${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}`;
 }
 

@@ -1,0 +1,97 @@
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { IonApp, IonNav } from '@ionic/react';
+import { useMemo, useRef } from 'react';
+import { version } from '../package.json';
+import { setBusyBoxRenderer } from './page/base_page';
+import { SplashPage } from './page/splash_page';
+import { ServicesProvider } from './platform/app_services';
+import { BackStack } from './platform/back_stack';
+import type { FileSystem } from './platform/file_system';
+import { type NavElement, PageNavigator, pageShell } from './platform/navigator';
+import { BusyBox, LoadingHost, ShellStoresContext, SnackHost } from './platform/overlay_hosts';
+import { OverlayStore, SnackStore } from './platform/overlay_store';
+import type { PageServices, Picker } from './platform/services';
+
+export interface VarnelAppProps {
+  files: FileSystem;
+  picker: Picker;
+  startup: () => Promise<void>;
+  exitApp: () => void;
+}
+
+/** Everything the pages share, built once per run. */
+export function createShell(props: VarnelAppProps, nav: () => NavElement | null) {
+  const backStack = new BackStack({
+    pushState: () => window.history.pushState({ quorvane: true }, ''),
+    back: () => window.history.back(),
+  });
+  window.addEventListener('popstate', () => backStack.onPopState());
+  // Android's back button (through Ionic's hardware back button event): Back inside the app,
+  // or leave the app from the home page.
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      100,
+      () => {
+        if (!backStack.onBackButton()) props.exitApp();
+      },
+    );
+  });
+  let navigator: PageNavigator | null = null;
+  const overlays = new OverlayStore(backStack, () => navigator?.depth ?? 1);
+  const snack = new SnackStore();
+  navigator = new PageNavigator(nav, backStack, () => overlays);
+  const services: PageServices = {
+    navigator,
+    overlays,
+    snack,
+    picker: props.picker,
+    files: props.files,
+    haptics: {
+      vibrate: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
+    },
+    async packageInfo() {
+      if (Capacitor.isNativePlatform()) {
+        const info = await CapacitorApp.getInfo();
+        return { appName: info.name, version: info.version };
+      }
+      return { appName: 'Quorvane', version };
+    },
+    now: () => new Date(),
+    screen: () => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    }),
+  };
+  setBusyBoxRenderer(() => <BusyBox />);
+  return { services, stores: { overlays, snack }, backStack };
+}
+
+/** The root of the app: the page stack with the splash page at its root, and the overlays. */
+export function VarnelApp(props: VarnelAppProps) {
+  const navRef = useRef<NavElement | null>(null);
+  const shell = useMemo(() => createShell(props, () => navRef.current), [props]);
+  const root = useMemo(
+    () => () => pageShell(1, () => <SplashPage startup={props.startup} exitApp={props.exitApp} />),
+    [props],
+  );
+  return (
+    <IonApp>
+      <ServicesProvider services={shell.services}>
+        <ShellStoresContext.Provider value={shell.stores}>
+          <IonNav
+            ref={(el: unknown) => {
+              navRef.current = el as NavElement | null;
+            }}
+            root={root}
+            swipeGesture={false}
+          />
+          <SnackHost />
+          <LoadingHost />
+        </ShellStoresContext.Provider>
+      </ServicesProvider>
+    </IonApp>
+  );
+}

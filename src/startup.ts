@@ -1,0 +1,2 @@
+/** The start-up exchange with the service; it always resolves. */
+export async function startup(): Promise<void> {}
