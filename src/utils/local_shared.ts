@@ -82,7 +82,9 @@ export class LocalShared {
 }
 
 /** An in-memory store for tests. */
-export function memoryStore(init: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+export function memoryStore(
+  init: Record<string, string> = {},
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));
   return {
     data,
