@@ -90,7 +90,7 @@ function splash(width: number, height: number): Buffer {
 const out = 'public/assets/images';
 writeFileSync(`${out}/splash.jpg`, splash(1080, 2340));
 writeFileSync(`${out}/app_icon_big.png`, png(360, iconPixel));
-writeFileSync(`${out}/about_icon.png`, png(240, iconPixel));
+writeFileSync(`${out}/app_icon_large.png`, png(240, iconPixel));
 writeFileSync('public/icon-192.png', png(192, iconPixel));
 writeFileSync('public/icon-512.png', png(512, iconPixel));
 console.log('artwork written');

@@ -4,13 +4,13 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonApp, IonNav } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import { version } from '../package.json';
-import { setBusyBoxRenderer } from './page/base_page';
+import { setBusyBoxRenderer, setUpdateDialogRenderer } from './page/base_page';
 import { SplashPage } from './page/splash_page';
 import { ServicesProvider } from './platform/app_services';
 import { BackStack } from './platform/back_stack';
 import type { FileSystem } from './platform/file_system';
 import { type NavElement, PageNavigator, pageShell } from './platform/navigator';
-import { BusyBox, LoadingHost, ShellStoresContext, SnackHost } from './platform/overlay_hosts';
+import { BusyBox, LoadingHost, ShellStoresContext, SnackHost, UpdateDialog } from './platform/overlay_hosts';
 import { OverlayStore, SnackStore } from './platform/overlay_store';
 import type { PageServices, Picker } from './platform/services';
 
@@ -19,6 +19,8 @@ export interface VarnelAppProps {
   picker: Picker;
   startup: () => Promise<void>;
   exitApp: () => void;
+  /** Called once with the shell's services (the browser tests' build exposes them). */
+  onShell?: (services: PageServices) => void;
 }
 
 /** Everything the pages share, built once per run. */
@@ -66,6 +68,8 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
     }),
   };
   setBusyBoxRenderer(() => <BusyBox />);
+  setUpdateDialogRenderer((p) => <UpdateDialog {...p} />);
+  props.onShell?.(services);
   return { services, stores: { overlays, snack }, backStack };
 }
 

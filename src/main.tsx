@@ -4,14 +4,16 @@ import '@ionic/react/css/core.css';
 import 'material-icons/iconfont/filled.css';
 import 'material-icons/iconfont/outlined.css';
 import './app.css';
+import { startupConfigExchange } from './api/startup';
 import { VarnelApp } from './app';
+import { BaseState } from './page/base_page';
 import { exitApp } from './platform/app_exit';
 import { setFileSystem } from './platform/file_system';
 import { setDebugPrinter } from './platform/log';
 import { OpfsFileSystem } from './platform/opfs_file_system';
 import { BrowserPicker } from './platform/picker';
+import type { PageServices } from './platform/services';
 import { applyTheme } from './platform/theme';
-import { startup } from './startup';
 
 // No debug line is ever written.
 setDebugPrinter(() => {});
@@ -23,11 +25,19 @@ setFileSystem(files);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root');
 const root = createRoot(container);
+// The browser tests' build lets the tests reach the shell's services.
+const onShell =
+  import.meta.env.VITE_E2E_HOOKS === '1'
+    ? (services: PageServices) => {
+        Object.assign(window, { __quorvane: { services, BaseState } });
+      }
+    : undefined;
 root.render(
   <VarnelApp
     files={files}
     picker={new BrowserPicker(files)}
-    startup={startup}
+    startup={startupConfigExchange}
     exitApp={() => exitApp(() => root.unmount())}
+    onShell={onShell}
   />,
 );

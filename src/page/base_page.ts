@@ -1,16 +1,20 @@
+import { create } from '@bufbuild/protobuf';
 import type { ReactNode } from 'react';
+import { UpgradeParamsSchema, type UpgradeResp } from '../api/gen/varnel/api_pb';
+import { CommData, HttpHelper } from '../api/http';
+import { DeviceInfoPlugin } from '../device_info_plugin';
 import { debugPrint } from '../platform/log';
 import type { DialogHandle, PageServices } from '../platform/services';
+import { AppUtils, decideUpgrade, startOfLocalDay, upgradeDialogText } from '../utils/app_utils';
+import { LocalShared } from '../utils/local_shared';
 
 const PICKER_OVERLAY = 'chooseImage';
 
 /**
- * The state of a page: plain TypeScript, no React. The view subscribes and re-renders on every
+ * A page's state in plain TypeScript, without React. The view subscribes and re-renders on every
  * `setState`; `initState` / `dispose` run when the view mounts and unmounts.
  */
-export class BaseState {
-  /** The busy dialog that is open now, or null. */
-  loadingContext: DialogHandle | null = null;
+export class PageState {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   protected mounted = false;
@@ -23,7 +27,6 @@ export class BaseState {
 
   dispose(): void {
     this.mounted = false;
-    this.popLoadingDialog();
   }
 
   /** Applies `change` (if any) and redraws. */
@@ -39,6 +42,17 @@ export class BaseState {
   };
 
   getRevision = (): number => this.revision;
+}
+
+/** The base of tool pages, the home page and the settings page: picking, busy dialog, upgrade check. */
+export class BaseState extends PageState {
+  /** The busy dialog that is open now, or null. */
+  loadingContext: DialogHandle | null = null;
+
+  override dispose(): void {
+    super.dispose();
+    this.popLoadingDialog();
+  }
 
   /** Lets the user pick one picture (or several with `multi`) and hands the result to a hook. */
   chooseImage({ multi = false }: { multi?: boolean } = {}): void {
@@ -83,12 +97,83 @@ export class BaseState {
       this.loadingContext = null;
     }
   }
+
+  /**
+   * Asks the service for a newer version. `manual` is the user's own check: it shows the busy
+   * dialog and says "已经是最新版本" when there is nothing newer or the check fails; the automatic
+   * check shows at most one optional prompt a day, and a forced one every time.
+   */
+  async checkUpgrade(manual: boolean): Promise<void> {
+    if (manual) this.showLoadingDialog();
+    try {
+      const [version, channel] = await Promise.all([
+        DeviceInfoPlugin.getAppVersion().catch(() => ''),
+        DeviceInfoPlugin.getAppChannel().catch(() => 0),
+      ]);
+      const params = create(UpgradeParamsSchema, {
+        version,
+        channelId: channel,
+        packageName: CommData.instance.packageName,
+        platform: 1,
+      });
+      const resp = await HttpHelper.checkUpgrade(params);
+      if (manual) this.popLoadingDialog();
+      const today = startOfLocalDay(this.services.now());
+      const storedDay = manual ? 0 : await LocalShared.getUpgradeTipDate();
+      const outcome = decideUpgrade({ installed: version, resp, manual, storedDay, today });
+      if (outcome.kind === 'forced') {
+        this._showUpdateDialog(true, resp, channel);
+      } else if (outcome.kind === 'optional') {
+        this._showUpdateDialog(false, resp, channel);
+        if (outcome.storeDay !== null) {
+          void LocalShared.setUpgradeTipDate(outcome.storeDay).catch(() => {});
+        }
+      } else if (outcome.kind === 'latest') {
+        this.services.snack.show(LATEST_VERSION);
+      }
+    } catch (e) {
+      debugPrint('check upgrade error: ', e);
+      if (manual) {
+        this.popLoadingDialog();
+        this.services.snack.show(LATEST_VERSION);
+      }
+    }
+  }
+
+  _showUpdateDialog(forced: boolean, resp: UpgradeResp, channel: number): void {
+    this.services.overlays.showDialog(
+      (handle) =>
+        updateDialog({
+          forced,
+          text: upgradeDialogText(resp),
+          later: () => handle.close(),
+          upgrade: () => {
+            handle.close();
+            void AppUtils.startUpgrade(resp, channel).catch((e: unknown) => debugPrint('upgrade error: ', e));
+          },
+        }),
+      { barrierDismissible: false, backDismissible: !forced, label: '升级提示' },
+    );
+  }
 }
 
-/** Filled in by the view layer so that this module stays free of React. */
+export const LATEST_VERSION = '已经是最新版本';
+
+export interface UpdateDialogProps {
+  forced: boolean;
+  text: string;
+  later: () => void;
+  upgrade: () => void;
+}
+
+// Filled in by the view layer so that this module stays free of React.
 let busyBox: () => ReactNode = () => null;
+let updateDialog: (p: UpdateDialogProps) => ReactNode = () => null;
 export function setBusyBoxRenderer(render: () => ReactNode): void {
   busyBox = render;
+}
+export function setUpdateDialogRenderer(render: (p: UpdateDialogProps) => ReactNode): void {
+  updateDialog = render;
 }
 
 /** The ID photo and long-image states derive from this; it adds nothing. */

@@ -20,6 +20,12 @@ export class HomeState extends BaseState {
     super(services);
   }
 
+  override initState(): void {
+    super.initState();
+    // The silent check: it shows nothing unless a newer version exists.
+    void this.checkUpgrade(false);
+  }
+
   _onTapEntry(index: number): void {
     const entry = this.entries[index];
     if (!entry) return;

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { UpdateDialogProps } from '../page/base_page';
 import type { OverlayStore, SnackStore } from './overlay_store';
 
 export interface ShellStores {
@@ -96,5 +97,29 @@ export function BusyBox() {
       <div className="ring-spinner light" />
       <div className="busy-text">处理中...</div>
     </div>
+  );
+}
+
+/** "升级提示": the forced form has no "下次再说". */
+export function UpdateDialog({ forced, text, later, upgrade }: UpdateDialogProps) {
+  return (
+    <DialogBox
+      className="update-dialog"
+      title="升级提示"
+      actions={
+        <>
+          {!forced && (
+            <button type="button" className="text-button grey" onClick={later}>
+              下次再说
+            </button>
+          )}
+          <button type="button" className="text-button" onClick={upgrade}>
+            升级
+          </button>
+        </>
+      }
+    >
+      {text}
+    </DialogBox>
   );
 }
