@@ -73,9 +73,10 @@ export class SplashState extends BaseState {
     });
     try {
       await this.hooks.startup();
-    } finally {
-      this._showAdFinish();
+    } catch (e) {
+      debugPrint('startup error: ', e);
     }
+    this._showAdFinish();
   }
 
   _showAdFinish(): void {

@@ -55,7 +55,8 @@ export class FeedbackState extends PageState {
 
   async _submit(): Promise<void> {
     debugPrint(`title: ${this.title}, content: ${this.content}, name: ${this.name}, phone: ${this.phone}`);
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    // The on-screen keyboard closes with the focus.
+    (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
     this._showLoaderDialog();
     try {
       const data = CommData.instance;
