@@ -1,0 +1,128 @@
+// The gallery saver. On the web a saved picture is kept in the app's own file system under
+// /gallery and handed to the user as a browser download (Android browsers list downloaded
+// pictures in the gallery). The answer is a map whose "isSuccess" entry tells whether both worked.
+import { type FileSystem, fileSystem, splitPath } from './file_system';
+import { debugPrint } from './log';
+import { GALLERY_DIR } from './paths';
+
+export interface GallerySaveResult {
+  isSuccess: boolean;
+  /** Where the copy was kept, when it was. */
+  filePath?: string;
+}
+
+export interface GallerySaver {
+  /** Stores encoded picture bytes under `name` (no extension). */
+  saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<GallerySaveResult>;
+  /** Copies an existing picture file into the gallery under `name` (no extension). */
+  saveFile(path: string, options: { name: string }): Promise<GallerySaveResult>;
+}
+
+/** Offers a file to the user; throws when it can't. */
+export type Downloader = (file: Blob, fileName: string) => void;
+
+interface ImageFormat {
+  ext: string;
+  mime: string;
+}
+
+const startsWith = (b: Uint8Array, sig: readonly number[], at = 0): boolean =>
+  b.length >= at + sig.length && sig.every((v, i) => b[at + i] === v);
+
+const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
+
+/** The format of encoded picture bytes from their signature, or null when unknown. */
+export function sniffImageFormat(b: Uint8Array): ImageFormat | null {
+  if (startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { ext: 'png', mime: 'image/png' };
+  if (startsWith(b, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (startsWith(b, ascii('GIF8'))) return { ext: 'gif', mime: 'image/gif' };
+  if (startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8))
+    return { ext: 'webp', mime: 'image/webp' };
+  if (startsWith(b, ascii('BM'))) return { ext: 'bmp', mime: 'image/bmp' };
+  if (startsWith(b, ascii('ftyp'), 4)) {
+    const brand = String.fromCharCode(...b.subarray(8, 12));
+    if (brand.startsWith('avif')) return { ext: 'avif', mime: 'image/avif' };
+    if (/^(heic|heix|mif1|msf1)$/.test(brand)) return { ext: 'heic', mime: 'image/heic' };
+  }
+  return null;
+}
+
+/** The anchor-with-download-attribute way of offering a file. */
+export const browserDownload: Downloader = (file, fileName) => {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    // The download has started reading the blob by the time this runs.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+};
+
+export class WebGallery implements GallerySaver {
+  constructor(
+    private readonly files: () => FileSystem = fileSystem,
+    private readonly download: Downloader = browserDownload,
+  ) {}
+
+  async saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<GallerySaveResult> {
+    // The bytes are kept as encoded; the quality only matters to savers that re-encode.
+    return this.store(bytes, options.name, sniffImageFormat(bytes), '');
+  }
+
+  async saveFile(path: string, options: { name: string }): Promise<GallerySaveResult> {
+    try {
+      const bytes = await this.files().readFile(path);
+      const ext = /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1]?.toLowerCase() ?? '';
+      return this.store(bytes, options.name, sniffImageFormat(bytes), ext);
+    } catch (e) {
+      debugPrint('gallery read error: ', e);
+      return { isSuccess: false };
+    }
+  }
+
+  private async store(
+    bytes: Uint8Array,
+    name: string,
+    format: ImageFormat | null,
+    fallbackExt: string,
+  ): Promise<GallerySaveResult> {
+    const ext = format?.ext ?? fallbackExt;
+    const fileName = ext === '' ? name : `${name}.${ext}`;
+    const path = `${GALLERY_DIR}/${fileName}`;
+    try {
+      // The name must stay one plain file name inside the gallery folder.
+      if (name === '' || /[/\\]/.test(name) || splitPath(path).length !== 2) {
+        throw new Error(`bad gallery name: ${name}`);
+      }
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+        type: format?.mime ?? 'application/octet-stream',
+      });
+      await this.files().writeFile(path, blob);
+      this.download(blob, fileName);
+      return { isSuccess: true, filePath: path };
+    } catch (e) {
+      debugPrint('gallery save error: ', e);
+      return { isSuccess: false };
+    }
+  }
+}
+
+let current: GallerySaver | null = null;
+
+/** The gallery of the running app; tests install their own with `setGallery`. */
+export function gallery(): GallerySaver {
+  current ??= new WebGallery();
+  return current;
+}
+
+export function setGallery(g: GallerySaver | null): void {
+  current = g;
+}

@@ -1,0 +1,77 @@
+// Writes the physical pixel density into a PNG (its pHYs chunk) without touching a pixel: print
+// shops read it to size an ID photo.
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+
+/** 300 dots per inch in pixels per metre, the unit that PNG stores. */
+export const PX_PER_METRE_300_DPI = Math.round(300 / 0.0254);
+
+let crcTable: Uint32Array | null = null;
+
+/** CRC-32 (ISO 3309, as PNG uses it) of `bytes`. */
+export function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function isPng(b: Uint8Array): boolean {
+  return b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
+}
+
+const chunkType = (b: Uint8Array, at: number): string =>
+  String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+
+/** A complete pHYs chunk (length, type, data, CRC) with the same density on both axes, in metres. */
+function physChunk(pxPerMetre: number): Uint8Array {
+  const chunk = new Uint8Array(4 + 4 + 9 + 4);
+  const v = new DataView(chunk.buffer);
+  v.setUint32(0, 9);
+  chunk.set([0x70, 0x48, 0x59, 0x73], 4); // "pHYs"
+  v.setUint32(8, pxPerMetre);
+  v.setUint32(12, pxPerMetre);
+  chunk[16] = 1; // unit: metre
+  v.setUint32(17, crc32(chunk.subarray(4, 17)));
+  return chunk;
+}
+
+/**
+ * A copy of `png` that declares `pxPerMetre` on both axes: an existing pHYs chunk is replaced,
+ * otherwise one is inserted right after IHDR (the format wants it before the first IDAT).
+ * Bytes that aren't a well-formed PNG start come back unchanged.
+ */
+export function withPngDensity(png: Uint8Array, pxPerMetre: number): Uint8Array {
+  if (!isPng(png) || png.length < 33 || chunkType(png, 8) !== 'IHDR') return png;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const phys = physChunk(pxPerMetre);
+  const ihdrEnd = 8 + 12 + view.getUint32(8);
+  // Look for an existing pHYs among the chunks before the image data.
+  let at = ihdrEnd;
+  while (at + 12 <= png.length) {
+    const type = chunkType(png, at);
+    const len = view.getUint32(at);
+    if (type === 'IDAT' || type === 'IEND') break;
+    if (type === 'pHYs') {
+      const out = new Uint8Array(png.length - (12 + len) + phys.length);
+      out.set(png.subarray(0, at), 0);
+      out.set(phys, at);
+      out.set(png.subarray(at + 12 + len), at + phys.length);
+      return out;
+    }
+    at += 12 + len;
+  }
+  if (ihdrEnd > png.length) return png;
+  const out = new Uint8Array(png.length + phys.length);
+  out.set(png.subarray(0, ihdrEnd), 0);
+  out.set(phys, ihdrEnd);
+  out.set(png.subarray(ihdrEnd), ihdrEnd + phys.length);
+  return out;
+}
