@@ -1,0 +1,229 @@
+// The protocol's four endpoints.
+import crypto from 'node:crypto';
+import { create, fromBinary, type MessageInitShape, toBinary, toJson } from '@bufbuild/protobuf';
+import {
+  CommRespSchema,
+  ConfigParamsSchema,
+  ConfigRespSchema,
+  DeviceSchema,
+  FeedbackParamsSchema,
+  UpgradeParamsSchema,
+  UpgradeRespSchema,
+} from '../src/api/gen/varnel/api_pb';
+import { aesDecrypt, aesEncrypt, md5Hex, rsaUnwrap, safeEqual } from './crypto';
+import type { ServerKeys } from './data';
+import type { Session, Store } from './db';
+import type { ServiceSettings } from './settings';
+
+export interface ApiContext {
+  keys: ServerKeys;
+  store: Store;
+  settings: ServiceSettings;
+}
+
+/** What an endpoint answers. */
+export interface Answer {
+  status: number;
+  type: string;
+  body: Uint8Array | string;
+}
+
+const octets = (body: Uint8Array, status = 200): Answer => ({
+  status,
+  type: 'application/octet-stream',
+  body,
+});
+const refusal = (status: number, text: string): Answer => ({
+  status,
+  type: 'text/plain; charset=utf-8',
+  body: text,
+});
+
+/** Codes of `CommResp`: 1 is success, the app treats every other one as a refusal. */
+export const Code = {
+  ok: 1,
+  invalid: 2,
+  badSignature: 3,
+  replayed: 4,
+  undecodable: 5,
+} as const;
+
+/** The signing string's digest, as the app computes it. */
+export function signature(token: string, t: string, nonce: string, salt: string, body: Uint8Array): string {
+  return md5Hex(token + t + nonce + salt + Buffer.from(body).toString('base64'));
+}
+
+/** The expected app-signature digest for a package with the given nonce. */
+export function appSignDigest(settings: ServiceSettings, packageName: string, nonce: string): string {
+  const expected = Object.hasOwn(settings.appSignatures, packageName)
+    ? settings.appSignatures[packageName]
+    : '';
+  return md5Hex(expected + nonce);
+}
+
+export function config(ctx: ApiContext, body: Uint8Array): Answer {
+  let params: ReturnType<typeof fromBinary<typeof ConfigParamsSchema>>;
+  try {
+    params = fromBinary(ConfigParamsSchema, body);
+  } catch {
+    return refusal(400, 'bad request body');
+  }
+  // A block that doesn't unwrap gives a random key: the session is made all the same and only
+  // its holder can't read the answer, so the answer says nothing about the padding.
+  const aesKey = rsaUnwrap(ctx.keys.privateKey, Buffer.from(params.key, 'base64'), 32);
+  const aesIv = rsaUnwrap(ctx.keys.privateKey, Buffer.from(params.iv, 'base64'), 16);
+
+  // A known token refreshes its session (same user id, new token); anything else starts a new
+  // user. The user id the app sends is not trusted on its own.
+  const old = ctx.store.findSession(params.token);
+  const mid = old ? old.mid : crypto.randomUUID();
+  const token = crypto.randomBytes(24).toString('hex');
+  const serverTime = BigInt(Date.now());
+  ctx.store.putSession(
+    token,
+    {
+      mid,
+      aesKey,
+      aesIv,
+      serverTime,
+      packageName: params.packageName,
+      version: params.version,
+      channel: params.channelId,
+    },
+    old ? old.tokenHash : null,
+  );
+  const resp = create(ConfigRespSchema, {
+    time: serverTime,
+    token,
+    mid,
+    status: { code: Code.ok, msg: 'ok' },
+  });
+  // Presence of the field is what offers feedback in the app, so it is left out to hide it.
+  if (ctx.settings.showFeedback) resp.showFeedback = true;
+  return octets(aesEncrypt(toBinary(ConfigRespSchema, resp), aesKey, aesIv));
+}
+
+type Checked = { ok: true; session: Session; plain: Uint8Array } | { ok: false; answer: Answer };
+
+/**
+ * The checks of a protected request: a known session, the echoed service time, the signature
+ * over the encrypted body, the app-signature digest, an unseen nonce, and a body that decrypts.
+ * `refuse` builds the answer for a failed check once the session is known.
+ */
+function checkProtected(
+  ctx: ApiContext,
+  token: string,
+  query: URLSearchParams,
+  body: Uint8Array,
+  refuse: (session: Session, code: number, status: number, why: string) => Answer,
+): Checked {
+  const session = ctx.store.findSession(token);
+  if (!session) return { ok: false, answer: refusal(401, 'unknown session') };
+  const t = query.get('t') ?? '';
+  const n = query.get('n') ?? '';
+  const s = query.get('s') ?? '';
+  const as = query.get('as') ?? '';
+  if (!/^[0-9a-f]{32}$/.test(n))
+    return { ok: false, answer: refuse(session, Code.badSignature, 403, 'bad nonce') };
+  const timeOk = t === session.serverTime.toString();
+  const signOk = safeEqual(s, signature(token, t, n, ctx.keys.signingSalt, body));
+  const appOk = safeEqual(as, appSignDigest(ctx.settings, session.packageName, n));
+  if (!timeOk || !signOk || !appOk) {
+    return { ok: false, answer: refuse(session, Code.badSignature, 403, 'bad signature') };
+  }
+  if (!ctx.store.recordNonce(session.tokenHash, n)) {
+    return { ok: false, answer: refuse(session, Code.replayed, 409, 'nonce already used') };
+  }
+  try {
+    return { ok: true, session, plain: aesDecrypt(body, session.aesKey, session.aesIv) };
+  } catch {
+    return { ok: false, answer: refuse(session, Code.undecodable, 400, 'bad request body') };
+  }
+}
+
+export function checkUpgrade(
+  ctx: ApiContext,
+  token: string,
+  query: URLSearchParams,
+  body: Uint8Array,
+): Answer {
+  const checked = checkProtected(ctx, token, query, body, (_s, _code, status, why) => refusal(status, why));
+  if (!checked.ok) return checked.answer;
+  let params: ReturnType<typeof fromBinary<typeof UpgradeParamsSchema>>;
+  try {
+    params = fromBinary(UpgradeParamsSchema, checked.plain);
+  } catch {
+    return refusal(400, 'bad request body');
+  }
+  const releases = ctx.settings.releases;
+  const pkg = params.packageName || checked.session.packageName;
+  const release = Object.hasOwn(releases, pkg) ? releases[pkg] : releases['*'];
+  const init: MessageInitShape<typeof UpgradeRespSchema> = { status: { code: Code.ok, msg: 'ok' } };
+  if (release) {
+    Object.assign(init, {
+      version: release.version,
+      minVersion: release.minVersion,
+      info: release.info,
+      url: release.url,
+      md5: release.md5 ?? '',
+      size: BigInt(release.size ?? 0),
+    });
+  }
+  const resp = create(UpgradeRespSchema, init);
+  const s = checked.session;
+  return octets(aesEncrypt(toBinary(UpgradeRespSchema, resp), s.aesKey, s.aesIv));
+}
+
+/** Longest texts the app lets the user type; longer ones didn't come from the form. */
+const FEEDBACK_LIMITS = { title: 30, content: 200, nick: 10, relation: 11 } as const;
+
+export function feedback(ctx: ApiContext, token: string, query: URLSearchParams, body: Uint8Array): Answer {
+  const answer = (s: Session, code: number, msg: string): Answer =>
+    octets(aesEncrypt(toBinary(CommRespSchema, create(CommRespSchema, { code, msg })), s.aesKey, s.aesIv));
+  const checked = checkProtected(ctx, token, query, body, (s, code, _status, why) => answer(s, code, why));
+  if (!checked.ok) return checked.answer;
+  const s = checked.session;
+  let params: ReturnType<typeof fromBinary<typeof FeedbackParamsSchema>>;
+  try {
+    params = fromBinary(FeedbackParamsSchema, checked.plain);
+  } catch {
+    return answer(s, Code.undecodable, 'bad request body');
+  }
+  const title = params.title.trim();
+  const content = params.content.trim();
+  if (
+    title === '' ||
+    content === '' ||
+    params.title.length > FEEDBACK_LIMITS.title ||
+    params.content.length > FEEDBACK_LIMITS.content ||
+    params.nick.length > FEEDBACK_LIMITS.nick ||
+    params.relation.length > FEEDBACK_LIMITS.relation
+  ) {
+    return answer(s, Code.invalid, 'invalid feedback');
+  }
+  ctx.store.addFeedback({
+    title: params.title,
+    content: params.content,
+    nick: params.nick,
+    relation: params.relation,
+    packageName: params.packageName || s.packageName,
+    version: params.version,
+    channel: params.channelId,
+    device: params.Device ? JSON.stringify(toJson(DeviceSchema, params.Device)) : null,
+    mid: s.mid,
+    createdAt: Date.now(),
+  });
+  return answer(s, Code.ok, 'ok');
+}
+
+/** JSON with every character outside ASCII escaped: the app reads the answer one byte per character. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+export function ad(ctx: ApiContext): Answer {
+  return { status: 200, type: 'application/json; charset=utf-8', body: asciiJson(ctx.settings.ad) };
+}

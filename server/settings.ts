@@ -1,0 +1,112 @@
+// Settings of the reference service, each with an environment variable for the run command.
+
+export interface Release {
+  version: string;
+  minVersion: string;
+  info: string;
+  url: string;
+  md5?: string;
+  size?: number;
+}
+
+export interface ServiceSettings {
+  /** Offer the feedback form: the configuration answer then carries its showFeedback field. */
+  showFeedback: boolean;
+  /** The release each package is told about; "*" stands for every package not listed. */
+  releases: Record<string, Release>;
+  /** The app signature each package must report (hashed into "as"); "" for packages not listed. */
+  appSignatures: Record<string, string>;
+  /** The JSON answer of the advertising endpoint. */
+  ad: unknown;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  showFeedback: true,
+  releases: {},
+  appSignatures: {},
+  ad: {
+    code: 1,
+    msg: 'ok',
+    data: { all: false, splash: false, reward: false, banner: false, interaction: false, fullscreen: false },
+  },
+  bodyLimit: 64 * 1024,
+};
+
+export const SETTING_ENV = {
+  showFeedback: 'QUORVANE_SHOW_FEEDBACK',
+  releases: 'QUORVANE_RELEASES',
+  appSignatures: 'QUORVANE_APP_SIGNATURES',
+  ad: 'QUORVANE_AD_CONFIG',
+  bodyLimit: 'QUORVANE_BODY_LIMIT',
+} as const;
+
+function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new Error(`${name} is not valid JSON`);
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asRelease(name: string, v: unknown): Release {
+  if (!isRecord(v)) throw new Error(`${name}: each release must be an object`);
+  const text = (k: string): string => {
+    const x = v[k] ?? '';
+    if (typeof x !== 'string') throw new Error(`${name}: "${k}" must be a string`);
+    return x;
+  };
+  const size = v.size ?? 0;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size))
+    throw new Error(`${name}: "size" must be an integer`);
+  return {
+    version: text('version'),
+    minVersion: text('minVersion'),
+    info: text('info'),
+    url: text('url'),
+    md5: text('md5'),
+    size,
+  };
+}
+
+/** Settings from the environment, over the defaults; a malformed value stops the start with a clear message. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
+  const out: Partial<ServiceSettings> = {};
+  const fb = env[SETTING_ENV.showFeedback];
+  if (fb !== undefined && fb !== '') {
+    if (!/^(true|false|1|0)$/i.test(fb)) throw new Error(`${SETTING_ENV.showFeedback} must be true or false`);
+    out.showFeedback = /^(true|1)$/i.test(fb);
+  }
+  const releases = jsonEnv(env, SETTING_ENV.releases);
+  if (releases !== undefined) {
+    if (!isRecord(releases))
+      throw new Error(`${SETTING_ENV.releases} must be an object of releases by package`);
+    out.releases = Object.fromEntries(
+      Object.entries(releases).map(([k, v]) => [k, asRelease(SETTING_ENV.releases, v)]),
+    );
+  }
+  const signs = jsonEnv(env, SETTING_ENV.appSignatures);
+  if (signs !== undefined) {
+    if (!isRecord(signs) || !Object.values(signs).every((v) => typeof v === 'string')) {
+      throw new Error(`${SETTING_ENV.appSignatures} must be an object of strings by package`);
+    }
+    out.appSignatures = signs as Record<string, string>;
+  }
+  const ad = jsonEnv(env, SETTING_ENV.ad);
+  if (ad !== undefined) out.ad = ad;
+  const limit = env[SETTING_ENV.bodyLimit];
+  if (limit !== undefined && limit !== '') {
+    const n = Number(limit);
+    if (!Number.isSafeInteger(n) || n <= 0)
+      throw new Error(`${SETTING_ENV.bodyLimit} must be a positive integer`);
+    out.bodyLimit = n;
+  }
+  return out;
+}
