@@ -1,0 +1,191 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigParamsSchema } from '../src/api/gen/varnel/api_pb';
+import { asciiJson } from './api';
+import { rsaUnwrap } from './crypto';
+import { loadServerKeys } from './data';
+import { ensureServerData, type RunningServer, startServer } from './index';
+import { settingsFromEnv } from './settings';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-server-'));
+const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
+let server: RunningServer;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index-Bx7_a9Qz.js'), 'export {};');
+  fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(dataDir, 'outside.txt'), 'outside');
+  fs.symlinkSync(path.join(dataDir, 'outside.txt'), path.join(staticDir, 'link.txt'));
+  server = await startServer({ port: 0, dataDir, staticDir, settings: { bodyLimit: 1024 } });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('service data', () => {
+  it('makes the key pair and salt once and reads the same ones back', async () => {
+    const a = await ensureServerData(dataDir);
+    const b = await ensureServerData(dataDir);
+    expect(a).toEqual(b);
+    expect(a.publicKeyBase64).toHaveLength(600);
+    expect(a.signingSalt).toMatch(/^[A-Za-z0-9]{32}$/);
+    const pem = Buffer.from(a.publicKeyBase64, 'base64').toString('latin1');
+    expect(crypto.createPublicKey(pem).asymmetricKeyDetails?.modulusLength).toBe(2048);
+    expect(fs.statSync(path.join(dataDir, 'private_key.pem')).mode & 0o077).toBe(0);
+  });
+
+  it('unwraps a good block and answers random bytes for a bad one', async () => {
+    const { privateKey } = await loadServerKeys(dataDir);
+    const pub = crypto.createPublicKey(privateKey);
+    const secret = Buffer.from('0123456789abcdef0123456789abcdef');
+    const good = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, secret);
+    // OAEP is a wrongly padded block for PKCS #1 v1.5; so are a wrong length and random bytes.
+    const bad = [good, Buffer.alloc(256), crypto.randomBytes(256), Buffer.alloc(10)];
+    for (const block of bad) {
+      const x = rsaUnwrap(privateKey, block, 32);
+      expect(x).toHaveLength(32);
+      expect(x.equals(rsaUnwrap(privateKey, block, 32))).toBe(false);
+    }
+    // A v1.5 block made by hand with the public key, holding the wrong length, counts as bad too.
+    const em = Buffer.concat([
+      Buffer.from([0, 2]),
+      Buffer.alloc(200, 0x11),
+      Buffer.from([0]),
+      Buffer.alloc(53, 0x41),
+    ]);
+    const wrongLength = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_NO_PADDING }, em);
+    expect(rsaUnwrap(privateKey, wrongLength, 32).equals(Buffer.alloc(32, 0x41))).toBe(false);
+    const right = Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(221, 0x11), Buffer.from([0]), secret]);
+    const ok = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_NO_PADDING }, right);
+    expect(rsaUnwrap(privateKey, ok, 32).equals(secret)).toBe(true);
+  });
+});
+
+describe('API routes', () => {
+  const post = (p: string, body?: Uint8Array, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/varnel${p}`, { method: 'POST', body: body as BodyInit, headers });
+
+  it('answers a configuration request with an unwrappable key all the same', async () => {
+    const body = toBinary(
+      ConfigParamsSchema,
+      create(ConfigParamsSchema, { key: 'AAAA', iv: '', packageName: 'p' }),
+    );
+    const res = await post('/api/app/v2/config', body);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength % 16).toBe(0);
+  });
+
+  it.each([
+    ['garbage configuration body', '/api/app/v2/config', Buffer.from([0xff, 0xff]), {}, 400],
+    ['upgrade check without a session', '/api/app/v2/checkUpgrade', Buffer.alloc(16), {}, 401],
+    ['feedback with an unknown token', '/api/app/v1/feedback', Buffer.alloc(16), { token: 'nope' }, 401],
+    ['a body over the limit', '/api/app/v2/config', Buffer.alloc(2048), {}, 413],
+    ['an unknown endpoint', '/api/app/v9/nothing', undefined, {}, 404],
+  ])('refuses %s', async (_what, p, body, headers, status) => {
+    expect((await post(p, body, headers)).status).toBe(status);
+  });
+
+  it('takes only POST on the API', async () => {
+    const res = await fetch(`${server.url}/varnel/api/app/v1/ad`);
+    expect(res.status).toBe(405);
+  });
+
+  it('answers the advertising switches as ASCII JSON', async () => {
+    server.settings.ad = { code: 1, msg: '好', data: { splash: true } };
+    const res = await post('/api/app/v1/ad?c=1&v=1&p=x');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await res.text();
+    expect(text).toBe('{"code":1,"msg":"\\u597d","data":{"splash":true}}');
+    expect(JSON.parse(text).msg).toBe('好');
+    expect(asciiJson('é')).toBe('"\\u00e9"');
+  });
+});
+
+describe('static files', () => {
+  const get = (p: string) => fetch(`${server.url}${p}`);
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-Bx7_a9Qz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/doc/app/qrvnkzyhxy.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/doc/app/qrvnkzyszc.html', 'text/html; charset=utf-8', 'no-cache'],
+  ])('%s', async (p, type, cache) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves the policy pages in Chinese', async () => {
+    expect(await (await get('/doc/app/qrvnkzyhxy.html')).text()).toContain('用户协议');
+    expect(await (await get('/doc/app/qrvnkzyszc.html')).text()).toContain('隐私政策');
+  });
+
+  it('answers a page address of the app with the app, and a missing file with 404', async () => {
+    expect(await (await get('/settings')).text()).toContain('<title>app</title>');
+    expect((await get('/assets/missing-12345678.js')).status).toBe(404);
+  });
+
+  it('revalidates with the entity tag', async () => {
+    const etag = (await get('/')).headers.get('etag')!;
+    const res = await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } });
+    expect(res.status).toBe(304);
+  });
+
+  it.each([
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2fetc%2fpasswd',
+    '/..%5c..%5cetc%5cpasswd',
+    '/.env',
+    '/link.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('keeps %s inside the app folder', async (p) => {
+    const res = await get(p);
+    const text = await res.text();
+    expect(text).not.toContain('root:');
+    expect(text).not.toContain('SECRET');
+    expect(text).not.toContain('outside');
+  });
+});
+
+describe('settings from the environment', () => {
+  it('reads each setting and refuses malformed values', () => {
+    expect(
+      settingsFromEnv({
+        QUORVANE_SHOW_FEEDBACK: 'false',
+        QUORVANE_RELEASES: '{"*":{"version":"1.4","minVersion":"1.3"}}',
+        QUORVANE_APP_SIGNATURES: '{"com.q":"SIG"}',
+        QUORVANE_AD_CONFIG: '{"code":0}',
+        QUORVANE_BODY_LIMIT: '4096',
+      }),
+    ).toEqual({
+      showFeedback: false,
+      releases: { '*': { version: '1.4', minVersion: '1.3', info: '', url: '', md5: '', size: 0 } },
+      appSignatures: { 'com.q': 'SIG' },
+      ad: { code: 0 },
+      bodyLimit: 4096,
+    });
+    expect(settingsFromEnv({})).toEqual({});
+    for (const bad of [
+      { QUORVANE_SHOW_FEEDBACK: 'maybe' },
+      { QUORVANE_RELEASES: '[' },
+      { QUORVANE_RELEASES: '{"*":{"version":2}}' },
+      { QUORVANE_APP_SIGNATURES: '{"a":1}' },
+      { QUORVANE_BODY_LIMIT: '-1' },
+    ]) {
+      expect(() => settingsFromEnv(bad)).toThrow();
+    }
+  });
+});

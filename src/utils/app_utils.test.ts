@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { fakeDevice } from '../api/test_support';
+import { AppUtils, decideUpgrade, startOfLocalDay, upgradeDialogText } from './app_utils';
+
+describe('isNewVersion', () => {
+  it.each([
+    ['1.2.0', '1.3', true],
+    ['1.2.0', '1.10.0', true],
+    ['1.10.0', '1.9.9', false],
+    ['1.2', '1.2.1', false],
+    ['1.2.1', '1.2', false],
+    ['1.2.0', '1.2.0', false],
+    ['1.2.0', '', false],
+    ['', '1', true],
+    ['1.2.0', '2', true],
+    ['1.x.0', '1.1', true],
+    ['1.2', '1.a', false],
+    ['1..3', '1.0.4', true],
+    ['0.9', '00.10', true],
+  ])('installed %j, other %j → %s', (installed, other, newer) => {
+    expect(AppUtils.isNewVersion(installed, other)).toBe(newer);
+  });
+});
+
+describe('upgrade decision', () => {
+  const today = startOfLocalDay(new Date(2025, 4, 6, 15, 30));
+  const resp = (version: string, minVersion = '') => ({ version, minVersion });
+
+  it.each([
+    [
+      'below the minimum: forced, whatever the flag and day',
+      '1.2.0',
+      resp('1.4', '1.3'),
+      false,
+      today,
+      'forced',
+    ],
+    ['newer, manual: optional even on a prompted day', '1.2.0', resp('1.10.0'), true, today, 'optional'],
+    [
+      'newer, automatic, not yet today: optional',
+      '1.2.0',
+      resp('1.10.0'),
+      false,
+      today - 86400000,
+      'optional',
+    ],
+    ['newer, automatic, already today: nothing', '1.2.0', resp('1.10.0'), false, today, 'none'],
+    ['not newer, manual: latest', '1.2', resp('1.2.1'), true, 0, 'latest'],
+    ['not newer, automatic: nothing', '1.2', resp('1.2.1'), false, 0, 'none'],
+  ] as const)('%s', (_what, installed, r, manual, storedDay, kind) => {
+    expect(decideUpgrade({ installed, resp: r, manual, storedDay, today }).kind).toBe(kind);
+  });
+
+  it('stores today only after an automatic optional prompt', () => {
+    const auto = decideUpgrade({ installed: '1', resp: resp('2'), manual: false, storedDay: 0, today });
+    const manual = decideUpgrade({ installed: '1', resp: resp('2'), manual: true, storedDay: 0, today });
+    expect(auto).toEqual({ kind: 'optional', storeDay: today });
+    expect(manual).toEqual({ kind: 'optional', storeDay: null });
+  });
+
+  it('takes local midnight as the day and the default text for an empty info', () => {
+    const d = new Date(startOfLocalDay(new Date(2025, 0, 31, 23, 59, 59)));
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+      2025, 0, 31, 0, 0,
+    ]);
+    expect(upgradeDialogText({ info: '' })).toBe('有新版本啦，快去升级~');
+    expect(upgradeDialogText({ info: '修复问题' })).toBe('修复问题');
+  });
+});
+
+describe('app market', () => {
+  it('channel 2 with only the second market installed opens that one', async () => {
+    const d = fakeDevice({ installed: ['com.heytap.market'] });
+    expect(await AppUtils.getAppStorePkg(2)).toBe('com.heytap.market');
+    await AppUtils.startUpgrade({ url: 'https://dl.test/a.apk' }, 2);
+    expect(d.markets).toEqual(['com.heytap.market']);
+    expect(d.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a channel without a market', 5, [], true],
+    ['no market app installed', 1, [], true],
+    ['a market that does not open', 4, ['com.huawei.appmarket'], false],
+  ])('%s goes to the download address', async (_what, channel, installed, opens) => {
+    const d = fakeDevice({ installed, marketOpens: opens });
+    await AppUtils.startUpgrade({ url: '' }, channel);
+    expect(d.opened).toEqual(['']);
+  });
+});
