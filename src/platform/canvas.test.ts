@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { type Canvas, type CustomPainter, Paint, type Picture, rectLTRB, type Size } from './canvas';
+import { Canvas2D, type Context2D, rasterPlan } from './canvas_2d';
+import { needsRepaint } from './custom_paint';
+import { applyMatrix, RecordingCanvas } from './recording_canvas';
+
+/** A painter shaped like the app's: a picture, an outline, a held side and a rotated handle. */
+class SamplePainter implements CustomPainter {
+  private readonly paintObj = new Paint();
+  constructor(
+    readonly image: Picture | null,
+    readonly angle: number,
+  ) {}
+
+  paint(canvas: Canvas, _size: Size): void {
+    if (!this.image) return;
+    const p = this.paintObj;
+    canvas.drawImageRect(this.image, rectLTRB(0, 0, 300, 400), rectLTRB(16, 16, 316, 416), p);
+    p.style = 'stroke';
+    p.strokeWidth = 2;
+    p.color = 0xffd3d3d3;
+    canvas.drawRect(rectLTRB(50, 60, 150, 200), p);
+    p.strokeWidth = 4;
+    p.color = 0xffffc107;
+    canvas.drawLine({ x: 50, y: 60 }, { x: 150, y: 60 }, p);
+    canvas.save();
+    canvas.translate(100, 130);
+    canvas.rotate(this.angle);
+    canvas.drawGlyph('rotate_right', { x: 60, y: -12 }, 24, 0xff2196f3);
+    canvas.restore();
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof SamplePainter) || old.image !== this.image || old.angle !== this.angle;
+  }
+}
+
+const picture: Picture = { width: 300, height: 400, source: 'stand-in' };
+
+describe('RecordingCanvas', () => {
+  it('records a painter as readable lines with the paint as it was at each call', () => {
+    const c = new RecordingCanvas();
+    new SamplePainter(picture, Math.PI / 2).paint(c, { width: 412, height: 600 });
+    expect(c.log()).toEqual([
+      'drawImageRect [0,0,300,400]→[16,16,316,416] none',
+      'drawRect [50,60,150,200] stroke w2 0xffd3d3d3',
+      'drawLine (50,60)→(150,60) w4 0xffffc107',
+      'save',
+      'translate 100,130',
+      'rotate 1.571',
+      'drawGlyph rotate_right (60,-12) 24 0xff2196f3',
+      'restore',
+    ]);
+    expect(c.saveDepth).toBe(0);
+  });
+
+  it('keeps the transform of each call, so drawn positions can be checked on the canvas', () => {
+    const c = new RecordingCanvas();
+    new SamplePainter(picture, Math.PI / 2).paint(c, { width: 412, height: 600 });
+    const [glyph] = c.calls('drawGlyph');
+    const at = applyMatrix(glyph!.transform, glyph!.args[1]);
+    // Turned a quarter clockwise about (100, 130): (60, -12) lands below the centre.
+    expect(at.x).toBeCloseTo(112);
+    expect(at.y).toBeCloseTo(190);
+    expect(c.transform).toEqual({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+  });
+
+  it('rejects an unbalanced restore', () => {
+    expect(() => new RecordingCanvas().restore()).toThrow();
+  });
+});
+
+describe('repaint decision', () => {
+  it.each([
+    { what: 'same instance', next: 'a', old: 'a', repaint: false },
+    { what: 'equal painter rebuilt', next: 'a', old: 'a2', repaint: false },
+    { what: 'changed field', next: 'b', old: 'a', repaint: true },
+    { what: 'first painter', next: 'a', old: null, repaint: true },
+    { what: 'painter removed', next: null, old: 'a', repaint: true },
+  ] as const)('$what → $repaint', ({ next, old, repaint }) => {
+    const painters = {
+      a: new SamplePainter(picture, 0),
+      a2: new SamplePainter(picture, 0),
+      b: new SamplePainter(picture, 1),
+    };
+    const pick = (k: keyof typeof painters | null) => (k ? painters[k] : null);
+    const n = pick(next);
+    expect(needsRepaint(n, old === next ? n : pick(old))).toBe(repaint);
+  });
+});
+
+describe('rasterPlan', () => {
+  it.each([
+    { logical: [295, 413], px: [295, 413], out: [295, 413, 1, 1] },
+    { logical: [411.43, 300], px: [411.43 * 2.625, 300 * 2.625], out: [1080, 787, 2.625, 2.625] },
+    { logical: [100, 50], px: [199.99, 99.5], out: [199, 99, 1.9999, 1.99] },
+  ])('$logical at $px pixels', ({ logical, px, out }) => {
+    const plan = rasterPlan({ width: logical[0]!, height: logical[1]! }, px[0]!, px[1]!);
+    expect(plan.width).toBe(out[0]);
+    expect(plan.height).toBe(out[1]);
+    expect(plan.scaleX).toBeCloseTo(out[2]!, 6);
+    expect(plan.scaleY).toBeCloseTo(out[3]!, 6);
+  });
+
+  it('refuses a picture without pixels', () => {
+    expect(() => rasterPlan({ width: 10, height: 10 }, 0.9, 10)).toThrow(RangeError);
+  });
+});
+
+/** A 2-D context stand-in that records property writes and calls. */
+function fakeContext() {
+  const log: string[] = [];
+  const state: Record<string, unknown> = { scale: 1 };
+  const target = {
+    getTransform: () => ({ a: state.scale, b: 0 }),
+  };
+  const ctx = new Proxy(target, {
+    get(t, key: string) {
+      if (key in t) return t[key as keyof typeof t];
+      return (...args: unknown[]) => log.push(`${key}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+    },
+    set(_t, key: string, value) {
+      log.push(`${key}=${value}`);
+      return true;
+    },
+  });
+  return { log, state, ctx: ctx as unknown as Context2D };
+}
+
+describe('Canvas2D', () => {
+  it.each([
+    { quality: 'none', expected: ['imageSmoothingEnabled=false'] },
+    { quality: 'high', expected: ['imageSmoothingEnabled=true', 'imageSmoothingQuality=high'] },
+  ] as const)('maps filter quality $quality to image smoothing', ({ quality, expected }) => {
+    const { log, ctx } = fakeContext();
+    const p = new Paint();
+    p.filterQuality = quality;
+    new Canvas2D(ctx).drawImageRect(picture, rectLTRB(0, 0, 30, 40), rectLTRB(1, 2, 4, 6), p);
+    expect(log).toEqual([
+      'save()',
+      ...expected,
+      'globalAlpha=1',
+      'drawImage("stand-in",0,0,30,40,1,2,3,4)',
+      'restore()',
+    ]);
+  });
+
+  it('skips pictures with an empty source or destination', () => {
+    const { log, ctx } = fakeContext();
+    new Canvas2D(ctx).drawImageRect(picture, rectLTRB(0, 0, 0, 40), rectLTRB(0, 0, 10, 10), new Paint());
+    expect(log).toEqual([]);
+  });
+
+  it('strokes a zero-width line as one device pixel', () => {
+    const { log, state, ctx } = fakeContext();
+    state.scale = 2;
+    const p = new Paint();
+    p.color = 0x80ff9800;
+    new Canvas2D(ctx).drawLine({ x: 0, y: 0 }, { x: 5, y: 5 }, p);
+    expect(log.slice(0, 3)).toEqual(['strokeStyle=rgba(255,152,0,0.502)', 'lineCap=butt', 'lineWidth=0.5']);
+  });
+
+  it('fills or strokes shapes by the paint style', () => {
+    const { log, ctx } = fakeContext();
+    const c = new Canvas2D(ctx);
+    const p = new Paint();
+    c.drawCircle({ x: 1, y: 2 }, 16, p);
+    p.style = 'stroke';
+    p.strokeWidth = 3;
+    c.drawRect(rectLTRB(0, 0, 10, 20), p);
+    expect(log.filter((l) => /^(fill|stroke)/.test(l))).toEqual([
+      'fillStyle=rgba(0,0,0,1)',
+      'fill()',
+      'strokeStyle=rgba(0,0,0,1)',
+      'strokeRect(0,0,10,20)',
+    ]);
+  });
+});
