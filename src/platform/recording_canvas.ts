@@ -211,6 +211,8 @@ export class RecordingCanvas implements Canvas {
         case 'drawGlyph':
           return `drawGlyph ${o.args[0]} ${pt(o.args[1])} ${num(o.args[2])} ${hexColor(o.args[3])}`;
       }
+      const unknown: never = o;
+      return String(unknown);
     });
   }
 
