@@ -1,0 +1,234 @@
+import 'material-icons/iconfont/round.css';
+import { type CSSProperties, useId, useRef, useSyncExternalStore } from 'react';
+import { AppPage, IconButton } from '../platform/app_bar';
+import { rasterize } from '../platform/canvas_2d';
+import { CustomPaint } from '../platform/custom_paint';
+import { useGestures } from '../platform/gestures_react';
+import { _ImageCredentialState, type _SizeType, FREEDOM_DIALOG_TITLE } from './image_credential_state';
+import { usePageState } from './use_page_state';
+
+const AMBER = '#ffc107';
+const TILE_FILL = '#eeeeee';
+
+const iconClass: Record<_SizeType['icon']['variant'], string> = {
+  filled: 'material-icons',
+  outlined: 'material-icons-outlined',
+  round: 'material-icons-round',
+};
+
+const styles = {
+  empty: {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    border: 'none',
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    padding: 0,
+    cursor: 'pointer',
+  },
+  canvas: { flex: 1, minHeight: 0, width: '100%' },
+  strip: {
+    flex: 'none',
+    height: 68,
+    margin: '16px 12px',
+    display: 'flex',
+    overflowX: 'auto',
+    overflowY: 'hidden',
+    scrollbarWidth: 'none',
+  },
+  tile: {
+    flex: 'none',
+    boxSizing: 'border-box',
+    width: 68,
+    height: 68,
+    borderRadius: 8,
+    borderWidth: 4,
+    borderStyle: 'solid',
+    background: TILE_FILL,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+    color: 'inherit',
+    font: 'inherit',
+    fontSize: 14,
+    lineHeight: 1.2,
+    cursor: 'pointer',
+  },
+  dialog: { borderRadius: 16 },
+  row: {
+    width: 300,
+    maxWidth: '100%',
+    height: 50,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    fontSize: 16,
+    color: 'var(--ion-text-color)',
+  },
+  field: {
+    width: 80,
+    maxHeight: 35,
+    height: 35,
+    boxSizing: 'border-box',
+    padding: '0 8px',
+    border: '1px solid #79747e',
+    borderRadius: 4,
+    font: 'inherit',
+    fontSize: 16,
+  },
+  gap: { flex: 1 },
+  button: { fontSize: 16 },
+} satisfies Record<string, CSSProperties>;
+
+/** What a custom-size field accepts: the digits 0 to 9, five at most. */
+const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '').slice(0, 5);
+
+export function ImageCredentialPage() {
+  const state = usePageState((services) => {
+    const s = new _ImageCredentialState(services, { rasterize });
+    s.freedomDialogBuilder = () => <FreedomDialog state={s} />;
+    return s;
+  });
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  useGestures(canvasRef, {
+    onPanDown: (d) => state._onPanDown(d.localPosition),
+    onPanUpdate: (d) => state._onPanMove(d.localPosition),
+    onPanEnd: () => state._onPanUp(),
+    onPanCancel: () => state._onPanCancel(),
+  });
+
+  const hasImage = state.image !== null;
+  return (
+    <AppPage
+      title="证件照"
+      fixedBody
+      actions={
+        hasImage && (
+          <>
+            <IconButton name="add_photo_alternate" label="添加图片" onClick={() => state.chooseImage()} />
+            <IconButton name="save" label="保存" onClick={() => void state._saveClipImage()} />
+          </>
+        )
+      }
+    >
+      {hasImage ? (
+        <>
+          <CustomPaint
+            ref={canvasRef}
+            painter={state.buildPainter()}
+            style={styles.canvas}
+            onSize={(size) => state._onCanvasSize(size)}
+          />
+          <div style={styles.strip} role="toolbar" aria-label="尺寸">
+            {state.sizeTypes.map((t, i) => (
+              <SizeTile key={t.name} state={state} entry={t} isLast={i === state.sizeTypes.length - 1} />
+            ))}
+          </div>
+        </>
+      ) : (
+        <button type="button" style={styles.empty} onClick={() => state.chooseImage()}>
+          <span className="material-icons" style={{ fontSize: 48, color: '#9e9e9e' }} aria-hidden="true">
+            add_photo_alternate
+          </span>
+          <span>点击添加图片</span>
+        </button>
+      )}
+    </AppPage>
+  );
+}
+
+/** One tile of the size strip (`_buildTypeWidget`). */
+function SizeTile({
+  state,
+  entry,
+  isLast,
+}: {
+  state: _ImageCredentialState;
+  entry: _SizeType;
+  isLast: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={entry.selected}
+      style={{
+        ...styles.tile,
+        marginRight: isLast ? 0 : 12,
+        borderColor: entry.selected ? AMBER : 'transparent',
+      }}
+      onClick={() => state._onTapType(entry)}
+    >
+      <span className={iconClass[entry.icon.variant]} aria-hidden="true">
+        {entry.icon.name}
+      </span>
+      <span>{entry.name}</span>
+    </button>
+  );
+}
+
+/** The custom-size dialog; it follows the state, so the fields show what was typed. */
+function FreedomDialog({ state }: { state: _ImageCredentialState }) {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  const id = useId();
+  return (
+    <div className="dialog-box" style={styles.dialog}>
+      <h2 className="dialog-title">{FREEDOM_DIALOG_TITLE}</h2>
+      <div className="dialog-content">
+        <div style={styles.row}>
+          <label htmlFor={`${id}-w`}>宽</label>
+          <input
+            id={`${id}-w`}
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            maxLength={5}
+            autoComplete="off"
+            style={styles.field}
+            value={state.freedomWidth}
+            onChange={(e) => state._onFreedomWidthChanged(digitsOnly(e.target.value))}
+          />
+          <span style={styles.gap} />
+          <label htmlFor={`${id}-h`}>高</label>
+          <input
+            id={`${id}-h`}
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            maxLength={5}
+            autoComplete="off"
+            style={styles.field}
+            value={state.freedomHeight}
+            onChange={(e) => state._onFreedomHeightChanged(digitsOnly(e.target.value))}
+          />
+        </div>
+      </div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onFreedomCancel()}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onFreedomConfirm()}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default ImageCredentialPage;
