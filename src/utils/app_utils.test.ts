@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { fakeDevice } from '../api/test_support';
-import { AppUtils, decideUpgrade, startOfLocalDay, upgradeDialogText } from './app_utils';
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
+import { CommData, HttpHelper } from '../api/http';
+import { collectLog, fakeDevice, settle } from '../api/test_support';
+import {
+  AppUtils,
+  decideUpgrade,
+  runUpgradeCheck,
+  startOfLocalDay,
+  type UpgradeCheckUi,
+  upgradeDialogText,
+} from './app_utils';
+import { LocalShared, memoryStore } from './local_shared';
 
 describe('isNewVersion', () => {
   it.each([
@@ -85,5 +96,75 @@ describe('app market', () => {
     const d = fakeDevice({ installed, marketOpens: opens });
     await AppUtils.startUpgrade({ url: '' }, channel);
     expect(d.opened).toEqual(['']);
+  });
+});
+
+describe('runUpgradeCheck', () => {
+  let events: string[];
+  let clock: Date;
+  const ui: UpgradeCheckUi = {
+    showLoadingDialog: () => events.push('loading'),
+    popLoadingDialog: () => events.push('pop'),
+    showUpdateDialog: (forced, resp, channel) => events.push(`dialog ${forced} ${resp.version} ${channel}`),
+    showSnack: (m) => events.push(`snack ${m}`),
+    now: () => clock,
+  };
+  const answer = (version: string, minVersion = '') =>
+    vi
+      .spyOn(HttpHelper, 'checkUpgrade')
+      .mockResolvedValue(create(UpgradeRespSchema, { version, minVersion }));
+
+  beforeEach(() => {
+    events = [];
+    clock = new Date(2025, 4, 6, 9, 0);
+    collectLog();
+    LocalShared.setStore(memoryStore());
+    fakeDevice({ version: '1.2.0', channel: 3 });
+    CommData.instance.reset();
+    CommData.instance.packageName = 'com.q';
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends the installed version, channel, session package and platform 1', async () => {
+    const spy = answer('1.2.0');
+    await runUpgradeCheck(true, ui);
+    expect(spy.mock.calls[0][0]).toMatchObject({
+      version: '1.2.0',
+      channelId: 3,
+      packageName: 'com.q',
+      platform: 1,
+    });
+    expect(events).toEqual(['loading', 'pop', 'snack 已经是最新版本']);
+  });
+
+  it('prompts automatically once a local day, the manual check every time', async () => {
+    answer('1.10.0');
+    await runUpgradeCheck(false, ui);
+    await settle();
+    await runUpgradeCheck(false, ui);
+    await runUpgradeCheck(true, ui);
+    clock = new Date(2025, 4, 7, 0, 1);
+    await runUpgradeCheck(false, ui);
+    expect(events).toEqual([
+      'dialog false 1.10.0 3',
+      'loading',
+      'pop',
+      'dialog false 1.10.0 3',
+      'dialog false 1.10.0 3',
+    ]);
+  });
+
+  it('forces below the minimum even on a day already prompted', async () => {
+    await LocalShared.setUpgradeTipDate(startOfLocalDay(clock));
+    answer('1.4', '1.3');
+    await runUpgradeCheck(false, ui);
+    expect(events).toEqual(['dialog true 1.4 3']);
+  });
+
+  it('a failed check says "已经是最新版本" only when the user asked', async () => {
+    vi.spyOn(HttpHelper, 'checkUpgrade').mockRejectedValue(new Error('500'));
+    await runUpgradeCheck(false, ui);
+    await runUpgradeCheck(true, ui);
+    expect(events).toEqual(['loading', 'pop', 'snack 已经是最新版本']);
   });
 });

@@ -1,5 +1,9 @@
-import type { UpgradeResp } from '../api/gen/varnel/api_pb';
+import { create } from '@bufbuild/protobuf';
+import { type UpgradeParams, UpgradeParamsSchema, type UpgradeResp } from '../api/gen/varnel/api_pb';
+import { CommData, HttpHelper } from '../api/http';
 import { DeviceInfoPlugin } from '../device_info_plugin';
+import { debugPrint } from '../platform/log';
+import { LocalShared } from './local_shared';
 
 /** Market apps tried for each distribution channel, in the order tried. */
 export const APP_MARKETS: Readonly<Record<number, { name: string; packages: readonly string[] }>> = {
@@ -99,4 +103,70 @@ export function decideUpgrade(args: {
     return today !== storedDay ? { kind: 'optional', storeDay: today } : { kind: 'none' };
   }
   return manual ? { kind: 'latest' } : { kind: 'none' };
+}
+
+export const LATEST_VERSION_TEXT = '已经是最新版本';
+
+/** The request of an upgrade check. */
+export function buildUpgradeParams(version: string, channelId: number, packageName: string): UpgradeParams {
+  return create(UpgradeParamsSchema, { packageName, version, channelId, platform: 1 });
+}
+
+/** What the upgrade check needs from the page that runs it. */
+export interface UpgradeCheckUi {
+  showLoadingDialog(): void;
+  popLoadingDialog(): void;
+  /** Opens the update dialog; `forced` hides "下次再说" and ignores Back. */
+  showUpdateDialog(forced: boolean, resp: UpgradeResp, channel: number): void;
+  showSnack(message: string): void;
+  now?: () => Date;
+}
+
+/**
+ * The upgrade check: `manual` is the user's "版本检查", otherwise the silent check of the home
+ * page, which prompts for an optional update at most once a local day. Never fails; a failed
+ * check says "已经是最新版本" when the user asked and nothing otherwise.
+ */
+export async function runUpgradeCheck(manual: boolean, ui: UpgradeCheckUi): Promise<void> {
+  if (manual) ui.showLoadingDialog();
+  try {
+    const installed = await DeviceInfoPlugin.getAppVersion();
+    const channel = await DeviceInfoPlugin.getAppChannel();
+    const resp = await HttpHelper.checkUpgrade(
+      buildUpgradeParams(installed, channel, CommData.instance.packageName),
+    );
+    if (manual) ui.popLoadingDialog();
+    const today = startOfLocalDay(ui.now?.() ?? new Date());
+    // Only the automatic check cares about the stored day, and only when there is something to show.
+    const needsDay =
+      !manual &&
+      !AppUtils.isNewVersion(installed, resp.minVersion) &&
+      AppUtils.isNewVersion(installed, resp.version);
+    const storedDay = needsDay ? await LocalShared.getUpgradeTipDate() : 0;
+    const outcome = decideUpgrade({ installed, resp, manual, storedDay, today });
+    switch (outcome.kind) {
+      case 'forced':
+        ui.showUpdateDialog(true, resp, channel);
+        break;
+      case 'optional':
+        ui.showUpdateDialog(false, resp, channel);
+        if (outcome.storeDay !== null) {
+          void LocalShared.setUpgradeTipDate(outcome.storeDay).catch((e: unknown) =>
+            debugPrint('store upgrade day error: ', e),
+          );
+        }
+        break;
+      case 'latest':
+        ui.showSnack(LATEST_VERSION_TEXT);
+        break;
+      case 'none':
+        break;
+    }
+  } catch (e) {
+    if (manual) {
+      ui.popLoadingDialog();
+      ui.showSnack(LATEST_VERSION_TEXT);
+    }
+    debugPrint('check upgrade error: ', e);
+  }
 }
