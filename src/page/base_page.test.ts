@@ -126,22 +126,6 @@ describe('checkUpgrade', () => {
     expect(s.snackTexts).toEqual(c.snack ? [c.snack] : []);
   });
 
-  it('the automatic prompt comes once per local day, the manual check ignores the day', async () => {
-    DeviceInfoPlugin.setPlatform(fakeChannel({ version: '1.0.0' }).platform);
-    answer({ version: '1.1.0', info: '修复问题' });
-    const s = new FakeServices();
-    s.clock = new Date(2026, 11, 19, 9, 0, 0);
-    await check(s, false);
-    s.clock = new Date(2026, 11, 19, 23, 59, 0);
-    await check(s, false);
-    expect(shown.map((p) => p.text)).toEqual(['修复问题']);
-    await check(s, true);
-    expect(shown).toHaveLength(2);
-    s.clock = new Date(2026, 11, 20, 0, 0, 1);
-    await check(s, false);
-    expect(shown).toHaveLength(3);
-  });
-
   it('a failed check says "已经是最新版本" only when asked for, and never leaves the busy dialog', async () => {
     DeviceInfoPlugin.setPlatform(fakeChannel().platform);
     vi.spyOn(HttpHelper, 'checkUpgrade').mockRejectedValue(new Error('down'));

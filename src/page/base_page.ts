@@ -1,12 +1,8 @@
-import { create } from '@bufbuild/protobuf';
 import type { ReactNode } from 'react';
-import { UpgradeParamsSchema, type UpgradeResp } from '../api/gen/varnel/api_pb';
-import { CommData, HttpHelper } from '../api/http';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import type { UpgradeResp } from '../api/gen/varnel/api_pb';
 import { debugPrint } from '../platform/log';
 import type { DialogHandle, PageServices } from '../platform/services';
-import { AppUtils, decideUpgrade, startOfLocalDay, upgradeDialogText } from '../utils/app_utils';
-import { LocalShared } from '../utils/local_shared';
+import { AppUtils, runUpgradeCheck, upgradeDialogText } from '../utils/app_utils';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -104,40 +100,13 @@ export class BaseState extends PageState {
    * check shows at most one optional prompt a day, and a forced one every time.
    */
   async checkUpgrade(manual: boolean): Promise<void> {
-    if (manual) this.showLoadingDialog();
-    try {
-      const [version, channel] = await Promise.all([
-        DeviceInfoPlugin.getAppVersion().catch(() => ''),
-        DeviceInfoPlugin.getAppChannel().catch(() => 0),
-      ]);
-      const params = create(UpgradeParamsSchema, {
-        version,
-        channelId: channel,
-        packageName: CommData.instance.packageName,
-        platform: 1,
-      });
-      const resp = await HttpHelper.checkUpgrade(params);
-      if (manual) this.popLoadingDialog();
-      const today = startOfLocalDay(this.services.now());
-      const storedDay = manual ? 0 : await LocalShared.getUpgradeTipDate();
-      const outcome = decideUpgrade({ installed: version, resp, manual, storedDay, today });
-      if (outcome.kind === 'forced') {
-        this._showUpdateDialog(true, resp, channel);
-      } else if (outcome.kind === 'optional') {
-        this._showUpdateDialog(false, resp, channel);
-        if (outcome.storeDay !== null) {
-          void LocalShared.setUpgradeTipDate(outcome.storeDay).catch(() => {});
-        }
-      } else if (outcome.kind === 'latest') {
-        this.services.snack.show(LATEST_VERSION);
-      }
-    } catch (e) {
-      debugPrint('check upgrade error: ', e);
-      if (manual) {
-        this.popLoadingDialog();
-        this.services.snack.show(LATEST_VERSION);
-      }
-    }
+    await runUpgradeCheck(manual, {
+      showLoadingDialog: () => this.showLoadingDialog(),
+      popLoadingDialog: () => this.popLoadingDialog(),
+      showUpdateDialog: (forced, resp, channel) => this._showUpdateDialog(forced, resp, channel),
+      showSnack: (m) => this.services.snack.show(m),
+      now: () => this.services.now(),
+    });
   }
 
   _showUpdateDialog(forced: boolean, resp: UpgradeResp, channel: number): void {
@@ -156,8 +125,6 @@ export class BaseState extends PageState {
     );
   }
 }
-
-export const LATEST_VERSION = '已经是最新版本';
 
 export interface UpdateDialogProps {
   forced: boolean;
