@@ -113,6 +113,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (pathname.startsWith('/varnel/')) {
       const route = Object.hasOwn(ROUTES, pathname) ? ROUTES[pathname] : undefined;
       if (!route) return send(res, plain(404, 'not found'));
+      const origin = req.headers.origin;
+      const cors: Record<string, string> =
+        origin && settings.corsOrigins.includes(origin)
+          ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+          : {};
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          ...cors,
+          ...(cors['Access-Control-Allow-Origin']
+            ? {
+                'Access-Control-Allow-Methods': 'POST',
+                'Access-Control-Allow-Headers': 'Content-Type, token',
+                'Access-Control-Max-Age': '600',
+              }
+            : {}),
+        });
+        res.end();
+        return;
+      }
+      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
       if (req.method !== 'POST') return send(res, plain(405, 'method not allowed'), { Allow: 'POST' });
       let body: Buffer;
       try {

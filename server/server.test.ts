@@ -73,7 +73,7 @@ describe('service data', () => {
 
 describe('API routes', () => {
   const post = (p: string, body?: Uint8Array, headers: Record<string, string> = {}) =>
-    fetch(`${server.url}/varnel${p}`, { method: 'POST', body: body as BodyInit, headers });
+    fetch(`${server.url}/varnel${p}`, { method: 'POST', body: body as RequestInit['body'], headers });
 
   it('answers a configuration request with an unwrappable key all the same', async () => {
     const body = toBinary(
@@ -93,6 +93,19 @@ describe('API routes', () => {
     ['an unknown endpoint', '/api/app/v9/nothing', undefined, {}, 404],
   ])('refuses %s', async (_what, p, body, headers, status) => {
     expect((await post(p, body, headers)).status).toBe(status);
+  });
+
+  it('lets only the configured other origins call the API', async () => {
+    server.settings.corsOrigins = ['https://localhost'];
+    const pre = (origin: string) =>
+      fetch(`${server.url}/varnel/api/app/v1/ad`, { method: 'OPTIONS', headers: { Origin: origin } });
+    const ok = await pre('https://localhost');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('token');
+    expect((await pre('https://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+    const res = await post('/api/app/v1/ad', undefined, { Origin: 'https://localhost' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    server.settings.corsOrigins = [];
   });
 
   it('takes only POST on the API', async () => {
@@ -169,6 +182,7 @@ describe('settings from the environment', () => {
         QUORVANE_APP_SIGNATURES: '{"com.q":"SIG"}',
         QUORVANE_AD_CONFIG: '{"code":0}',
         QUORVANE_BODY_LIMIT: '4096',
+        QUORVANE_CORS_ORIGINS: 'https://localhost, capacitor://localhost',
       }),
     ).toEqual({
       showFeedback: false,
@@ -176,6 +190,7 @@ describe('settings from the environment', () => {
       appSignatures: { 'com.q': 'SIG' },
       ad: { code: 0 },
       bodyLimit: 4096,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
     expect(settingsFromEnv({})).toEqual({});
     for (const bad of [

@@ -20,6 +20,11 @@ export interface ServiceSettings {
   ad: unknown;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /**
+   * Other origins whose pages may call the API (a native build's web view, e.g. "https://localhost");
+   * the app served by this service is same-origin and needs none.
+   */
+  corsOrigins: string[];
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -32,6 +37,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     data: { all: false, splash: false, reward: false, banner: false, interaction: false, fullscreen: false },
   },
   bodyLimit: 64 * 1024,
+  corsOrigins: [],
 };
 
 export const SETTING_ENV = {
@@ -40,6 +46,7 @@ export const SETTING_ENV = {
   appSignatures: 'QUORVANE_APP_SIGNATURES',
   ad: 'QUORVANE_AD_CONFIG',
   bodyLimit: 'QUORVANE_BODY_LIMIT',
+  corsOrigins: 'QUORVANE_CORS_ORIGINS',
 } as const;
 
 function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
@@ -107,6 +114,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     if (!Number.isSafeInteger(n) || n <= 0)
       throw new Error(`${SETTING_ENV.bodyLimit} must be a positive integer`);
     out.bodyLimit = n;
+  }
+  const origins = env[SETTING_ENV.corsOrigins];
+  if (origins !== undefined && origins.trim() !== '') {
+    out.corsOrigins = origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
   }
   return out;
 }
