@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from './file_system';
+import { MemoryFileSystem } from './memory_file_system';
+import { NodeFileSystem } from './node_file_system';
+
+const bytes = (...v: number[]) => new Uint8Array(v);
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+// One contract, checked against two implementations: in memory and on a real disk folder.
+describe.each([
+  { name: 'MemoryFileSystem', make: async (): Promise<FileSystem> => new MemoryFileSystem() },
+  {
+    name: 'NodeFileSystem',
+    make: async (): Promise<FileSystem> => {
+      const dir = await mkdtemp(join(tmpdir(), 'quorvane-fs-'));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      return new NodeFileSystem(dir);
+    },
+  },
+])('$name', ({ make }) => {
+  it('writes into new folders, reads back, and replaces on a second write', async () => {
+    const fs = await make();
+    await fs.writeFile('/cache/picker/a1/IMG_1.jpg', bytes(1, 2, 3));
+    expect(await fs.readFile('/cache/picker/a1/IMG_1.jpg')).toEqual(bytes(1, 2, 3));
+    for (const p of ['/', '/cache', '/cache/picker/a1', '/cache/picker/a1/IMG_1.jpg']) {
+      expect(await fs.exists(p)).toBe(true);
+    }
+    expect(await fs.exists('/cache/picker/a1/IMG_2.jpg')).toBe(false);
+    await fs.writeFile('/cache/picker/a1/IMG_1.jpg', new Blob([bytes(9)]));
+    expect(await fs.readFile('/cache/picker/a1/IMG_1.jpg')).toEqual(bytes(9));
+  });
+
+  it('keeps its own copy of what was written and of what was read', async () => {
+    const fs = await make();
+    const data = bytes(1, 2);
+    await fs.writeFile('/f.bin', data);
+    data[0] = 7;
+    (await fs.readFile('/f.bin'))[1] = 7;
+    expect(await fs.readFile('/f.bin')).toEqual(bytes(1, 2));
+  });
+
+  it('lists the files below a folder at any depth, sorted, without empty folders', async () => {
+    const fs = await make();
+    await fs.writeFile('/cache/b/x-2.png', bytes(1));
+    await fs.writeFile('/cache/a.png', bytes(1));
+    await fs.writeFile('/cache/b/x.png', bytes(1));
+    await fs.writeFile('/other.txt', bytes(1));
+    await fs.mkdirs('/cache/empty/deeper');
+    expect(await fs.listRecursive('/cache')).toEqual(['/cache/a.png', '/cache/b/x-2.png', '/cache/b/x.png']);
+    expect(await fs.listRecursive('/')).toEqual([
+      '/cache/a.png',
+      '/cache/b/x-2.png',
+      '/cache/b/x.png',
+      '/other.txt',
+    ]);
+    expect(await fs.listRecursive('/missing')).toEqual([]);
+    await expect(fs.listRecursive('/other.txt')).rejects.toThrow();
+  });
+
+  it('deletes files and whole folders; a missing path is no error', async () => {
+    const fs = await make();
+    await fs.writeFile('/cache/p/1/a.jpg', bytes(1));
+    await fs.writeFile('/cache/p/1/a-2.jpg', bytes(1));
+    await fs.writeFile('/cache/p/2/b.jpg', bytes(1));
+    await fs.delete('/cache/p/1/a.jpg');
+    expect(await fs.listRecursive('/cache')).toEqual(['/cache/p/1/a-2.jpg', '/cache/p/2/b.jpg']);
+    await fs.delete('/cache/p/1');
+    expect(await fs.exists('/cache/p/1')).toBe(false);
+    expect(await fs.listRecursive('/cache')).toEqual(['/cache/p/2/b.jpg']);
+    await fs.delete('/cache/p/1');
+    await fs.delete('/nowhere/at/all');
+    await fs.delete('/cache/p/2/b.jpg/under-a-file');
+    await expect(fs.delete('/')).rejects.toThrow();
+    expect(await fs.exists('/cache/p/2/b.jpg')).toBe(true);
+  });
+
+  it('makes folders idempotently', async () => {
+    const fs = await make();
+    await fs.mkdirs('/downloads/x');
+    await fs.mkdirs('/downloads/x');
+    expect(await fs.exists('/downloads/x')).toBe(true);
+    expect(await fs.listRecursive('/downloads')).toEqual([]);
+  });
+
+  it.each([
+    { what: 'reading a missing file', act: (fs: FileSystem) => fs.readFile('/none.jpg') },
+    { what: 'reading a folder', act: async (fs: FileSystem) => fs.readFile('/d') },
+    { what: 'writing over a folder', act: (fs: FileSystem) => fs.writeFile('/d', bytes(1)) },
+    { what: 'writing below a file', act: (fs: FileSystem) => fs.writeFile('/f.bin/x', bytes(1)) },
+    { what: 'making a folder below a file', act: (fs: FileSystem) => fs.mkdirs('/f.bin/x') },
+    { what: 'a file of a missing path', act: (fs: FileSystem) => fs.getFile('/d/none.png') },
+    { what: 'a path that climbs out', act: (fs: FileSystem) => fs.readFile('/d/../f.bin') },
+    { what: 'a relative path', act: (fs: FileSystem) => fs.writeFile('d/x', bytes(1)) },
+  ])('refuses $what', async ({ act }) => {
+    const fs = await make();
+    await fs.mkdirs('/d');
+    await fs.writeFile('/f.bin', bytes(1));
+    await expect(act(fs)).rejects.toThrow();
+    expect(await fs.listRecursive('/')).toEqual(['/f.bin']);
+  });
+
+  it('hands out a File named after the last part of the path', async () => {
+    const fs = await make();
+    await fs.writeFile('/gallery/Quorvane_202401021504 5.png', bytes(137, 80, 78, 71));
+    const f = await fs.getFile('/gallery/Quorvane_202401021504 5.png');
+    expect(f.name).toBe('Quorvane_202401021504 5.png');
+    expect(f.type).toBe('image/png');
+    expect(new Uint8Array(await f.arrayBuffer())).toEqual(bytes(137, 80, 78, 71));
+  });
+});
