@@ -58,11 +58,11 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) return null;
   const segments = decoded.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
-  const realRoot = await fs.realpath(root);
-  const file = path.join(realRoot, ...segments);
+  let realRoot: string;
   let real: string;
   try {
-    real = await fs.realpath(file);
+    realRoot = await fs.realpath(root);
+    real = await fs.realpath(path.join(realRoot, ...segments));
   } catch {
     return null;
   }
