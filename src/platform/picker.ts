@@ -1,0 +1,138 @@
+// The picture picker of the browser: a file input limited to images. Every picked picture is
+// copied into its own new folder of the cache, so pages get private copies they may delete
+// (the gallery's own files are never handed over).
+import type { FileSystem } from './file_system';
+import { PICKER_DIR } from './paths';
+import type { Picker } from './services';
+
+/** A random UUID of version 4, from the platform's secure random source. */
+export function uuidV4(random: (b: Uint8Array) => void = (b) => crypto.getRandomValues(b)): string {
+  const b = new Uint8Array(16);
+  random(b);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+const MAX_NAME_LENGTH = 120;
+
+/**
+ * A file name that is safe as one path segment: no separators, control or reserved characters,
+ * no leading dots (so never "." or ".."), not too long (the extension is kept), never empty.
+ */
+export function sanitizeFileName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  let s = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
+  s = s.replace(/^\.+/, '').trim();
+  if (s.length > MAX_NAME_LENGTH) {
+    const dot = s.lastIndexOf('.');
+    const ext = dot > 0 && s.length - dot <= 10 ? s.slice(dot) : '';
+    s = s.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return s === '' ? 'image' : s;
+}
+
+/**
+ * Copies picked files into `/cache/picker/<uuid>/<name>`, one new folder per file, and returns
+ * the paths in the picker's order. When a copy fails, the copies made so far are removed and
+ * the error is passed on.
+ */
+export async function copyPickedFiles(
+  files: readonly File[],
+  fs: FileSystem,
+  newId: () => string = () => uuidV4(),
+): Promise<string[]> {
+  const folders: string[] = [];
+  const paths: string[] = [];
+  try {
+    for (const file of files) {
+      const folder = `${PICKER_DIR}/${newId()}`;
+      folders.push(folder);
+      const path = `${folder}/${sanitizeFileName(file.name)}`;
+      await fs.writeFile(path, file);
+      paths.push(path);
+    }
+  } catch (e) {
+    await Promise.all(folders.map((f) => fs.delete(f).catch(() => {})));
+    throw e;
+  }
+  return paths;
+}
+
+/** What the file chooser needs of the page: a document with a body, and the window's focus. */
+export interface ChooserHost {
+  document: Pick<Document, 'createElement' | 'body'>;
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /**
+   * Whether the browser may not fire `cancel` on file inputs; then the window regaining focus
+   * without an answer is taken as a cancel, after `focusGraceMs`.
+   */
+  mayLackCancelEvent: boolean;
+  focusGraceMs: number;
+}
+
+/**
+ * Engines from before file inputs fired `cancel` also lack `showPicker`. Newer ones fire it, so
+ * for them an early focus (a cloud picture still downloading) can never pass as a cancel.
+ */
+export function browserChooserHost(): ChooserHost {
+  return {
+    document,
+    window,
+    mayLackCancelEvent:
+      typeof HTMLInputElement !== 'undefined' && !('showPicker' in HTMLInputElement.prototype),
+    focusGraceMs: 1500,
+  };
+}
+
+/** Opens the system's picture chooser; resolves with the chosen files, none when cancelled. */
+export function chooseImageFiles(multi: boolean, host: ChooserHost): Promise<File[]> {
+  const input = host.document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.multiple = multi;
+  // Out of sight but not display:none, which some mobile browsers refuse to open.
+  input.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+  return new Promise<File[]>((resolve, reject) => {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const finish = (files: File[] | Error) => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      host.window.removeEventListener('focus', onFocus);
+      input.remove();
+      if (files instanceof Error) reject(files);
+      else resolve(files);
+    };
+    const onFocus = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!input.files || input.files.length === 0) finish([]);
+      }, host.focusGraceMs);
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => finish([]));
+    if (host.mayLackCancelEvent) host.window.addEventListener('focus', onFocus);
+    host.document.body.appendChild(input);
+    try {
+      input.click();
+    } catch (e) {
+      finish(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+export class BrowserPicker implements Picker {
+  constructor(
+    private readonly files: FileSystem,
+    private readonly host: () => ChooserHost = browserChooserHost,
+  ) {}
+
+  async pickImages(multi: boolean): Promise<string[]> {
+    const picked = await chooseImageFiles(multi, this.host());
+    // A single pick never hands over more than one picture.
+    return copyPickedFiles(multi ? picked : picked.slice(0, 1), this.files);
+  }
+}
