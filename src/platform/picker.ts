@@ -6,7 +6,9 @@ import { PICKER_DIR } from './paths';
 import type { Picker } from './services';
 
 /** A random UUID of version 4, from the platform's secure random source. */
-export function uuidV4(random: (b: Uint8Array) => void = (b) => crypto.getRandomValues(b)): string {
+export function uuidV4(
+  random: (b: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b),
+): string {
   const b = new Uint8Array(16);
   random(b);
   b[6] = (b[6]! & 0x0f) | 0x40;
