@@ -127,9 +127,7 @@ export function ImageCredentialPage() {
             onSize={(size) => state._onCanvasSize(size)}
           />
           <div style={styles.strip} role="toolbar" aria-label="尺寸">
-            {state.sizeTypes.map((t, i) => (
-              <SizeTile key={t.name} state={state} entry={t} isLast={i === state.sizeTypes.length - 1} />
-            ))}
+            {state.sizeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.sizeTypes.length - 1))}
           </div>
         </>
       ) : (
@@ -144,18 +142,11 @@ export function ImageCredentialPage() {
   );
 }
 
-/** One tile of the size strip (`_buildTypeWidget`). */
-function SizeTile({
-  state,
-  entry,
-  isLast,
-}: {
-  state: _ImageCredentialState;
-  entry: _SizeType;
-  isLast: boolean;
-}) {
+/** One tile of the size strip. */
+function _buildTypeWidget(state: _ImageCredentialState, entry: _SizeType, isLast: boolean) {
   return (
     <button
+      key={entry.name}
       type="button"
       aria-pressed={entry.selected}
       style={{
