@@ -8,7 +8,7 @@ import {
   useRef,
 } from 'react';
 import type { CustomPainter, Size } from './canvas';
-import { Canvas2D } from './canvas_2d';
+import { Canvas2D, ensureIconFont } from './canvas_2d';
 import { debugPrint } from './log';
 
 export interface CustomPaintProps {
@@ -105,7 +105,15 @@ export function CustomPaint({ painter, className, style, children, onSize, ref }
       if (entry) resize(entry.contentRect.width, entry.contentRect.height);
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    // Glyphs drawn before the icon font arrived were drawn in no font; draw again once it is here.
+    let live = true;
+    void ensureIconFont().then((loaded) => {
+      if (loaded && live) paintNow();
+    });
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
   }, [paintNow]);
 
   useLayoutEffect(() => {
