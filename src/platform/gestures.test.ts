@@ -175,6 +175,7 @@ describe('handlers', () => {
   it('pan and scale together are refused: scale already reports drags', () => {
     const driver = new GestureDriver({ onPanStart: () => {}, onScaleStart: () => {} });
     expect(() => driver.down(1, 0, 0)).toThrow(/scale/);
+    expect(driver.recognizer.pointerCount).toBe(0);
   });
 });
 

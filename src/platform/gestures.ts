@@ -183,11 +183,12 @@ export class GestureRecognizer {
 
   pointerDown(id: number, p: Offset): void {
     if (this.pointers.has(id)) return;
-    const first = this.pointers.size === 0;
+    // Read before anything changes, so handlers that can't be combined leave no stale pointer.
+    const kinds = this.pointers.size === 0 ? kindsOf(this.h) : null;
     this.pointers.set(id, p);
     this.downAt.set(id, p);
-    if (first) {
-      this.beginSequence(id, p);
+    if (kinds) {
+      this.beginSequence(id, p, kinds);
       return;
     }
     if (this.live('tap')) this.lose('tap');
@@ -300,8 +301,7 @@ export class GestureRecognizer {
     else this.settle();
   }
 
-  private beginSequence(id: number, p: Offset): void {
-    const kinds = kindsOf(this.h);
+  private beginSequence(id: number, p: Offset, kinds: Kind[]): void {
     this.pending = new Set(kinds);
     this.winner = null;
     this.primaryId = id;
