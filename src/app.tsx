@@ -27,7 +27,7 @@ export interface VarnelAppProps {
 export function createShell(props: VarnelAppProps, nav: () => NavElement | null) {
   const backStack = new BackStack({
     pushState: () => window.history.pushState({ quorvane: true }, ''),
-    back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
   });
   window.addEventListener('popstate', () => backStack.onPopState());
   // Android's back button (through Ionic's hardware back button event): Back inside the app,

@@ -1,25 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { BackStack, type HistoryLike } from './back_stack';
 
-/** A history that delivers popstate synchronously, like a browser would a moment later. */
+/**
+ * A history like a browser's: `pushState` drops the entries ahead and adds one at once; `go`
+ * moves later (when `settle` runs) and then fires one popstate.
+ */
 function fakeHistory() {
+  let index = 0;
   let length = 1;
+  let pending: number[] = [];
   let stack: BackStack | null = null;
-  const h: HistoryLike & { length: () => number; attach(s: BackStack): void; userBack(): void } = {
+  const h = {
     pushState: () => {
-      length++;
+      index++;
+      length = index + 1;
     },
-    back: () => {
-      length--;
-      stack?.onPopState();
+    go: (delta: number) => {
+      pending.push(delta);
     },
-    length: () => length,
-    attach: (s) => {
+    /** Entries up to and including the current one. */
+    length: () => index + 1,
+    total: () => length,
+    attach: (s: BackStack) => {
       stack = s;
     },
-    userBack: () => h.back(),
-  };
+    settle: () => {
+      while (pending.length > 0) {
+        const moves = pending;
+        pending = [];
+        for (const d of moves) {
+          index = Math.max(0, index + d);
+          stack?.onPopState();
+        }
+      }
+    },
+    userBack: () => {
+      h.go(-1);
+      h.settle();
+    },
+  } satisfies HistoryLike & Record<string, unknown>;
   return h;
+}
+
+/** Deferred work runs when the test says so. */
+function deferred() {
+  const queue: (() => void)[] = [];
+  return {
+    defer: (f: () => void) => queue.push(f),
+    run: () => {
+      for (const f of queue.splice(0)) f();
+    },
+  };
 }
 
 describe('BackStack', () => {
@@ -78,7 +109,8 @@ describe('BackStack', () => {
 
   it('an entry closed by the app is not closed again by the popstate it causes', () => {
     const h = fakeHistory();
-    const s = new BackStack(h);
+    const d = deferred();
+    const s = new BackStack(h, d.defer);
     h.attach(s);
     let underBacks = 0;
     s.add({
@@ -90,9 +122,55 @@ describe('BackStack', () => {
     const dialog = { onBack: () => true };
     s.add(dialog);
     s.remove(dialog);
+    d.run();
+    h.settle();
     expect(underBacks).toBe(0);
     expect(s.depth).toBe(1);
     expect(h.length()).toBe(2);
+  });
+
+  it('closing and opening in one task reuses the history entry; Back then reaches the new one', () => {
+    const h = fakeHistory();
+    const d = deferred();
+    const s = new BackStack(h, d.defer);
+    h.attach(s);
+    const first = { onBack: () => true };
+    s.add(first);
+    s.remove(first);
+    let refused = 0;
+    s.add({
+      onBack: () => {
+        refused++;
+        return false;
+      },
+    });
+    d.run();
+    h.settle();
+    expect(h.length()).toBe(2);
+    h.userBack();
+    expect(refused).toBe(1);
+    expect(s.depth).toBe(1);
+    expect(h.length()).toBe(2);
+  });
+
+  it('entries closed together are undone by one move, and pushes during it wait for it', () => {
+    const h = fakeHistory();
+    const d = deferred();
+    const s = new BackStack(h, d.defer);
+    h.attach(s);
+    const a = { onBack: () => true };
+    const b = { onBack: () => true };
+    s.add({ onBack: () => true });
+    s.add(a);
+    s.add(b);
+    s.remove(b);
+    s.remove(a);
+    d.run();
+    // a page opens while the move is still on its way
+    s.add({ onBack: () => true });
+    h.settle();
+    expect(s.depth).toBe(2);
+    expect(h.length()).toBe(3);
   });
 
   it('the back button reports whether the app handled it', () => {
@@ -102,6 +180,7 @@ describe('BackStack', () => {
     expect(s.onBackButton()).toBe(false);
     s.add({ onBack: () => true });
     expect(s.onBackButton()).toBe(true);
+    h.settle();
     expect(s.depth).toBe(0);
   });
 });
