@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 describe('BrowserPicker', () => {
-  it('copies each picked picture into its own cache folder, in picker order, and removes the input', async () => {
+  it('copies one pick into its own cache folder, in picker order, and removes the input', async () => {
     const fs = new MemoryFileSystem();
     const { host, inputs, children } = fakeHost();
     const pending = new BrowserPicker(fs, () => host).pickImages(true);
@@ -73,9 +73,10 @@ describe('BrowserPicker', () => {
     const paths = await pending;
     expect(children.size).toBe(0);
     expect(paths).toHaveLength(3);
-    expect(paths.map((p) => p.split('/').pop())).toEqual(['IMG_2.jpg', 'IMG_1.jpg', 'IMG_1.jpg']);
-    expect(new Set(paths.map((p) => p.split('/').slice(0, -1).join('/'))).size).toBe(3);
-    for (const p of paths) expect(p).toMatch(/^\/cache\/picker\/[0-9a-f-]{36}\/IMG_\d\.jpg$/);
+    // files of the same name get a number rather than overwrite each other
+    expect(paths.map((p) => p.split('/').pop())).toEqual(['IMG_2.jpg', 'IMG_1.jpg', 'IMG_1 (2).jpg']);
+    expect(new Set(paths.map((p) => p.split('/').slice(0, -1).join('/'))).size).toBe(1);
+    for (const p of paths) expect(p).toMatch(/^\/cache\/picker\/[0-9a-f-]{36}\/IMG_\d( \(2\))?\.jpg$/);
     expect([...(await fs.readFile(paths[2]!))]).toEqual([3]);
   });
 

@@ -1,6 +1,6 @@
-// The picture picker of the browser: a file input limited to images. Every picked picture is
-// copied into its own new folder of the cache, so pages get private copies they may delete
-// (the gallery's own files are never handed over).
+// The picture picker of the browser: a file input limited to images. Every pick is copied into
+// its own new folder of the cache, so pages get private copies they may delete (the gallery's
+// own files are never handed over).
 import type { FileSystem } from './file_system';
 import { PICKER_DIR } from './paths';
 import type { Picker } from './services';
@@ -35,28 +35,41 @@ export function sanitizeFileName(name: string): string {
   return s === '' ? 'image' : s;
 }
 
+/** "name.jpg" → "name (2).jpg": a free name when two picked files share one. */
+function uniqueName(name: string, taken: Set<string>): string {
+  if (!taken.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let i = 2; ; i++) {
+    const candidate = `${stem} (${i})${ext}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
 /**
- * Copies picked files into `/cache/picker/<uuid>/<name>`, one new folder per file, and returns
- * the paths in the picker's order. When a copy fails, the copies made so far are removed and
- * the error is passed on.
+ * Copies the files of one pick into a new folder `/cache/picker/<uuid>/` and returns their paths
+ * in the picker's order (files of the same name get a number). When a copy fails, the folder is
+ * removed and the error is passed on.
  */
 export async function copyPickedFiles(
   files: readonly File[],
   fs: FileSystem,
   newId: () => string = () => uuidV4(),
 ): Promise<string[]> {
-  const folders: string[] = [];
+  if (files.length === 0) return [];
+  const folder = `${PICKER_DIR}/${newId()}`;
+  const taken = new Set<string>();
   const paths: string[] = [];
   try {
     for (const file of files) {
-      const folder = `${PICKER_DIR}/${newId()}`;
-      folders.push(folder);
-      const path = `${folder}/${sanitizeFileName(file.name)}`;
+      const name = uniqueName(sanitizeFileName(file.name), taken);
+      taken.add(name);
+      const path = `${folder}/${name}`;
       await fs.writeFile(path, file);
       paths.push(path);
     }
   } catch (e) {
-    await Promise.all(folders.map((f) => fs.delete(f).catch(() => {})));
+    await fs.delete(folder).catch(() => {});
     throw e;
   }
   return paths;

@@ -1,0 +1,146 @@
+import { deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** A tiny valid PNG of one colour, w × h. */
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())]);
+  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A page state whose picking hooks record what they were given. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __quorvane: { services: unknown; BaseState: new (s: unknown) => object };
+      __picked: unknown[];
+      __probe: { chooseImage(o?: { multi?: boolean }): void };
+    };
+    const { services, BaseState } = w.__quorvane;
+    w.__picked = [];
+    class Probe extends (BaseState as new (s: unknown) => { chooseImage(o?: { multi?: boolean }): void }) {
+      chooseImageResult(p: string) {
+        w.__picked.push(['single', p]);
+      }
+      chooseImageListResult(l: string[]) {
+        w.__picked.push(['multi', l]);
+      }
+    }
+    w.__probe = new Probe(services);
+  });
+}
+
+const picked = (page: Page) => page.evaluate(() => (window as unknown as { __picked: unknown[] }).__picked);
+
+async function choose(page: Page, multi: boolean) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(
+    (m) =>
+      (window as unknown as { __probe: { chooseImage(o: object): void } }).__probe.chooseImage({ multi: m }),
+    multi,
+  );
+  const c = await chooser;
+  expect(c.isMultiple()).toBe(multi);
+  // the overlay is up while the picker is open
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  return c;
+}
+
+const fileExists = (page: Page, path: string) =>
+  page.evaluate(
+    (p) =>
+      (
+        window as unknown as { __quorvane: { services: { files: { exists(p: string): Promise<boolean> } } } }
+      ).__quorvane.services.files.exists(p),
+    path,
+  );
+
+test.describe('picking pictures', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.launchAndAgree();
+    await installProbe(app.page);
+  });
+
+  test('single: the copy lands in its own cache folder and the overlay goes', async ({ page }) => {
+    const c = await choose(page, false);
+    await c.setFiles({ name: 'IMG 1.png', mimeType: 'image/png', buffer: png(4, 3, [200, 0, 0]) });
+    await expect.poll(() => picked(page)).toHaveLength(1);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    const [[kind, path]] = (await picked(page)) as [string, string][];
+    expect(kind).toBe('single');
+    expect(path).toMatch(/^\/cache\/picker\/[0-9a-f-]{36}\/[^/]+\.png$/);
+    expect(await fileExists(page, path)).toBe(true);
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+
+  test('multi: paths in picker order, one folder per pick', async ({ page }) => {
+    const files = ['a.png', 'b.png', 'c.png'].map((name, i) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: png(2, 2, [i * 80, 0, 0]),
+    }));
+    let c = await choose(page, true);
+    await c.setFiles(files);
+    await expect.poll(() => picked(page)).toHaveLength(1);
+    c = await choose(page, true);
+    await c.setFiles(files.slice(0, 1));
+    await expect.poll(() => picked(page)).toHaveLength(2);
+    const [[, first], [, second]] = (await picked(page)) as [string, string[]][];
+    expect(first.map((p) => p.split('/').pop())).toEqual(['a.png', 'b.png', 'c.png']);
+    const folder = (p: string) => p.split('/').slice(0, -1).join('/');
+    expect(new Set(first.map(folder)).size).toBe(1);
+    expect(folder(second[0])).not.toBe(folder(first[0]));
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  });
+
+  test('a file that is not a picture breaks neither the picker nor the overlay', async ({ page }) => {
+    let c = await choose(page, false);
+    await c.setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expect.poll(() => picked(page)).toHaveLength(1);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    c = await choose(page, false);
+    await c.setFiles({ name: 'ok.png', mimeType: 'image/png', buffer: png(1, 1, [0, 0, 0]) });
+    await expect.poll(() => picked(page)).toHaveLength(2);
+  });
+
+  for (const multi of [false, true]) {
+    test(`cancelled ${multi ? 'multi' : 'single'} pick: ${multi ? 'an empty list' : 'no hook'}, no overlay`, async ({
+      page,
+    }) => {
+      const c = await choose(page, multi);
+      await c.setFiles([]);
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+      await page.waitForTimeout(200);
+      expect(await picked(page)).toEqual(multi ? [['multi', []]] : []);
+    });
+  }
+});
