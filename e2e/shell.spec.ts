@@ -208,3 +208,24 @@ test.describe('page services', () => {
     await expect(bar).toHaveCount(0, { timeout: 6000 });
   });
 });
+
+test("Android's back button pops the top page, keeps a dialog that may not close, and leaves from home", async ({
+  app,
+  page,
+}) => {
+  const androidBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await app.launch();
+  await expect(app.consent).toBeVisible();
+  await androidBack();
+  await page.waitForTimeout(300);
+  await expect(app.consent).toBeVisible();
+  await app.consent.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(app.homeTitle).toBeVisible();
+  await page.locator('.home-card', { hasText: '证件照' }).click();
+  await app.expectTopTitle('证件照');
+  await androidBack();
+  await app.expectTopTitle('Quorvane');
+  await androidBack();
+  // a browser tab can't be closed by the app: it is left blank
+  await expect(page.locator('#root')).toHaveCount(0);
+});
