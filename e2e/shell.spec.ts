@@ -103,6 +103,15 @@ test('a damaged first-launch flag asks for consent again instead of stopping the
   await expect(app.homeTitle).toBeVisible();
 });
 
+test('a stored token that is not hexadecimal still ends on the home page', async ({ app, page }) => {
+  await app.launchAndAgree();
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.t', '"not hex at all"'));
+  const config = page.waitForResponse('**/varnel/api/app/v2/config');
+  await app.launch();
+  expect((await config).status()).toBe(200);
+  await expect(app.homeTitle).toBeVisible();
+});
+
 test.describe('home page', () => {
   test('shows the four tools in order and the settings gear', async ({ app, page }) => {
     await app.launchAndAgree();
