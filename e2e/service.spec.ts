@@ -424,6 +424,12 @@ test.describe('feedback', () => {
     const shownAt = Date.now();
     await expect(loader).toHaveCount(0);
 
+    await sleep(Math.max(0, 800 - (Date.now() - shownAt)));
+    await app.expectTopTitle('意见反馈');
+    await expect(app.topPage().locator('ion-title')).toHaveText('设置', {
+      timeout: Math.max(0, 2500 - (Date.now() - shownAt)),
+    });
+
     const stored = feedbackTagged(t);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
@@ -436,12 +442,6 @@ test.describe('feedback', () => {
       mid: await storedSecret(page, 'md'),
     });
     expect(JSON.parse(stored[0].device ?? 'null')).toMatchObject({ product: 'browser' });
-
-    await sleep(Math.max(0, 800 - (Date.now() - shownAt)));
-    await app.expectTopTitle('意见反馈');
-    await expect(app.topPage().locator('ion-title')).toHaveText('设置', {
-      timeout: Math.max(0, 2500 - (Date.now() - shownAt)),
-    });
   });
 
   for (const { name, refusal, snackText } of [
