@@ -1,0 +1,771 @@
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Download, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { type AppDriver, expect, test } from './fixtures';
+import {
+  CMYK_JPEG,
+  CMYK_QUADRANTS,
+  distanceToPatternEdge,
+  ensurePictures,
+  type GeneratedPictures,
+  patternAt,
+  type Rgb,
+} from './fixtures/pictures';
+import { Fingers, type Point } from './touch';
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+interface Size {
+  width: number;
+  height: number;
+}
+
+const OUTLINE: Rgb = [0xe0, 0xe0, 0xe0];
+const AMBER: Rgb = [0xff, 0xc1, 0x07];
+const STRIP = ['一寸', '小一寸', '大一寸', '二寸', '小二寸', '大二寸', '五寸', '固定尺寸'];
+const RATIO_1 = 295 / 413;
+const RATIO_5 = 1051 / 1500;
+
+let pictures: GeneratedPictures;
+test.beforeAll(() => {
+  pictures = ensurePictures();
+});
+
+// ---- geometry the page is expected to follow ----
+
+const w = (r: Rect) => r.right - r.left;
+const h = (r: Rect) => r.bottom - r.top;
+
+interface Layout {
+  /** Where the whole picture lies on the canvas. */
+  picture: Rect;
+  /** Picture pixels per canvas pixel. */
+  scale: number;
+}
+
+/** The picture fitted into the canvas inset by 16, centred. */
+function fitPicture(canvas: Size, pic: Size): Layout {
+  const W = canvas.width - 32;
+  const H = canvas.height - 32;
+  const e = Math.max(pic.width / W, pic.height / H);
+  const pw = pic.width / e;
+  const ph = pic.height / e;
+  const left = 16 + (W - pw) / 2;
+  const top = 16 + (H - ph) / 2;
+  return { picture: { left, top, right: left + pw, bottom: top + ph }, scale: e };
+}
+
+/** The first crop for a ratio: two thirds of the picture's short side, centred, inside it. */
+function firstCrop(P: Rect, ratio: number): Rect {
+  const pw = w(P);
+  const ph = h(P);
+  let cw: number;
+  let ch: number;
+  if (pw < ph) {
+    cw = (pw * 2) / 3;
+    ch = cw / ratio;
+    if (ch > ph) [ch, cw] = [ph, ph * ratio];
+  } else {
+    ch = (ph * 2) / 3;
+    cw = ch * ratio;
+    if (cw > pw) [cw, ch] = [pw, pw / ratio];
+  }
+  const left = P.left + (pw - cw) / 2;
+  const top = P.top + (ph - ch) / 2;
+  return { left, top, right: left + cw, bottom: top + ch };
+}
+
+/** The part of the picture, in picture pixels, under a crop rectangle on the canvas. */
+function sourceOf(layout: Layout, clip: Rect): Rect {
+  const e = layout.scale;
+  const P = layout.picture;
+  return {
+    left: (clip.left - P.left) * e,
+    top: (clip.top - P.top) * e,
+    right: (clip.right - P.left) * e,
+    bottom: (clip.bottom - P.top) * e,
+  };
+}
+
+const moved = (r: Rect, dx: number, dy: number): Rect => ({
+  left: r.left + dx,
+  top: r.top + dy,
+  right: r.right + dx,
+  bottom: r.bottom + dy,
+});
+
+function expectRectClose(actual: Rect, expected: Rect, within = 0.75): void {
+  for (const k of ['left', 'top', 'right', 'bottom'] as const) {
+    expect(Math.abs(actual[k] - expected[k]), `${k}: ${actual[k]} vs ${expected[k]}`).toBeLessThanOrEqual(
+      within,
+    );
+  }
+}
+
+// ---- driving the page ----
+
+async function openTool(app: AppDriver): Promise<void> {
+  await app.launchAndAgree();
+  await app.page.locator('.home-card', { hasText: '证件照' }).click();
+  await app.expectTopTitle('证件照');
+}
+
+const bar = (app: AppDriver, name: '添加图片' | '保存') =>
+  app.topPage().locator('ion-header').getByRole('button', { name });
+const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '尺寸' });
+const tile = (app: AppDriver, name: string) => strip(app).getByRole('button', { name, exact: true });
+const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
+const freedomDialog = (page: Page) => page.getByRole('dialog', { name: '请输入自定义宽高' });
+
+/** Picks `path` in the file chooser that `open` brings up. */
+async function pick(page: Page, open: () => Promise<void>, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(path);
+}
+
+/** The canvas box in the viewport, and device pixels per logical pixel of its bitmap. */
+async function canvasGeometry(app: AppDriver): Promise<{ box: Rect; size: Size; scale: number }> {
+  return canvasOf(app).evaluate((c: HTMLCanvasElement) => {
+    const r = c.parentElement!.getBoundingClientRect();
+    return {
+      box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+      size: { width: r.width, height: r.height },
+      scale: c.width / r.width,
+    };
+  });
+}
+
+/** Colours (RGBA) of the canvas bitmap at logical points. */
+async function probe(app: AppDriver, points: Point[]): Promise<number[][]> {
+  return canvasOf(app).evaluate((c: HTMLCanvasElement, pts) => {
+    const ctx = c.getContext('2d')!;
+    const s = c.width / c.parentElement!.getBoundingClientRect().width;
+    return pts.map((p) => [...ctx.getImageData(Math.floor(p.x * s), Math.floor(p.y * s), 1, 1).data]);
+  }, points);
+}
+
+const near = (px: ArrayLike<number>, c: Rgb, tol: number) =>
+  Math.abs(px[0] - c[0]) <= tol && Math.abs(px[1] - c[1]) <= tol && Math.abs(px[2] - c[2]) <= tol;
+
+/**
+ * Centres, in logical pixels, of the runs of `color` along one bitmap row (at logical y) or
+ * column (at logical x).
+ */
+async function runsOf(app: AppDriver, along: 'row' | 'column', at: number, color: Rgb): Promise<number[]> {
+  return canvasOf(app).evaluate(
+    (c: HTMLCanvasElement, { along, at, color }) => {
+      const ctx = c.getContext('2d')!;
+      const s = c.width / c.parentElement!.getBoundingClientRect().width;
+      const i = Math.floor(at * s);
+      const d =
+        along === 'row' ? ctx.getImageData(0, i, c.width, 1).data : ctx.getImageData(i, 0, 1, c.height).data;
+      const hit = (k: number) =>
+        d[k * 4 + 3] === 255 &&
+        Math.abs(d[k * 4] - color[0]) <= 12 &&
+        Math.abs(d[k * 4 + 1] - color[1]) <= 12 &&
+        Math.abs(d[k * 4 + 2] - color[2]) <= 12;
+      const runs: number[] = [];
+      let from = -1;
+      for (let k = 0; k <= d.length / 4; k++) {
+        const on = k < d.length / 4 && hit(k);
+        if (on && from < 0) from = k;
+        if (!on && from >= 0) {
+          // anti-aliased fringes aside, a 2-wide line covers about 2 × scale device pixels
+          if (k - from >= 2) runs.push((from + k) / 2 / s);
+          from = -1;
+        }
+      }
+      return runs;
+    },
+    { along, at, color },
+  );
+}
+
+/**
+ * The crop rectangle as drawn: the grey outline found along the row through the middle of
+ * `around` (which must cross the rectangle), then down the middle of what was found.
+ */
+async function drawnClip(app: AppDriver, around: Rect): Promise<Rect> {
+  const across = await runsOf(app, 'row', (around.top + around.bottom) / 2, OUTLINE);
+  expect(across.length, `outline across: ${across}`).toBeGreaterThanOrEqual(2);
+  const down = await runsOf(app, 'column', (across[0] + across[across.length - 1]) / 2, OUTLINE);
+  expect(down.length, `outline down: ${down}`).toBeGreaterThanOrEqual(2);
+  return { left: across[0], right: across[across.length - 1], top: down[0], bottom: down[down.length - 1] };
+}
+
+/** Waits until the outline of `clip` is drawn, and returns the drawn one. */
+async function expectDrawnClip(app: AppDriver, clip: Rect): Promise<Rect> {
+  await expect
+    .poll(async () => {
+      try {
+        const d = await drawnClip(app, clip);
+        return Math.max(
+          ...(['left', 'top', 'right', 'bottom'] as const).map((k) => Math.abs(d[k] - clip[k])),
+        );
+      } catch {
+        return Number.POSITIVE_INFINITY;
+      }
+    })
+    .toBeLessThanOrEqual(0.75);
+  return drawnClip(app, clip);
+}
+
+/** A finger held on the screen, for looking at the page in the middle of a drag. */
+class HeldFinger {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private at: Point,
+  ) {}
+
+  static async down(page: Page, at: Point): Promise<HeldFinger> {
+    const cdp = await page.context().newCDPSession(page);
+    const f = new HeldFinger(cdp, at);
+    await f.send('touchStart', [at]);
+    return f;
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 0, radiusX: 4, radiusY: 4, force: 1 })),
+    });
+  }
+
+  async moveBy(dx: number, dy: number, steps = 8): Promise<void> {
+    const from = this.at;
+    for (let i = 1; i <= steps; i++) {
+      this.at = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
+      await this.send('touchMove', [this.at]);
+    }
+  }
+
+  async up(): Promise<void> {
+    await this.send('touchEnd', []);
+    await this.cdp.detach();
+  }
+}
+
+interface Saved {
+  png: PNG;
+  name: string;
+  bytes: Buffer;
+}
+
+/** Taps "保存", and reads the picture handed over as a download. */
+async function save(app: AppDriver): Promise<Saved> {
+  const download: Promise<Download> = app.page.waitForEvent('download');
+  await bar(app, '保存').click();
+  const d = await download;
+  const bytes = readFileSync((await d.path())!);
+  await expect(app.page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+  await expect(app.page.locator('.loading-overlay')).toHaveCount(0);
+  return { png: PNG.sync.read(bytes), name: d.suggestedFilename(), bytes };
+}
+
+/** The pHYs chunk of a PNG (before the image data), or null. */
+function physOf(png: Buffer): { x: number; y: number; unit: number } | null {
+  for (let at = 8; at + 12 <= png.length; ) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT' || type === 'IEND') return null;
+    if (type === 'pHYs') {
+      return { x: png.readUInt32BE(at + 8), y: png.readUInt32BE(at + 12), unit: png[at + 16] };
+    }
+    at += 12 + len;
+  }
+  return null;
+}
+
+/**
+ * Compares a grid of the saved picture's pixels with the pattern at the picture points they
+ * should show, skipping points too close to the pattern's jumps (resampling blurs them).
+ */
+function expectPatternCrop(png: PNG, src: Rect, pic: Size, grid = 24): void {
+  const sx = w(src) / png.width;
+  const sy = h(src) / png.height;
+  const margin = Math.max(12, 3 * Math.max(sx, sy));
+  const bad: string[] = [];
+  let checked = 0;
+  for (let j = 0; j < grid; j++) {
+    for (let i = 0; i < grid; i++) {
+      const u = Math.floor(((i + 0.5) * png.width) / grid);
+      const v = Math.floor(((j + 0.5) * png.height) / grid);
+      const x = src.left + (u + 0.5) * sx;
+      const y = src.top + (v + 0.5) * sy;
+      if (distanceToPatternEdge(x) < margin || distanceToPatternEdge(y) < margin) continue;
+      if (x > pic.width - margin || y > pic.height - margin) continue;
+      checked++;
+      const k = (v * png.width + u) * 4;
+      const got = [png.data[k], png.data[k + 1], png.data[k + 2]];
+      const want = patternAt(x, y);
+      const ok =
+        Math.abs(got[0] - want[0]) <= 10 &&
+        Math.abs(got[1] - want[1]) <= 10 &&
+        Math.abs(got[2] - want[2]) <= 40;
+      if (!ok) bad.push(`(${u},${v}) → picture (${x.toFixed(1)},${y.toFixed(1)}): ${got} ≠ ${want}`);
+    }
+  }
+  expect(checked).toBeGreaterThan(grid * grid * 0.3);
+  expect(bad).toEqual([]);
+}
+
+/** Everything a save of the crop should give: exact size, 300 dpi, the file name, the pixels. */
+function expectSavedCrop(saved: Saved, size: Size, src: Rect, pic: Size): void {
+  expect(saved.name).toMatch(/^Quorvane_\d{13,14}\.png$/);
+  expect({ width: saved.png.width, height: saved.png.height }).toEqual(size);
+  expect(physOf(saved.bytes)).toEqual({ x: 11811, y: 11811, unit: 1 });
+  expectPatternCrop(saved.png, src, pic);
+}
+
+const PORTRAIT: Size = { width: 3000, height: 4000 };
+
+/** Opens the tool and picks the 3000 × 4000 pattern; answers its layout and first crop. */
+async function withPortrait(app: AppDriver): Promise<{ layout: Layout; clip: Rect; box: Rect }> {
+  await openTool(app);
+  await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
+  await expect(canvasOf(app)).toBeVisible();
+  const { size, box } = await canvasGeometry(app);
+  const layout = fitPicture(size, PORTRAIT);
+  const clip = firstCrop(layout.picture, RATIO_1);
+  await expectDrawnClip(app, clip);
+  return { layout, clip, box };
+}
+
+/** A canvas point as a viewport point for the fingers. */
+const onScreen = (box: Rect, p: Point): Point => ({ x: box.left + p.x, y: box.top + p.y });
+
+// ---- tests ----
+
+test.describe('picture and layout', () => {
+  test('empty prompt first; a picked picture is fitted and centred under the first 一寸 crop', async ({
+    app,
+    page,
+  }) => {
+    await openTool(app);
+    const prompt = app.topPage().getByRole('button', { name: '点击添加图片' });
+    await expect(prompt).toBeVisible();
+    await expect(prompt.locator('.material-icons')).toHaveCSS('font-size', '48px');
+    await expect(prompt.locator('.material-icons')).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(bar(app, '添加图片')).toHaveCount(0);
+    await expect(bar(app, '保存')).toHaveCount(0);
+    await expect(canvasOf(app)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('empty.png') });
+
+    const { layout, clip } = await withPortraitFromPrompt(app);
+    // the two actions, in this order
+    const actions = app.topPage().locator('ion-header ion-buttons[slot="end"] ion-button');
+    expect(await actions.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '添加图片',
+      '保存',
+    ]);
+    await expect(prompt).toHaveCount(0);
+
+    // the canvas takes the width and all the height above the strip (16 above it, 16 below)
+    const g = await canvasGeometry(app);
+    expect(g.size.width).toBe(412);
+    const stripBox = (await strip(app).boundingBox())!;
+    expect(stripBox.height).toBe(68);
+    expect(stripBox.x).toBe(12);
+    expect(stripBox.y - g.box.bottom).toBeCloseTo(16, 0);
+    expect(915 - (stripBox.y + stripBox.height)).toBeCloseTo(16, 0);
+
+    // the strip: the eight entries, 一寸 current and bordered in amber
+    const tiles = strip(app).getByRole('button');
+    await expect(tiles).toHaveText(STRIP.map((n) => new RegExp(`${n}$`)));
+    await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'true');
+    await expect(strip(app).locator('[aria-pressed="true"]')).toHaveCount(1);
+    await expect(tile(app, '一寸')).toHaveCSS('border-top-color', 'rgb(255, 193, 7)');
+    await expect(tile(app, '小一寸')).toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
+    const boxes = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    expect(boxes[0].width).toBe(68);
+    expect(boxes[0].height).toBe(68);
+    expect(boxes[1].left - boxes[0].right).toBe(12);
+
+    // the picture is drawn at 1/e inside the picture rectangle; the display area around it is empty
+    const P = layout.picture;
+    const inside: Point[] = [];
+    for (let j = 1; j < 8; j++) {
+      for (let i = 1; i < 6; i++) inside.push({ x: P.left + (w(P) * i) / 6, y: P.top + (h(P) * j) / 8 });
+    }
+    const colours = await probe(app, inside);
+    const wrong = inside.filter((p, k) => {
+      const x = (p.x - P.left) * layout.scale;
+      const y = (p.y - P.top) * layout.scale;
+      // a canvas pixel spans e picture pixels: keep clear of the pattern's jumps by more than that
+      if (distanceToPatternEdge(x) < 24 || distanceToPatternEdge(y) < 24) return false;
+      // points on the outline show the outline
+      if (Math.abs(p.x - clip.left) < 3 || Math.abs(p.x - clip.right) < 3) return false;
+      return !near(colours[k], patternAt(x, y), 12);
+    });
+    expect(wrong).toEqual([]);
+    const outside = await probe(app, [
+      { x: 200, y: P.top - 8 },
+      { x: 200, y: P.bottom + 8 },
+    ]);
+    expect(outside.map((c) => c[3])).toEqual([0, 0]);
+    await page.screenshot({ path: test.info().outputPath('picture.png') });
+  });
+
+  test('a picture too large for a phone (8000 × 6000) is still laid out and saved', async ({ app, page }) => {
+    test.setTimeout(120_000);
+    await openTool(app);
+    const started = Date.now();
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.huge);
+    await expect(canvasOf(app)).toBeVisible({ timeout: 60_000 });
+    const { size } = await canvasGeometry(app);
+    const pic = { width: 8000, height: 6000 };
+    const layout = fitPicture(size, pic);
+    const clip = firstCrop(layout.picture, RATIO_1);
+    await expectDrawnClip(app, clip);
+    const shown = Date.now() - started;
+    const t = Date.now();
+    const saved = await save(app);
+    const savedIn = Date.now() - t;
+    const heap = await page.evaluate(() => {
+      const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
+    });
+    const note = `8000 × 6000 JPEG: shown in ${shown} ms, saved in ${savedIn} ms, JS heap ${heap} MiB`;
+    test.info().annotations.push({ type: 'performance', description: note });
+    console.log(note);
+    await page.screenshot({ path: test.info().outputPath('huge.png') });
+    expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, clip), pic);
+  });
+});
+
+/** `withPortrait` for a test that has already opened the tool. */
+async function withPortraitFromPrompt(app: AppDriver): Promise<{ layout: Layout; clip: Rect }> {
+  await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
+  await expect(canvasOf(app)).toBeVisible();
+  const { size } = await canvasGeometry(app);
+  const layout = fitPicture(size, PORTRAIT);
+  const clip = firstCrop(layout.picture, RATIO_1);
+  await expectDrawnClip(app, clip);
+  return { layout, clip };
+}
+
+test.describe('saving', () => {
+  test('一寸 saves the framed part as a 295 × 413 PNG at 300 dpi', async ({ app }) => {
+    const { layout, clip } = await withPortrait(app);
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, clip), PORTRAIT);
+  });
+
+  test('五寸 re-frames the picture for its ratio and saves 1051 × 1500', async ({ app, page }) => {
+    const { layout } = await withPortrait(app);
+    await tile(app, '五寸').click();
+    await expect(tile(app, '五寸')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'false');
+    await expect(tile(app, '五寸')).toHaveCSS('border-top-color', 'rgb(255, 193, 7)');
+    const clip = firstCrop(layout.picture, RATIO_5);
+    await expectDrawnClip(app, clip);
+    await page.screenshot({ path: test.info().outputPath('five_inch.png') });
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 1051, height: 1500 }, sourceOf(layout, clip), PORTRAIT);
+  });
+});
+
+test.describe('custom size', () => {
+  test('takes digits only, five at most, refuses bad sizes with the dialog kept, and remembers its texts', async ({
+    app,
+    page,
+  }) => {
+    const { clip } = await withPortrait(app);
+    await tile(app, '固定尺寸').click();
+    const dialog = freedomDialog(page);
+    await expect(dialog).toBeVisible();
+    const width = dialog.getByRole('textbox', { name: '宽' });
+    const height = dialog.getByRole('textbox', { name: '高' });
+    await expect(width).toHaveValue('');
+    await expect(height).toHaveValue('');
+    await expect(width).toHaveAttribute('inputmode', 'numeric');
+
+    // typed by keys: letters and signs are dropped, the sixth digit too
+    await width.pressSequentially('1a2-3.4 56');
+    await expect(width).toHaveValue('12345');
+    await height.fill('9x87654321');
+    await expect(height).toHaveValue('98765');
+    await page.screenshot({ path: test.info().outputPath('custom_dialog.png') });
+
+    for (const [wText, hText] of [
+      ['0', '5'],
+      ['5', '0'],
+      ['', '5'],
+      ['5', ''],
+      ['', ''],
+    ]) {
+      await width.fill(wText);
+      await height.fill(hText);
+      // the message of the case before stays up for a while: look for a new one
+      await page.locator('.snack-bar').evaluateAll((els) => {
+        for (const e of els) e.setAttribute('data-seen', '');
+      });
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('.snack-bar:not([data-seen])')).toHaveText('请输入正确定的宽高');
+      await expect(dialog).toBeVisible();
+      await expect(width).toHaveValue(wText);
+      await expect(height).toHaveValue(hText);
+    }
+
+    // "取消" keeps the entry and the crop as they were, and the texts stay for next time
+    await width.fill('321');
+    await height.fill('4');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(app, '固定尺寸')).toHaveAttribute('aria-pressed', 'false');
+    expectRectClose(await drawnClip(app, clip), clip);
+    await tile(app, '固定尺寸').click();
+    await expect(width).toHaveValue('321');
+    await expect(height).toHaveValue('4');
+
+    // leading zeros are fine: 12 × 5
+    await width.fill('00012');
+    await height.fill('5');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(tile(app, '固定尺寸')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'false');
+    const { size } = await canvasGeometry(app);
+    const layout = fitPicture(size, PORTRAIT);
+    await expectDrawnClip(app, firstCrop(layout.picture, 12 / 5));
+    const saved = await save(app);
+    expect([saved.png.width, saved.png.height]).toEqual([12, 5]);
+    await tile(app, '固定尺寸').click();
+    await expect(width).toHaveValue('00012');
+    await expect(height).toHaveValue('5');
+  });
+
+  test('600 × 800 frames at 3:4, is shown again when reopened, and saves 600 × 800', async ({
+    app,
+    page,
+  }) => {
+    const { layout } = await withPortrait(app);
+    await tile(app, '固定尺寸').click();
+    const dialog = freedomDialog(page);
+    await dialog.getByRole('textbox', { name: '宽' }).fill('600');
+    await dialog.getByRole('textbox', { name: '高' }).fill('800');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    const clip = firstCrop(layout.picture, 600 / 800);
+    await expectDrawnClip(app, clip);
+
+    await tile(app, '固定尺寸').click();
+    await expect(dialog.getByRole('textbox', { name: '宽' })).toHaveValue('600');
+    await expect(dialog.getByRole('textbox', { name: '高' })).toHaveValue('800');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(tile(app, '固定尺寸')).toHaveAttribute('aria-pressed', 'true');
+
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 600, height: 800 }, sourceOf(layout, clip), PORTRAIT);
+  });
+});
+
+test.describe('dragging the crop', () => {
+  test('the held side is a thick amber line while the finger is down; the crop grows with its ratio', async ({
+    app,
+    page,
+  }) => {
+    const { layout, clip, box } = await withPortrait(app);
+    const midY = (clip.top + clip.bottom) / 2;
+    const finger = await HeldFinger.down(page, onScreen(box, { x: clip.right - 4, y: midY }));
+    await finger.moveBy(20, 0);
+    // the right side follows the finger: 20 wider, 20 / ratio taller, half above and half below
+    const g = 20 / RATIO_1;
+    const mid = {
+      left: clip.left,
+      top: clip.top - g / 2,
+      right: clip.right + 20,
+      bottom: clip.bottom + g / 2,
+    };
+    await expect
+      .poll(async () => near((await probe(app, [{ x: mid.right, y: midY }]))[0], AMBER, 12))
+      .toBe(true);
+    // the amber line is thick (4), the other sides keep the thin grey outline
+    const amber = await runsOf(app, 'row', midY, AMBER);
+    expect(amber).toHaveLength(1);
+    expect(amber[0]).toBeCloseTo(mid.right, 0);
+    expect(near((await probe(app, [{ x: mid.right + 1.5, y: midY }]))[0], AMBER, 12)).toBe(true);
+    expect(near((await probe(app, [{ x: mid.left, y: midY }]))[0], OUTLINE, 12)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('mid_drag.png') });
+
+    await finger.moveBy(20, 0);
+    await finger.up();
+    const g2 = 40 / RATIO_1;
+    const grown = {
+      left: clip.left,
+      top: clip.top - g2 / 2,
+      right: clip.right + 40,
+      bottom: clip.bottom + g2 / 2,
+    };
+    await expectDrawnClip(app, grown);
+    expect(await runsOf(app, 'row', midY, AMBER)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('after_drag.png') });
+
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, grown), PORTRAIT);
+  });
+
+  test('moving the whole rectangle: inside the picture, an axis that would leave it is dropped', async ({
+    app,
+  }) => {
+    const { layout, clip, box } = await withPortrait(app);
+    const fingers = await Fingers.of(app.page);
+    const P = layout.picture;
+    const centre = { x: (clip.left + clip.right) / 2, y: (clip.top + clip.bottom) / 2 };
+
+    // a touch diagonally outside a corner holds nothing
+    await fingers.drag(
+      onScreen(box, { x: clip.left - 20, y: clip.top - 20 }),
+      onScreen(box, { x: 30, y: 60 }),
+    );
+    expectRectClose(await drawnClip(app, clip), clip);
+
+    await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x - 30, y: centre.y + 25 }));
+    const shifted = moved(clip, -30, 25);
+    await expectDrawnClip(app, shifted);
+
+    // far to the left: the rectangle stops at the picture's edge and still goes down
+    const c2 = { x: centre.x - 30, y: centre.y + 25 };
+    await fingers.drag(onScreen(box, c2), onScreen(box, { x: c2.x - 200, y: c2.y + 20 }));
+    await expect.poll(async () => (await drawnClip(app, shifted)).top).toBeCloseTo(shifted.top + 20, 0);
+    const atEdge = await drawnClip(app, shifted);
+    expect(atEdge.left).toBeGreaterThanOrEqual(P.left - 0.75);
+    // no step moved it past the edge, and the last refused steps were small
+    expect(atEdge.left).toBeLessThan(P.left + 200 / 12 + 0.75);
+    expect(w(atEdge)).toBeCloseTo(w(clip), 0);
+    expect(atEdge.bottom).toBeCloseTo(shifted.bottom + 20, 0);
+
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, atEdge), PORTRAIT);
+  });
+
+  test('side drags keep the ratio, stay inside the picture and stop at 80', async ({ app }) => {
+    const { layout, clip, box } = await withPortrait(app);
+    const fingers = await Fingers.of(app.page);
+    const P = layout.picture;
+    const cases: {
+      name: string;
+      grab: (r: Rect) => Point;
+      by: Point;
+      check: (r: Rect, before: Rect) => void;
+    }[] = [
+      {
+        name: 'top up by 30',
+        grab: (r) => ({ x: r.left + 5, y: r.top - 10 }),
+        by: { x: 0, y: -30 },
+        check: (r, b) => {
+          expect(r.top).toBeCloseTo(b.top - 30, 0);
+          expect(r.bottom).toBeCloseTo(b.bottom, 0);
+        },
+      },
+      {
+        name: 'left far to the right',
+        grab: (r) => ({ x: r.left - 10, y: r.top + 20 }),
+        by: { x: 600, y: 0 },
+        check: (r) => {
+          // each refused step is dropped: the height ends at most one step above the minimum
+          expect(h(r)).toBeGreaterThanOrEqual(80 - 0.75);
+          expect(h(r)).toBeLessThan(80 + 600 / 12 / RATIO_1 + 0.75);
+        },
+      },
+      {
+        name: 'bottom far down',
+        grab: (r) => ({ x: (r.left + r.right) / 2, y: r.bottom + 8 }),
+        by: { x: 0, y: 900 },
+        check: (r) => {
+          expect(r.bottom).toBeLessThanOrEqual(P.bottom + 0.75);
+        },
+      },
+    ];
+    let before = clip;
+    for (const c of cases) {
+      await fingers.drag(
+        onScreen(box, c.grab(before)),
+        onScreen(box, { x: c.grab(before).x + c.by.x, y: c.grab(before).y + c.by.y }),
+      );
+      // the outline is found across the middle of the rectangle before the drag, which still crosses it
+      await expect
+        .poll(async () => JSON.stringify(await drawnClip(app, before)))
+        .not.toBe(JSON.stringify(before));
+      const after = await drawnClip(app, before);
+      await test.step(c.name, () => {
+        c.check(after, before);
+        expect(w(after) / h(after)).toBeCloseTo(RATIO_1, 1);
+        expect(after.left).toBeGreaterThanOrEqual(P.left - 0.75);
+        expect(after.right).toBeLessThanOrEqual(P.right + 0.75);
+        expect(after.top).toBeGreaterThanOrEqual(P.top - 0.75);
+        expect(after.bottom).toBeLessThanOrEqual(P.bottom + 0.75);
+      });
+      before = after;
+    }
+  });
+});
+
+test.describe('other pictures', () => {
+  test('a second picture (16-bit PNG) replaces the first and is framed afresh', async ({ app }) => {
+    const { box, clip } = await withPortrait(app);
+    const fingers = await Fingers.of(app.page);
+    const centre = { x: (clip.left + clip.right) / 2, y: (clip.top + clip.bottom) / 2 };
+    await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x + 20, y: centre.y + 30 }));
+    await expectDrawnClip(app, moved(clip, 20, 30));
+
+    await pick(app.page, () => bar(app, '添加图片').click(), pictures.png16);
+    const pic = { width: 600, height: 800 };
+    const { size } = await canvasGeometry(app);
+    const layout = fitPicture(size, pic);
+    const fresh = firstCrop(layout.picture, RATIO_1);
+    await expectDrawnClip(app, fresh);
+    const saved = await save(app);
+    expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, fresh), pic);
+  });
+
+  test('a CMYK JPEG is decoded with its colours', async ({ app }) => {
+    await openTool(app);
+    await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), CMYK_JPEG);
+    const pic = { width: 300, height: 400 };
+    await expect(canvasOf(app)).toBeVisible();
+    const { size } = await canvasGeometry(app);
+    const layout = fitPicture(size, pic);
+    const clip = firstCrop(layout.picture, RATIO_1);
+    await expectDrawnClip(app, clip);
+    const { png } = await save(app);
+    expect([png.width, png.height]).toEqual([295, 413]);
+    // the crop is centred on the picture, so each quarter of it shows one quadrant
+    for (const q of CMYK_QUADRANTS) {
+      const u = Math.floor(q.at[0] * png.width);
+      const v = Math.floor(q.at[1] * png.height);
+      const k = (v * png.width + u) * 4;
+      const got = [png.data[k], png.data[k + 1], png.data[k + 2]];
+      expect(near(got, q.rgb, 60), `${q.rgb} at ${q.at}: ${got}`).toBe(true);
+    }
+  });
+
+  test('a file that is not a picture leaves the page as it was', async ({ app, page }) => {
+    await openTool(app);
+    const prompt = app.topPage().getByRole('button', { name: '点击添加图片' });
+    await pick(page, () => prompt.click(), pictures.notAPicture);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.loading-overlay')).toHaveCount(0);
+    await expect(prompt).toBeVisible();
+    await expect(canvasOf(app)).toHaveCount(0);
+    await expect(bar(app, '保存')).toHaveCount(0);
+
+    // with a picture shown, it keeps the picture and the crop
+    const { layout, clip } = await withPortraitFromPrompt(app);
+    const P = layout.picture;
+    const spot = [{ x: (P.left + P.right) / 2, y: P.top + 10 }];
+    const colour = await probe(app, spot);
+    await pick(page, () => bar(app, '添加图片').click(), pictures.notAPicture);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.loading-overlay')).toHaveCount(0);
+    expectRectClose(await drawnClip(app, clip), clip);
+    expect(await probe(app, spot)).toEqual(colour);
+    await expect(page.locator('.snack-bar')).toHaveCount(0);
+  });
+});
