@@ -179,7 +179,6 @@ function FreedomDialog({ state }: { state: _ImageCredentialState }) {
             type="text"
             inputMode="numeric"
             pattern="[0-9]*"
-            maxLength={5}
             autoComplete="off"
             style={styles.field}
             value={state.freedomWidth}
@@ -192,7 +191,6 @@ function FreedomDialog({ state }: { state: _ImageCredentialState }) {
             type="text"
             inputMode="numeric"
             pattern="[0-9]*"
-            maxLength={5}
             autoComplete="off"
             style={styles.field}
             value={state.freedomHeight}
