@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { DATABASE } from '../server/data';
 import type { Release } from '../server/index';
 import { JsonUtils } from '../src/utils/json_utils';
 import { E2E_DATA_DIR } from './paths';
@@ -72,7 +73,7 @@ interface FeedbackRow {
 
 function withDb<T>(read: (db: Database.Database) => T): T {
   // The service keeps the database open in WAL mode; a read-only reader sees its commits.
-  const db = new Database(path.join(E2E_DATA_DIR, 'quorvane.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(E2E_DATA_DIR, DATABASE), { readonly: true, fileMustExist: true });
   try {
     return read(db);
   } finally {
