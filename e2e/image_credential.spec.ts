@@ -215,6 +215,10 @@ async function expectDrawnClip(app: AppDriver, clip: Rect): Promise<Rect> {
   return drawnClip(app, clip);
 }
 
+/** Lets the page handle what came before and draw it (two frames). */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 /** A finger held on the screen, for looking at the page in the middle of a drag. */
 class HeldFinger {
   private constructor(
@@ -449,6 +453,66 @@ async function withPortraitFromPrompt(app: AppDriver): Promise<{ layout: Layout;
   return { layout, clip };
 }
 
+// The worked figures for a 412 × 600 canvas: the viewport leaves that much between the app bar
+// and the strip.
+test.describe('on a 412 × 600 canvas', () => {
+  test.use({ viewport: { width: 412, height: 756 } });
+
+  const r3 = (r: Rect) => [r.left, r.top, r.right, r.bottom].map((v) => Math.round(v * 1000) / 1000);
+
+  test('3000 × 4000: the first crops of 一寸, 1 × 5 and 3 × 1, and the picture pixels saved', async ({
+    app,
+    page,
+  }) => {
+    await openTool(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
+    await expect(canvasOf(app)).toBeVisible();
+    expect((await canvasGeometry(app)).size).toEqual({ width: 412, height: 600 });
+    const clip = { left: 79.333, top: 122.667, right: 332.667, bottom: 477.333 };
+    await expectDrawnClip(app, clip);
+    const layout = fitPicture({ width: 412, height: 600 }, PORTRAIT);
+    // the fitting used by the other tests gives the same figures
+    expect(r3(layout.picture)).toEqual([16, 46.667, 396, 553.333]);
+    const saved = await save(app);
+    expectSavedCrop(
+      saved,
+      { width: 295, height: 413 },
+      { left: 500, top: 600, right: 2500, bottom: 3400 },
+      PORTRAIT,
+    );
+
+    for (const [cw, ch, expected] of [
+      ['1', '5', { left: 155.333, top: 46.667, right: 256.667, bottom: 553.333 }],
+      ['3', '1', { left: 79.333, top: 257.778, right: 332.667, bottom: 342.222 }],
+    ] as const) {
+      await tile(app, '固定尺寸').click();
+      const dialog = freedomDialog(page);
+      await dialog.getByRole('textbox', { name: '宽' }).fill(cw);
+      await dialog.getByRole('textbox', { name: '高' }).fill(ch);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expectDrawnClip(app, expected);
+    }
+  });
+
+  test('4000 × 3000: the first 一寸 crop and the picture pixels saved', async ({ app, page }) => {
+    await openTool(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.landscape);
+    await expect(canvasOf(app)).toBeVisible();
+    const pic = { width: 4000, height: 3000 };
+    await expectDrawnClip(app, { left: 138.143, top: 205, right: 273.857, bottom: 395 });
+    const layout = fitPicture({ width: 412, height: 600 }, pic);
+    expect(r3(layout.picture)).toEqual([16, 157.5, 396, 442.5]);
+    const saved = await save(app);
+    expectSavedCrop(
+      saved,
+      { width: 295, height: 413 },
+      sourceOf(layout, firstCrop(layout.picture, RATIO_1)),
+      pic,
+    );
+  });
+});
+
 test.describe('saving', () => {
   test('一寸 saves the framed part as a 295 × 413 PNG at 300 dpi', async ({ app }) => {
     const { layout, clip } = await withPortrait(app);
@@ -465,6 +529,15 @@ test.describe('saving', () => {
     const clip = firstCrop(layout.picture, RATIO_5);
     await expectDrawnClip(app, clip);
     await page.screenshot({ path: test.info().outputPath('five_inch.png') });
+
+    // tapping the current entry again puts a moved crop back in the middle
+    const fingers = await Fingers.of(page);
+    const { box } = await canvasGeometry(app);
+    const centre = { x: (clip.left + clip.right) / 2, y: (clip.top + clip.bottom) / 2 };
+    await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x + 15, y: centre.y - 40 }));
+    await expectDrawnClip(app, moved(clip, 15, -40));
+    await tile(app, '五寸').click();
+    await expectDrawnClip(app, clip);
     const saved = await save(app);
     expectSavedCrop(saved, { width: 1051, height: 1500 }, sourceOf(layout, clip), PORTRAIT);
   });
@@ -517,6 +590,7 @@ test.describe('custom size', () => {
     await height.fill('4');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
+    await settle(page);
     await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'true');
     await expect(tile(app, '固定尺寸')).toHaveAttribute('aria-pressed', 'false');
     expectRectClose(await drawnClip(app, clip), clip);
@@ -624,6 +698,7 @@ test.describe('dragging the crop', () => {
       onScreen(box, { x: clip.left - 20, y: clip.top - 20 }),
       onScreen(box, { x: 30, y: 60 }),
     );
+    await settle(app.page);
     expectRectClose(await drawnClip(app, clip), clip);
 
     await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x - 30, y: centre.y + 25 }));
@@ -689,10 +764,8 @@ test.describe('dragging the crop', () => {
         onScreen(box, c.grab(before)),
         onScreen(box, { x: c.grab(before).x + c.by.x, y: c.grab(before).y + c.by.y }),
       );
-      // the outline is found across the middle of the rectangle before the drag, which still crosses it
-      await expect
-        .poll(async () => JSON.stringify(await drawnClip(app, before)))
-        .not.toBe(JSON.stringify(before));
+      await settle(app.page);
+      // the row through the middle of the rectangle before the drag still crosses it
       const after = await drawnClip(app, before);
       await test.step(c.name, () => {
         c.check(after, before);
