@@ -41,7 +41,7 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
     );
   });
   let navigator: PageNavigator | null = null;
-  const overlays = new OverlayStore(backStack, () => navigator?.depth ?? 1);
+  const overlays = new OverlayStore(backStack, () => navigator?.topPageId ?? 1);
   const snack = new SnackStore();
   navigator = new PageNavigator(nav, backStack, () => overlays);
   const services: PageServices = {
@@ -78,7 +78,7 @@ export function VarnelApp(props: VarnelAppProps) {
   const navRef = useRef<NavElement | null>(null);
   const shell = useMemo(() => createShell(props, () => navRef.current), [props]);
   const root = useMemo(
-    () => () => pageShell(1, () => <SplashPage startup={props.startup} exitApp={props.exitApp} />),
+    () => () => pageShell(1, 1, () => <SplashPage startup={props.startup} exitApp={props.exitApp} />),
     [props],
   );
   return (

@@ -40,7 +40,9 @@ export function slideInAnimation(
 
 /** Page stack over ion-nav. Every pushed page owns one Back entry, so Back pops it. */
 export class PageNavigator implements AppNavigator {
-  private readonly pages: { entry: BackEntry; transition: Transition }[] = [];
+  private readonly pages: { id: number; entry: BackEntry; transition: Transition }[] = [];
+  private rootId = 1;
+  private nextId = 2;
 
   constructor(
     private readonly nav: () => NavElement | null,
@@ -53,23 +55,34 @@ export class PageNavigator implements AppNavigator {
     return this.pages.length + 1;
   }
 
+  /** Identity of the page on top; dialogs opened now are drawn over it. */
+  get topPageId(): number {
+    return this.pages[this.pages.length - 1]?.id ?? this.rootId;
+  }
+
   push(page: PageFactory, options: { transition?: Transition } = {}): void {
     const transition = options.transition ?? 'standard';
     const depth = this.depth + 1;
+    const id = this.nextId++;
     const entry: BackEntry = {
       onBack: () => {
         this.popTop(false);
         return true;
       },
     };
-    this.pages.push({ entry, transition });
+    this.pages.push({ id, entry, transition });
     this.backStack.add(entry);
-    void this.nav()?.push(() => pageShell(depth, page), undefined, animationOptions(transition));
+    void this.nav()?.push(() => pageShell(depth, id, page), undefined, animationOptions(transition));
   }
 
   replace(page: PageFactory): void {
-    // Only the root page is ever replaced (the splash page hands over to the home page).
-    void this.nav()?.setRoot(() => pageShell(this.depth, page), undefined, { animated: true });
+    // Only the root page is ever replaced (the splash page hands over to the home page). The new
+    // page has an identity of its own, so the leaving page draws none of the new page's dialogs.
+    const old = this.rootId;
+    const id = this.nextId++;
+    this.rootId = id;
+    this.overlays().closePageDialogs(old);
+    void this.nav()?.setRoot(() => pageShell(1, id, page), undefined, { animated: true });
   }
 
   pop(): void {
@@ -80,7 +93,7 @@ export class PageNavigator implements AppNavigator {
     const top = this.pages.pop();
     if (!top) return;
     if (byApp) this.backStack.remove(top.entry);
-    this.overlays().closePageDialogs(this.depth + 1);
+    this.overlays().closePageDialogs(top.id);
     void this.nav()?.pop(animationOptions(top.transition));
   }
 }
@@ -89,11 +102,11 @@ function animationOptions(transition: Transition): object {
   return transition === 'slide' ? { animated: true, animationBuilder: slideInAnimation } : { animated: true };
 }
 
-export function pageShell(depth: number, page: PageFactory): ReactNode {
+export function pageShell(depth: number, pageId: number, page: PageFactory): ReactNode {
   return (
     <PageDepthContext.Provider value={depth}>
       {page()}
-      <DialogLayer depth={depth} />
+      <DialogLayer pageId={pageId} />
     </PageDepthContext.Provider>
   );
 }

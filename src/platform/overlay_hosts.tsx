@@ -27,11 +27,11 @@ export function LoadingHost() {
   );
 }
 
-/** The dialogs opened while the page at `depth` was on top, drawn over that page. */
-export function DialogLayer({ depth }: { depth: number }) {
+/** The dialogs opened while the page `pageId` was on top, drawn over that page. */
+export function DialogLayer({ pageId }: { pageId: number }) {
   const { overlays } = useStores();
   useSyncExternalStore(overlays.subscribe, overlays.getRevision);
-  const mine = overlays.dialogs.filter((d) => d.pageDepth === depth);
+  const mine = overlays.dialogs.filter((d) => d.pageId === pageId);
   return (
     <>
       {mine.map((d) => (

@@ -19,8 +19,8 @@ export class Observable {
 
 export interface DialogEntry {
   id: number;
-  /** Depth of the page that was on top when the dialog opened; the dialog is drawn over it. */
-  pageDepth: number;
+  /** The page that was on top when the dialog opened; the dialog is drawn over it. */
+  pageId: number;
   render: (handle: DialogHandle) => ReactNode;
   options: DialogOptions;
   handle: DialogHandle;
@@ -35,7 +35,7 @@ export class OverlayStore extends Observable implements Overlays {
 
   constructor(
     private readonly backStack: BackStack,
-    private readonly pageDepth: () => number,
+    private readonly topPageId: () => number,
   ) {
     super();
   }
@@ -79,15 +79,15 @@ export class OverlayStore extends Observable implements Overlays {
         return closed;
       },
     };
-    this.dialogs = [...this.dialogs, { id, pageDepth: this.pageDepth(), render, options, handle }];
+    this.dialogs = [...this.dialogs, { id, pageId: this.topPageId(), render, options, handle }];
     this.backStack.add(backEntry);
     this.emit();
     return handle;
   }
 
-  /** Closes the dialogs drawn over pages at `depth` and above (their pages are going away). */
-  closePageDialogs(depth: number): void {
-    for (const d of this.dialogs.filter((x) => x.pageDepth >= depth)) d.handle.close();
+  /** Closes the dialogs drawn over a page that is going away. */
+  closePageDialogs(pageId: number): void {
+    for (const d of this.dialogs.filter((x) => x.pageId === pageId)) d.handle.close();
   }
 
   /** A tap on the barrier of a dialog. */
