@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
@@ -266,6 +266,8 @@ async function save(app: AppDriver): Promise<Saved> {
   await bar(app, '保存').click();
   const d = await download;
   const bytes = readFileSync((await d.path())!);
+  // kept beside the screenshots, to be looked at
+  writeFileSync(test.info().outputPath(d.suggestedFilename()), bytes);
   await expect(app.page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
   await expect(app.page.locator('.loading-overlay')).toHaveCount(0);
   return { png: PNG.sync.read(bytes), name: d.suggestedFilename(), bytes };
