@@ -164,6 +164,35 @@ function _buildTypeWidget(state: _ImageCredentialState, entry: _SizeType, isLast
   );
 }
 
+/** One labelled field of the custom-size dialog: digits only, at most five. */
+function SizeField({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <>
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type="text"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autoComplete="off"
+        style={styles.field}
+        value={value}
+        onChange={(e) => onChange(digitsOnly(e.target.value))}
+      />
+    </>
+  );
+}
+
 /** The custom-size dialog; it follows the state, so the fields show what was typed. */
 function FreedomDialog({ state }: { state: _ImageCredentialState }) {
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -173,28 +202,18 @@ function FreedomDialog({ state }: { state: _ImageCredentialState }) {
       <h2 className="dialog-title">{FREEDOM_DIALOG_TITLE}</h2>
       <div className="dialog-content">
         <div style={styles.row}>
-          <label htmlFor={`${id}-w`}>宽</label>
-          <input
+          <SizeField
             id={`${id}-w`}
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete="off"
-            style={styles.field}
+            label="宽"
             value={state.freedomWidth}
-            onChange={(e) => state._onFreedomWidthChanged(digitsOnly(e.target.value))}
+            onChange={(t) => state._onFreedomWidthChanged(t)}
           />
           <span style={styles.gap} />
-          <label htmlFor={`${id}-h`}>高</label>
-          <input
+          <SizeField
             id={`${id}-h`}
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete="off"
-            style={styles.field}
+            label="高"
             value={state.freedomHeight}
-            onChange={(e) => state._onFreedomHeightChanged(digitsOnly(e.target.value))}
+            onChange={(t) => state._onFreedomHeightChanged(t)}
           />
         </div>
       </div>
