@@ -32,6 +32,8 @@ export default defineConfig({
     isMobile: true,
     locale: 'zh-CN',
     acceptDownloads: true,
+    // Only the offline test lets the service worker in: it would hide requests from page.route.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

@@ -1,12 +1,30 @@
+import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // Ionic's packages declare no "sideEffects", so without this every Ionic component would be
 // bundled; their modules only define elements when the React wrappers ask for them.
 const sideEffectFree = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+/** Writes precache.json: every file of the build, for the service worker to keep offline. */
+function precacheList(): Plugin {
+  return {
+    name: 'quorvane-precache-list',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const copied = readdirSync('public', { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && e.name !== 'sw.js')
+        .map((e) => `${e.parentPath.slice('public'.length + 1)}/${e.name}`.replace(/^\//, ''));
+      const built = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff'));
+      const files = [...built, ...copied];
+      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files.sort()) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

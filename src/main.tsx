@@ -10,6 +10,7 @@ import { BaseState } from './page/base_page';
 import { exitApp } from './platform/app_exit';
 import { setFileSystem } from './platform/file_system';
 import { setDebugPrinter } from './platform/log';
+import { registerOffline } from './platform/offline';
 import { OpfsFileSystem } from './platform/opfs_file_system';
 import { BrowserPicker } from './platform/picker';
 import type { PageServices } from './platform/services';
@@ -19,6 +20,7 @@ import { applyTheme } from './platform/theme';
 setDebugPrinter(() => {});
 setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 applyTheme();
+registerOffline();
 
 const files = new OpfsFileSystem();
 setFileSystem(files);

@@ -1,5 +1,6 @@
 import { type Animation, createAnimation } from '@ionic/react';
 import { lazy, type ReactNode, Suspense } from 'react';
+import { AppPage } from './app_bar';
 import { PageDepthContext } from './app_services';
 import type { BackEntry, BackStack } from './back_stack';
 import { DialogLayer } from './overlay_hosts';
@@ -102,6 +103,14 @@ function animationOptions(transition: Transition): object {
   return transition === 'slide' ? { animated: true, animationBuilder: slideInAnimation } : { animated: true };
 }
 
+function LoadFailedPage() {
+  return (
+    <AppPage title="">
+      <p className="load-failed">页面加载失败，请检查网络后重试</p>
+    </AppPage>
+  );
+}
+
 export function pageShell(depth: number, pageId: number, page: PageFactory): ReactNode {
   return (
     <PageDepthContext.Provider value={depth}>
@@ -113,7 +122,9 @@ export function pageShell(depth: number, pageId: number, page: PageFactory): Rea
 
 /** A page whose module is loaded when it is first opened. */
 export function lazyPage(load: () => Promise<{ default: () => ReactNode }>): PageFactory {
-  const Page = lazy(load);
+  // A module that can't be loaded (offline before it was ever cached) gives a page that says so
+  // rather than a blank one. Browsers remember a failed module until the app is loaded again.
+  const Page = lazy(() => load().catch(() => ({ default: LoadFailedPage })));
   return () => (
     <Suspense fallback={null}>
       <Page />
