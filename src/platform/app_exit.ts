@@ -14,5 +14,6 @@ export function exitApp(unmount: () => void): void {
   unmount();
   document.title = '';
   document.body.replaceChildren();
+  document.body.removeAttribute('style');
   document.body.className = 'app-closed';
 }
