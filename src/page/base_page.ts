@@ -3,6 +3,7 @@ import type { UpgradeResp } from '../api/gen/varnel/api_pb';
 import { debugPrint } from '../platform/log';
 import type { DialogHandle, PageServices } from '../platform/services';
 import { AppUtils, runUpgradeCheck, upgradeDialogText } from '../utils/app_utils';
+import { SnackUtils } from '../utils/snack_utils';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -104,7 +105,7 @@ export class BaseState extends PageState {
       showLoadingDialog: () => this.showLoadingDialog(),
       popLoadingDialog: () => this.popLoadingDialog(),
       showUpdateDialog: (forced, resp, channel) => this._showUpdateDialog(forced, resp, channel),
-      showSnack: (m) => this.services.snack.show(m),
+      showSnack: (m) => SnackUtils.showInSnackBar(this.services, m),
       now: () => this.services.now(),
     });
   }
