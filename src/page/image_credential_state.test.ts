@@ -217,6 +217,30 @@ describe('layout and first crop', () => {
     expect(h.state.image?.width).toBe(3000);
   });
 
+  it('frees the pixels of a picture never shown, and of the shown one when the page closes', async () => {
+    const closed: number[] = [];
+    const closable = (w: number, ht: number) => ({
+      ...picture(w, ht),
+      source: { close: () => closed.push(w) },
+    });
+    let releaseSlow!: () => void;
+    const h = harness({
+      decode: (path) =>
+        path.includes('slow')
+          ? new Promise((r) => (releaseSlow = () => r(closable(4000, 3000))))
+          : Promise.resolve(closable(3000, 4000)),
+    });
+    h.state.canvasKey.size = { width: 412, height: 600 };
+    h.state.chooseImageResult('/slow.jpg');
+    h.state.chooseImageResult('/fast.jpg');
+    await vi.advanceTimersByTimeAsync(32);
+    releaseSlow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toEqual([4000]);
+    h.state.dispose();
+    expect(closed).toEqual([4000, 3000]);
+  });
+
   it('ignores a decode that finishes after the page closed', async () => {
     const h = harness();
     h.state.canvasKey.size = { width: 412, height: 600 };

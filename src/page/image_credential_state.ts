@@ -153,6 +153,9 @@ export class _ImageCredentialState extends BaseSingleImageState {
     this.freedomDialog?.close();
     this.freedomDialog = null;
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
+    // A 12-megapixel picture holds about 48 MB; the page is gone, so nothing draws it again.
+    ImageUtils.releaseImage(this.image);
+    this.image = null;
     super.dispose();
   }
 
@@ -180,7 +183,11 @@ export class _ImageCredentialState extends BaseSingleImageState {
     const serial = ++this.pickSerial;
     this.deps.decode(path).then(
       (picture) => {
-        if (serial !== this.pickSerial || !this.mounted) return;
+        if (serial !== this.pickSerial || !this.mounted) {
+          // Never shown: a later pick or the page's closing overtook it.
+          ImageUtils.releaseImage(picture);
+          return;
+        }
         const hadImage = this.image !== null;
         this.image = picture;
         if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);

@@ -29,6 +29,12 @@ export class ImageUtils {
     return { width: bitmap.width, height: bitmap.height, source: bitmap };
   }
 
+  /** Frees a decoded picture's pixels now rather than whenever it is collected. */
+  static releaseImage(picture: Picture | null): void {
+    const source = picture?.source as { close?: () => void } | undefined;
+    source?.close?.();
+  }
+
   /** Stores one encoded picture in the gallery under `name`; true when the saver says it worked. */
   static async saveByteData(bytes: Uint8Array, name: string): Promise<boolean> {
     try {
