@@ -64,6 +64,20 @@ describe('WebGallery', () => {
     },
   );
 
+  it('keeps an earlier picture saved under the same name within the same second', async () => {
+    const { fs, g, downloads } = setup();
+    await g.saveImage(PNG, { quality: 80, name: 'Quorvane_2024030509074' });
+    const r = await g.saveImage(JPEG.slice(0, 3), { quality: 80, name: 'Quorvane_2024030509074' });
+    await g.saveImage(PNG, { quality: 80, name: 'Quorvane_2024030509074' });
+    expect(r.filePath).toBe('/gallery/Quorvane_2024030509074.jpg');
+    expect(fs.files.get('/gallery/Quorvane_2024030509074.png')).toEqual(PNG);
+    expect(downloads.map((d) => d.name)).toEqual([
+      'Quorvane_2024030509074.png',
+      'Quorvane_2024030509074.jpg',
+      'Quorvane_2024030509074 (2).png',
+    ]);
+  });
+
   it('says it failed when the download cannot be offered', async () => {
     const { g } = setup(() => {
       throw new Error('no document');

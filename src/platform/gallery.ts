@@ -95,13 +95,17 @@ export class WebGallery implements GallerySaver {
     fallbackExt: string,
   ): Promise<GallerySaveResult> {
     const ext = format?.ext ?? fallbackExt;
-    const fileName = ext === '' ? name : `${name}.${ext}`;
-    const path = `${GALLERY_DIR}/${fileName}`;
+    const named = (n: string) => (ext === '' ? n : `${n}.${ext}`);
     try {
       // The name must stay one plain file name inside the gallery folder.
-      if (name === '' || /[/\\]/.test(name) || splitPath(path).length !== 2) {
+      if (name === '' || /[/\\]/.test(name) || splitPath(`${GALLERY_DIR}/${named(name)}`).length !== 2) {
         throw new Error(`bad gallery name: ${name}`);
       }
+      // Two saves within one second get the same name; the earlier picture stays.
+      let fileName = named(name);
+      for (let i = 2; await this.files().exists(`${GALLERY_DIR}/${fileName}`); i++)
+        fileName = named(`${name} (${i})`);
+      const path = `${GALLERY_DIR}/${fileName}`;
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
         type: format?.mime ?? 'application/octet-stream',
       });
