@@ -2,10 +2,10 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { fakeDevice } from '../api/test_support';
 import { LocalShared, memoryStore } from '../utils/local_shared';
 import { BaseState, setUpdateDialogRenderer, type UpdateDialogProps } from './base_page';
-import { FakeServices, fakeChannel, flush } from './fake_services';
+import { FakeServices, flush } from './fake_services';
 
 class Probe extends BaseState {
   single: string[] = [];
@@ -110,7 +110,7 @@ describe('checkUpgrade', () => {
       snack: '已经是最新版本',
     },
   ])('installed $installed, min "$minVersion", latest $version, manual $manual', async (c) => {
-    DeviceInfoPlugin.setPlatform(fakeChannel({ version: c.installed }).platform);
+    fakeDevice({ version: c.installed });
     answer({ version: c.version, minVersion: c.minVersion });
     const s = new FakeServices();
     await check(s, c.manual);
@@ -127,7 +127,7 @@ describe('checkUpgrade', () => {
   });
 
   it('a failed check says "已经是最新版本" only when asked for, and never leaves the busy dialog', async () => {
-    DeviceInfoPlugin.setPlatform(fakeChannel().platform);
+    fakeDevice();
     vi.spyOn(HttpHelper, 'checkUpgrade').mockRejectedValue(new Error('down'));
     const auto = new FakeServices();
     await check(auto, false);
@@ -143,8 +143,7 @@ describe('checkUpgrade', () => {
     { channel: 5, installed: ['com.heytap.market'], market: null, opened: ['https://example.org/q.apk'] },
     { channel: 1, installed: [], market: null, opened: ['https://example.org/q.apk'] },
   ])('"升级" on channel $channel', async ({ channel, installed, market, opened }) => {
-    const ch = fakeChannel({ version: '1.0.0', channel, installed });
-    DeviceInfoPlugin.setPlatform(ch.platform);
+    const ch = fakeDevice({ version: '1.0.0', channel, installed });
     answer({ version: '2.0.0', url: 'https://example.org/q.apk' });
     const s = new FakeServices();
     await check(s, true);

@@ -1,7 +1,6 @@
 // Fakes of the shell's services for unit tests of page states: every call is recorded so a test
 // can assert on what a user would have seen.
 import type { ReactNode } from 'react';
-import type { DeviceInfoPluginPlatform } from '../device_info_plugin';
 import type { FileSystem } from '../platform/file_system';
 import type {
   DialogHandle,
@@ -85,30 +84,6 @@ const unusedFiles = new Proxy({} as FileSystem, {
     throw new Error('no file system in this test');
   },
 });
-
-/** A device channel answering fixed values; `opened` records `openAction` addresses. */
-export function fakeChannel(values: { version?: string; channel?: number; installed?: string[] } = {}) {
-  const opened: string[] = [];
-  const markets: string[] = [];
-  const platform: DeviceInfoPluginPlatform = {
-    getAppChannel: async () => ({ value: values.channel ?? 0 }),
-    getAppVersion: async () => ({ value: values.version ?? '1.2.0' }),
-    getPackageName: async () => ({ value: 'com.quorvane.app' }),
-    gas: async () => ({ value: '' }),
-    getPlatformInfo: async () => ({ value: { brand: 'Web' } }),
-    openAction: async (o) => {
-      opened.push(o.value);
-    },
-    openAppMarket: async (o) => {
-      markets.push(o.appStorePkg);
-      return { value: true };
-    },
-    iia: async (o) => ({ value: (values.installed ?? []).includes(o.value) }),
-    getDownloadsDirectory: async () => ({ value: '/downloads' }),
-    openAppPermissionSettings: async () => ({ value: false }),
-  };
-  return { platform, opened, markets };
-}
 
 /** Lets pending promise callbacks run. */
 export const flush = async (times = 5): Promise<void> => {

@@ -2,8 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommRespSchema, type FeedbackParams } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
-import { DeviceInfoPlugin } from '../../device_info_plugin';
-import { FakeServices, fakeChannel } from '../fake_services';
+import { fakeDevice } from '../../api/test_support';
+import { FakeServices } from '../fake_services';
 import { FeedbackState } from './feedback_state';
 
 function filled(s: FakeServices) {
@@ -18,7 +18,7 @@ function filled(s: FakeServices) {
 describe('feedback send', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    DeviceInfoPlugin.setPlatform(fakeChannel({ version: '1.0.0' }).platform);
+    fakeDevice({ version: '1.0.0' });
   });
   afterEach(() => {
     vi.useRealTimers();
