@@ -200,24 +200,7 @@ describe('layout and first crop', () => {
     expect(h.services.loading.size).toBe(0);
   });
 
-  it('shows the picture chosen last even when an earlier decode finishes later', async () => {
-    let releaseSlow!: () => void;
-    const h = harness({
-      decode: (path) =>
-        path.includes('slow')
-          ? new Promise((r) => (releaseSlow = () => r(picture(4000, 3000))))
-          : Promise.resolve(picture(3000, 4000)),
-    });
-    h.state.canvasKey.size = { width: 412, height: 600 };
-    h.state.chooseImageResult('/slow.jpg');
-    h.state.chooseImageResult('/fast.jpg');
-    await vi.advanceTimersByTimeAsync(32);
-    releaseSlow();
-    await vi.advanceTimersByTimeAsync(32);
-    expect(h.state.image?.width).toBe(3000);
-  });
-
-  it('frees the pixels of a picture never shown, and of the shown one when the page closes', async () => {
+  it('shows the picture chosen last even when an earlier decode finishes later, freeing the one never shown', async () => {
     const closed: number[] = [];
     const closable = (w: number, ht: number) => ({
       ...picture(w, ht),
@@ -235,8 +218,10 @@ describe('layout and first crop', () => {
     h.state.chooseImageResult('/fast.jpg');
     await vi.advanceTimersByTimeAsync(32);
     releaseSlow();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(32);
+    expect(h.state.image?.width).toBe(3000);
     expect(closed).toEqual([4000]);
+    // the shown one goes with the page
     h.state.dispose();
     expect(closed).toEqual([4000, 3000]);
   });
