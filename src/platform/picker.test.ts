@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from './file_system';
 import { MemoryFileSystem } from './memory_file_system';
-import { BrowserPicker, type ChooserHost, copyPickedFiles, sanitizeFileName, uuidV4 } from './picker';
+import { BrowserPicker, type ChooserHost, copyPickedFiles, sanitizeFileName } from './picker';
+import { uuidV4 } from './uuid';
 
 /** A stand-in page: a body that holds elements, file inputs the test answers, a window's focus. */
 function fakeHost(options: { mayLackCancelEvent?: boolean; clickThrows?: boolean } = {}) {
