@@ -100,7 +100,9 @@ export class Store {
 
   constructor(file: string) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    // Switching to WAL takes an exclusive lock; several services starting on one fresh file at
+    // once would refuse each other, so only the first switch is made and later opens just read it.
+    if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') this.db.pragma('journal_mode = WAL');
     this.db.defaultSafeIntegers(true);
     this.db.exec(SCHEMA);
   }
