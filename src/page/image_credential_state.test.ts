@@ -226,6 +226,24 @@ describe('layout and first crop', () => {
     expect(closed).toEqual([4000, 3000]);
   });
 
+  it('still shows a slow picture when a later pick cannot be decoded', async () => {
+    let releaseSlow!: () => void;
+    const h = harness({
+      decode: (path) =>
+        path.includes('slow')
+          ? new Promise((r) => (releaseSlow = () => r(picture(3000, 4000))))
+          : Promise.reject(new Error('cannot decode')),
+    });
+    h.state.canvasKey.size = { width: 412, height: 600 };
+    h.state.chooseImageResult('/slow.jpg');
+    h.state.chooseImageResult('/broken.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    releaseSlow();
+    await vi.advanceTimersByTimeAsync(32);
+    expect(h.state.image?.width).toBe(3000);
+    expect(round3(h.state.clipRect)).toEqual([79.333, 122.667, 332.667, 477.333]);
+  });
+
   it('ignores a decode that finishes after the page closed', async () => {
     const h = harness();
     h.state.canvasKey.size = { width: 412, height: 600 };

@@ -120,6 +120,8 @@ export class _ImageCredentialState extends BaseSingleImageState {
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts picks, so that a slow decode never replaces a picture chosen after it. */
   private pickSerial = 0;
+  /** The pick whose picture is shown; an older decode that finishes later is dropped. */
+  private shownSerial = 0;
 
   constructor(services: PageServices, deps: Partial<ImageCredentialDeps> = {}) {
     super(services);
@@ -183,11 +185,14 @@ export class _ImageCredentialState extends BaseSingleImageState {
     const serial = ++this.pickSerial;
     this.deps.decode(path).then(
       (picture) => {
-        if (serial !== this.pickSerial || !this.mounted) {
+        // Only a later picture that is actually shown overtakes this one: a later pick whose
+        // file can't be decoded leaves this decode free to arrive.
+        if (serial < this.shownSerial || !this.mounted) {
           // Never shown: a later pick or the page's closing overtook it.
           ImageUtils.releaseImage(picture);
           return;
         }
+        this.shownSerial = serial;
         const hadImage = this.image !== null;
         this.image = picture;
         if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
