@@ -200,7 +200,7 @@ describe('layout and first crop', () => {
     expect(h.services.loading.size).toBe(0);
   });
 
-  it('shows the picture chosen last even when an earlier decode finishes later, freeing the one never shown', async () => {
+  it('shows the picture chosen last even when an earlier decode finishes later, freeing every picture it drops', async () => {
     const closed: number[] = [];
     const closable = (w: number, ht: number) => ({
       ...picture(w, ht),
@@ -211,7 +211,7 @@ describe('layout and first crop', () => {
       decode: (path) =>
         path.includes('slow')
           ? new Promise((r) => (releaseSlow = () => r(closable(4000, 3000))))
-          : Promise.resolve(closable(3000, 4000)),
+          : Promise.resolve(path.includes('next') ? closable(2000, 1000) : closable(3000, 4000)),
     });
     h.state.canvasKey.size = { width: 412, height: 600 };
     h.state.chooseImageResult('/slow.jpg');
@@ -221,9 +221,14 @@ describe('layout and first crop', () => {
     await vi.advanceTimersByTimeAsync(32);
     expect(h.state.image?.width).toBe(3000);
     expect(closed).toEqual([4000]);
+    // a picture replaced by the next pick goes at once
+    h.state.chooseImageResult('/next.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.image?.width).toBe(2000);
+    expect(closed).toEqual([4000, 3000]);
     // the shown one goes with the page
     h.state.dispose();
-    expect(closed).toEqual([4000, 3000]);
+    expect(closed).toEqual([4000, 3000, 2000]);
   });
 
   it('still shows a slow picture when a later pick cannot be decoded', async () => {

@@ -193,8 +193,12 @@ export class _ImageCredentialState extends BaseSingleImageState {
           return;
         }
         this.shownSerial = serial;
-        const hadImage = this.image !== null;
+        const previous = this.image;
+        const hadImage = previous !== null;
         this.image = picture;
+        // Nothing draws the replaced picture again: the next frame draws the new one, and a
+        // running save drew its part when it started.
+        if (previous !== picture) ImageUtils.releaseImage(previous);
         if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
         this.layoutTimer = null;
         if (!hadImage) {
