@@ -259,12 +259,25 @@ test.describe('upgrade', () => {
     await app.expectTopTitle('设置');
   });
 
-  test('the empty info gives the default text', async ({ app, server }) => {
+  test('the empty info gives the default text; release notes keep their line breaks', async ({
+    app,
+    server,
+  }) => {
     await firstLaunch(app);
     await openSettings(app);
-    server.settings.releases = newerRelease(server.url + DOWNLOAD, { info: '' });
-    await rows(app).filter({ hasText: '版本检查' }).click();
-    await expect(updateDialog(app)).toContainText('有新版本啦，快去升级~');
+    const check = rows(app).filter({ hasText: '版本检查' });
+    const text = updateDialog(app).locator('.dialog-content');
+    for (const [info, shown] of [
+      ['', '有新版本啦，快去升级~'],
+      ['1. 修复了已知问题\n2. 体验更流畅', '1. 修复了已知问题\n2. 体验更流畅'],
+    ]) {
+      server.settings.releases = newerRelease(server.url + DOWNLOAD, { info });
+      await check.click();
+      // innerText follows the rendering: collapsed white space would turn the break into a space
+      await expect.poll(() => text.innerText()).toBe(shown);
+      await updateDialog(app).getByRole('button', { name: '下次再说' }).click();
+      await expect(updateDialog(app)).toHaveCount(0);
+    }
   });
 
   test('a forced update has no "下次再说", survives Back and closes only with "升级"', async ({

@@ -119,7 +119,8 @@ export function UpdateDialog({ forced, text, later, upgrade }: UpdateDialogProps
         </>
       }
     >
-      {text}
+      {/* Release notes from the service come as lines; keep their breaks. */}
+      <span style={{ whiteSpace: 'pre-wrap' }}>{text}</span>
     </DialogBox>
   );
 }
