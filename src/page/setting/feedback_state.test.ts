@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommRespSchema, type FeedbackParams } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
 import { fakeDevice } from '../../api/test_support';
-import { FakeServices } from '../fake_services';
+import { FakeServices, flush } from '../fake_services';
 import { FeedbackState } from './feedback_state';
 
 function filled(s: FakeServices) {
@@ -75,4 +75,24 @@ describe('feedback send', () => {
     expect(spy).not.toHaveBeenCalled();
     expect(s.dialogs).toHaveLength(0);
   });
+});
+
+it('a second "提交" while a send is running sends nothing and leaves no loader behind', async () => {
+  fakeDevice({ version: '1.0.0' });
+  let answer: (r: ReturnType<typeof create<typeof CommRespSchema>>) => void = () => {};
+  const spy = vi
+    .spyOn(HttpHelper, 'commitFeedback')
+    .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const s = new FakeServices();
+  const state = filled(s);
+  state.submitPressed();
+  await flush();
+  state.submitPressed();
+  await flush();
+  expect(spy).toHaveBeenCalledTimes(1);
+  answer(create(CommRespSchema, { code: 0 }));
+  await flush();
+  expect(s.dialogs).toHaveLength(0);
+  expect(state.dialogContext).toBeNull();
+  vi.restoreAllMocks();
 });

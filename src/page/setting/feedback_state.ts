@@ -41,6 +41,9 @@ export class FeedbackState extends PageState {
 
   /** "提交": checks every field, then saves the form and sends it. */
   submitPressed(): void {
+    // One send at a time: a second one (Enter from a field reached with the keyboard behind the
+    // loader) would take over `dialogContext` and leave the first loader open for good.
+    if (this.dialogContext) return;
     const errors = checkFeedbackForm(this.form);
     this.setState(() => {
       this.errors = errors;
