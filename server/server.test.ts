@@ -8,6 +8,7 @@ import { ConfigParamsSchema } from '../src/api/gen/varnel/api_pb';
 import { asciiJson } from './api';
 import { rsaUnwrap } from './crypto';
 import { loadServerKeys } from './data';
+import { feedbackJson, feedbackReport } from './feedback_report';
 import { ensureServerData, type RunningServer, startServer } from './index';
 import { settingsFromEnv } from './settings';
 
@@ -202,5 +203,34 @@ describe('settings from the environment', () => {
     ]) {
       expect(() => settingsFromEnv(bad)).toThrow();
     }
+  });
+});
+
+describe('feedback listing', () => {
+  const row = (title: string, content: string) => ({
+    id: 1,
+    title,
+    content,
+    nick: '',
+    relation: '',
+    packageName: 'com.q',
+    version: '1.0.0',
+    channel: 0,
+    device: null,
+    mid: 'u',
+    createdAt: 0,
+  });
+
+  it('shows control characters from the app inert, in the text and the JSON form', () => {
+    const evil = row('标题\u001b]0;pwned\u0007', '第一行\r\n\u009b2J结束');
+    const text = feedbackReport([evil]);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for raw control characters
+    expect(text.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(text).toContain('title:    标题\\u001b]0;pwned\\u0007\n');
+    expect(text).toContain('content:  第一行\\r\\n\\u009b2J结束\n');
+    const json = feedbackJson([evil]);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for raw control characters
+    expect(json.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(JSON.parse(json)).toEqual([evil]);
   });
 });
