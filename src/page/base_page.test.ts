@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
 import { fakeDevice } from '../api/test_support';
+import { BackStack } from '../platform/back_stack';
+import { OverlayStore } from '../platform/overlay_store';
 import { LocalShared, memoryStore } from '../utils/local_shared';
 import { BaseState, setUpdateDialogRenderer, type UpdateDialogProps } from './base_page';
 import { FakeServices, flush } from './fake_services';
@@ -42,6 +44,23 @@ describe('chooseImage', () => {
     expect(s.loading.size).toBe(0);
     expect(p.single).toEqual(single);
     expect(p.lists).toEqual(lists);
+  });
+
+  it('the one spinner goes when the picker answers, also when the page showed it first', async () => {
+    // The correction page shows the spinner on its add-photo button, then starts the pick.
+    for (const answer of [[], ['/cache/picker/c/1.jpg']]) {
+      const s = new FakeServices();
+      const overlays = new OverlayStore(new BackStack({ pushState() {}, go() {} }), () => 1);
+      s.overlays = overlays;
+      s.pickAnswer = async () => answer;
+      const p = new Probe(s);
+      overlays.showLoading();
+      p.chooseImage();
+      expect(overlays.loadingVisible).toBe(true);
+      await flush();
+      expect(overlays.loadingVisible).toBe(false);
+      expect(p.single).toEqual(answer);
+    }
   });
 
   it('a failing picker takes the overlay down and counts as a cancelled pick', async () => {

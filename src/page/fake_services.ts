@@ -43,8 +43,9 @@ export class FakeServices implements PageServices {
       this.loading.add(name);
       this.loadingLog.push(`show ${name}`);
     },
+    // One spinner, as in the app: any dismiss takes it down.
     dismissLoading: (name = 'default') => {
-      this.loading.delete(name);
+      this.loading.clear();
       this.loadingLog.push(`dismiss ${name}`);
     },
     showDialog: (render: (h: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle => {

@@ -30,7 +30,12 @@ let nextId = 1;
 
 /** The loading overlay and the dialogs of the whole app. */
 export class OverlayStore extends Observable implements Overlays {
-  readonly loading = new Set<string>();
+  /**
+   * The one spinner of the app. Names only say who asked: `dismissLoading` takes the spinner
+   * down whoever showed it, so a page that shows it before `chooseImage` sees it go when the
+   * picker answers, cancelled or not.
+   */
+  private shownBy: string | null = null;
   dialogs: DialogEntry[] = [];
 
   constructor(
@@ -41,16 +46,18 @@ export class OverlayStore extends Observable implements Overlays {
   }
 
   get loadingVisible(): boolean {
-    return this.loading.size > 0;
+    return this.shownBy !== null;
   }
 
   showLoading(name = 'default'): void {
-    this.loading.add(name);
+    this.shownBy = name;
     this.emit();
   }
 
-  dismissLoading(name = 'default'): void {
-    if (this.loading.delete(name)) this.emit();
+  dismissLoading(_name = 'default'): void {
+    if (this.shownBy === null) return;
+    this.shownBy = null;
+    this.emit();
   }
 
   showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle {

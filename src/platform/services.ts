@@ -34,7 +34,10 @@ export interface DialogHandle {
 }
 
 export interface Overlays {
-  /** The app-wide loading overlay: a ring spinner without text and without dimming. */
+  /**
+   * The app-wide loading overlay: one ring spinner without text and without dimming. `name`
+   * says who asks; a dismiss takes the spinner down whoever showed it.
+   */
   showLoading(name?: string): void;
   dismissLoading(name?: string): void;
   showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle;
