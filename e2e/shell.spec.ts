@@ -57,6 +57,9 @@ test.describe('first launch', () => {
     await expect(page.locator('#root')).toHaveCount(0);
     await expect(page.locator('body')).toBeEmpty();
     expect(await app.pref('fl')).toBeNull();
+    // the closed app keeps no hold on Back: the dialog's history entry went with it
+    await page.goBack();
+    await expect(page).not.toHaveURL(/127\.0\.0\.1/);
     await app.launch();
     await expect(app.consent).toBeVisible();
   });

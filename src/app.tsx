@@ -2,7 +2,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonApp, IonNav } from '@ionic/react';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { version } from '../package.json';
 import { setBusyBoxRenderer, setUpdateDialogRenderer } from './page/base_page';
 import { SplashPage } from './page/splash_page';
@@ -29,17 +29,27 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
     pushState: () => window.history.pushState({ quorvane: true }, ''),
     go: (delta) => window.history.go(delta),
   });
-  window.addEventListener('popstate', () => backStack.onPopState());
+  const onPopState = () => backStack.onPopState();
   // Android's back button (through Ionic's hardware back button event): Back inside the app,
   // or leave the app from the home page.
-  document.addEventListener('ionBackButton', (ev) => {
+  const onBackButton = (ev: Event) => {
     (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
       100,
       () => {
         if (!backStack.onBackButton()) props.exitApp();
       },
     );
-  });
+  };
+  /** Listens to Back while the app is mounted; once it is taken down, Back leaves the page. */
+  const attach = () => {
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+      backStack.leave();
+    };
+  };
   let navigator: PageNavigator | null = null;
   const overlays = new OverlayStore(backStack, () => navigator?.topPageId ?? 1);
   const snack = new SnackStore();
@@ -70,13 +80,14 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
   setBusyBoxRenderer(() => <BusyBox />);
   setUpdateDialogRenderer((p) => <UpdateDialog {...p} />);
   props.onShell?.(services);
-  return { services, stores: { overlays, snack }, backStack };
+  return { services, stores: { overlays, snack }, backStack, attach };
 }
 
 /** The root of the app: the page stack with the splash page at its root, and the overlays. */
 export function VarnelApp(props: VarnelAppProps) {
   const navRef = useRef<NavElement | null>(null);
   const shell = useMemo(() => createShell(props, () => navRef.current), [props]);
+  useEffect(() => shell.attach(), [shell]);
   const root = useMemo(
     () => () => pageShell(1, 1, () => <SplashPage startup={props.startup} exitApp={props.exitApp} />),
     [props],

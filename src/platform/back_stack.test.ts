@@ -173,6 +173,22 @@ describe('BackStack', () => {
     expect(h.length()).toBe(3);
   });
 
+  it('leaving steps back over every entry, closed-but-not-undone ones too, and forgets them', () => {
+    const h = fakeHistory();
+    const d = deferred();
+    const s = new BackStack(h, d.defer);
+    h.attach(s);
+    const page = { onBack: () => true };
+    s.add(page);
+    s.add({ onBack: () => false });
+    s.remove(page);
+    s.leave();
+    d.run();
+    h.settle();
+    expect(s.depth).toBe(0);
+    expect(h.length()).toBe(1);
+  });
+
   it('the back button reports whether the app handled it', () => {
     const h = fakeHistory();
     const s = new BackStack(h);

@@ -75,6 +75,18 @@ export class BackStack {
     }
   }
 
+  /**
+   * The app is going away (closed in a browser tab): forget every entry and step back over
+   * their history entries, so the next Back leaves the page instead of landing on one of ours.
+   */
+  leave(): void {
+    const n = this.entries.length + this.toUndo;
+    this.entries.length = 0;
+    this.toUndo = 0;
+    this.pushesAfterTravel = 0;
+    if (n > 0) this.history.go(-n);
+  }
+
   /** Android's back button: true when something in the app handled it. */
   onBackButton(): boolean {
     if (this.entries.length === 0) return false;
