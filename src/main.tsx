@@ -12,7 +12,7 @@ import { setFileSystem } from './platform/file_system';
 import { setDebugPrinter } from './platform/log';
 import { registerOffline } from './platform/offline';
 import { OpfsFileSystem } from './platform/opfs_file_system';
-import { BrowserPicker } from './platform/picker';
+import { BrowserPicker, sweepOldPicks } from './platform/picker';
 import type { PageServices } from './platform/services';
 import { applyTheme } from './platform/theme';
 
@@ -24,6 +24,7 @@ registerOffline();
 
 const files = new OpfsFileSystem();
 setFileSystem(files);
+void sweepOldPicks(files);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root');
 const root = createRoot(container);

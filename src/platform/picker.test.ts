@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from './file_system';
 import { MemoryFileSystem } from './memory_file_system';
-import { BrowserPicker, type ChooserHost, copyPickedFiles, sanitizeFileName } from './picker';
+import { BrowserPicker, type ChooserHost, copyPickedFiles, sanitizeFileName, sweepOldPicks } from './picker';
 import { uuidV4 } from './uuid';
 
 /** A stand-in page: a body that holds elements, file inputs the test answers, a window's focus. */
@@ -180,5 +180,41 @@ describe('uuidV4', () => {
     expect(uuidV4((b) => b.fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
     expect(uuidV4((b) => b.fill(0))).toBe('00000000-0000-4000-8000-000000000000');
     expect(uuidV4()).not.toBe(uuidV4());
+  });
+});
+
+describe('sweepOldPicks', () => {
+  it('removes only the pick folders whose files are all older than a day', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const now = 1_800_000_000_000;
+    const ages: Record<string, number> = {
+      '/cache/picker/old/a.jpg': 2 * day,
+      '/cache/picker/old/b.jpg': day + 1,
+      '/cache/picker/mixed/a.jpg': 3 * day,
+      '/cache/picker/mixed/b.jpg': day - 1,
+      '/cache/picker/new/a.jpg': 0,
+      '/cache/picker/loose.jpg': 5 * day,
+      '/cache/other/x.jpg': 5 * day,
+    };
+    const mem = new MemoryFileSystem();
+    for (const path of Object.keys(ages)) await mem.writeFile(path, new Uint8Array([1]));
+    // the memory file system has no clock: the files carry the ages above
+    const fs: FileSystem = Object.assign(Object.create(mem), {
+      getFile: async (path: string) =>
+        new File([new Uint8Array([1])], 'f', { lastModified: now - ages[path]! }),
+    });
+    await sweepOldPicks(fs, now);
+    expect(await mem.listRecursive('/cache')).toEqual([
+      '/cache/other/x.jpg',
+      '/cache/picker/loose.jpg',
+      '/cache/picker/mixed/a.jpg',
+      '/cache/picker/mixed/b.jpg',
+      '/cache/picker/new/a.jpg',
+    ]);
+  });
+
+  it('never fails, whatever the file system does', async () => {
+    const broken = { listRecursive: () => Promise.reject(new Error('gone')) } as unknown as FileSystem;
+    await expect(sweepOldPicks(broken)).resolves.toBeUndefined();
   });
 });

@@ -64,6 +64,38 @@ export async function copyPickedFiles(
   return paths;
 }
 
+/** How long a pick's copies are kept at the least. */
+export const PICK_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the folders of picks whose files are all older than `maxAgeMs`. A phone's system
+ * empties an app's cache folder now and then; the browser's private file system never does, so
+ * without this every picture ever picked would stay stored. Pages hold their picks for as long
+ * as they are open, so only picks old enough to belong to no open page go. Never fails.
+ */
+export async function sweepOldPicks(
+  fs: FileSystem,
+  now: number = Date.now(),
+  maxAgeMs: number = PICK_MAX_AGE_MS,
+): Promise<void> {
+  try {
+    const newest = new Map<string, number>();
+    for (const path of await fs.listRecursive(PICKER_DIR)) {
+      // Only files inside a pick's own folder: /cache/picker/<id>/<name>.
+      const end = path.indexOf('/', PICKER_DIR.length + 1);
+      if (end < 0) continue;
+      const folder = path.slice(0, end);
+      const modified = (await fs.getFile(path)).lastModified;
+      newest.set(folder, Math.max(newest.get(folder) ?? 0, modified));
+    }
+    for (const [folder, modified] of newest) {
+      if (now - modified > maxAgeMs) await fs.delete(folder);
+    }
+  } catch {
+    // A folder that can't be read or removed now is tried again at the next start.
+  }
+}
+
 /** What the file chooser needs of the page: a document with a body, and the window's focus. */
 export interface ChooserHost {
   document: Pick<Document, 'createElement' | 'body'>;
