@@ -4,6 +4,7 @@ import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
 import { fakeDevice } from '../api/test_support';
 import { BackStack } from '../platform/back_stack';
+import { MemoryFileSystem } from '../platform/memory_file_system';
 import { OverlayStore } from '../platform/overlay_store';
 import { LocalShared, memoryStore } from '../utils/local_shared';
 import { BaseState, setUpdateDialogRenderer, type UpdateDialogProps } from './base_page';
@@ -60,6 +61,29 @@ describe('chooseImage', () => {
       await flush();
       expect(overlays.loadingVisible).toBe(false);
       expect(p.single).toEqual(answer);
+    }
+  });
+
+  it('a page closed during the pick drops the result and removes the copies', async () => {
+    for (const multi of [false, true]) {
+      const files = new MemoryFileSystem();
+      const copies = ['/cache/picker/d/1.jpg', '/cache/picker/d/2.jpg'];
+      for (const c of copies) await files.writeFile(c, new Uint8Array([1]));
+      await files.writeFile('/cache/picker/e/3.jpg', new Uint8Array([1]));
+      const s = new FakeServices(files);
+      let release!: () => void;
+      s.pickAnswer = () => new Promise((r) => (release = () => r(copies)));
+      const p = new Probe(s);
+      p.initState();
+      p.chooseImage({ multi });
+      p.dispose();
+      release();
+      await flush();
+      expect(s.loading.size).toBe(0);
+      expect(p.single).toEqual([]);
+      expect(p.lists).toEqual([]);
+      // Another pick's folder stays.
+      expect(await files.listRecursive('/cache/picker')).toEqual(['/cache/picker/e/3.jpg']);
     }
   });
 

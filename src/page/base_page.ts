@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { UpgradeResp } from '../api/gen/varnel/api_pb';
 import { debugPrint } from '../platform/log';
+import { PICKER_DIR } from '../platform/paths';
 import type { DialogHandle, PageServices } from '../platform/services';
 import { AppUtils, runUpgradeCheck, upgradeDialogText } from '../utils/app_utils';
 import { SnackUtils } from '../utils/snack_utils';
@@ -15,15 +16,19 @@ export class PageState {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   protected mounted = false;
+  /** Set when the view has gone (until it mounts again); late results of asynchronous work are dropped. */
+  protected disposed = false;
 
   constructor(readonly services: PageServices) {}
 
   initState(): void {
     this.mounted = true;
+    this.disposed = false;
   }
 
   dispose(): void {
     this.mounted = false;
+    this.disposed = true;
   }
 
   /** Applies `change` (if any) and redraws. */
@@ -58,6 +63,11 @@ export class BaseState extends PageState {
     picker.pickImages(multi).then(
       (paths) => {
         overlays.dismissLoading(PICKER_OVERLAY);
+        if (this.disposed) {
+          // The page closed while the files were being copied: nobody will use the copies.
+          void this.removePickedCopies(paths);
+          return;
+        }
         if (multi) {
           this.chooseImageListResult(paths);
         } else if (paths.length > 0) {
@@ -71,6 +81,19 @@ export class BaseState extends PageState {
         if (multi) this.chooseImageListResult([]);
       },
     );
+  }
+
+  private async removePickedCopies(paths: string[]): Promise<void> {
+    // Only a pick's own folder is removed, never anything above it.
+    const folders = new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))));
+    for (const folder of folders) {
+      if (!folder.startsWith(`${PICKER_DIR}/`)) continue;
+      try {
+        await this.services.files.delete(folder);
+      } catch (e) {
+        debugPrint('remove picked copies error: ', e);
+      }
+    }
   }
 
   chooseImageResult(_path: string): void {}
