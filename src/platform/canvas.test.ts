@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Canvas, type CustomPainter, Paint, Path, type Picture, rectLTRB, type Size } from './canvas';
 import { Canvas2D, type Context2D, rasterPlan } from './canvas_2d';
-import { needsRepaint } from './custom_paint';
+import { needsRepaint, PaintScheduler } from './custom_paint';
 import { applyMatrix } from './matrix';
 import { RecordingCanvas } from './recording_canvas';
 
@@ -172,6 +172,113 @@ describe('repaint decision', () => {
     const pick = (k: keyof typeof painters | null) => (k ? painters[k] : null);
     const n = pick(next);
     expect(needsRepaint(n, old === next ? n : pick(old))).toBe(repaint);
+  });
+});
+
+describe('PaintScheduler', () => {
+  /** A stand-in for the browser's frame clock: frames run only when the test says so. */
+  function fakeFrames() {
+    const pending = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      pending.set(next, cb);
+      return next++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => pending.delete(id));
+    return {
+      get pending() {
+        return pending.size;
+      },
+      run() {
+        const due = [...pending.values()];
+        pending.clear();
+        for (const cb of due) cb(0);
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const painters = () => ({
+    a: new SamplePainter(picture, 0),
+    a2: new SamplePainter(picture, 0),
+    b: new SamplePainter(picture, 1),
+    c: new SamplePainter(picture, 2),
+  });
+
+  it.each([
+    { what: 'three changes in one frame', renders: ['a', 'b', 'c'], frames: 1, drawn: ['c'] },
+    { what: 'a change and its undoing', renders: ['a', 'b', 'a2'], frames: 1, drawn: [] },
+    { what: 'an equal painter rebuilt', renders: ['a2'], frames: 0, drawn: [] },
+    { what: 'the painter removed', renders: [null], frames: 1, drawn: [null] },
+  ] as const)('draws once per frame, the last painter: $what', ({ renders, frames: asked, drawn }) => {
+    const frames = fakeFrames();
+    const p = painters();
+    const draws: (CustomPainter | null)[] = [];
+    const s = new PaintScheduler((painter) => draws.push(painter));
+    s.update(p.a);
+    s.paintNow();
+    draws.length = 0;
+    for (const r of renders) s.update(r ? p[r] : null);
+    // one frame asked for at most, and nothing drawn before it comes
+    expect(frames.pending).toBe(asked);
+    expect(draws).toEqual([]);
+    frames.run();
+    expect(draws).toEqual(drawn.map((k) => (k ? p[k] : null)));
+    expect(frames.pending).toBe(0);
+  });
+
+  it('asks for a new frame for changes after the last one was drawn', () => {
+    const frames = fakeFrames();
+    const p = painters();
+    const draws: (CustomPainter | null)[] = [];
+    const s = new PaintScheduler((painter) => draws.push(painter));
+    s.update(p.a);
+    frames.run();
+    s.update(p.b);
+    expect(frames.pending).toBe(1);
+    frames.run();
+    expect(draws).toEqual([p.a, p.b]);
+  });
+
+  it('draws at once on demand and drops the frame it was waiting for', () => {
+    const frames = fakeFrames();
+    const p = painters();
+    const draws: (CustomPainter | null)[] = [];
+    const s = new PaintScheduler((painter) => draws.push(painter));
+    s.update(p.a);
+    s.paintNow();
+    expect(draws).toEqual([p.a]);
+    expect(frames.pending).toBe(0);
+    frames.run();
+    expect(draws).toEqual([p.a]);
+  });
+
+  it('draws the same painter again when asked to, once however often asked', () => {
+    const frames = fakeFrames();
+    const p = painters();
+    const draws: (CustomPainter | null)[] = [];
+    const s = new PaintScheduler((painter) => draws.push(painter));
+    s.update(p.a);
+    frames.run();
+    s.invalidate();
+    s.invalidate();
+    s.update(p.a2);
+    frames.run();
+    expect(draws).toEqual([p.a, p.a]);
+  });
+
+  it('draws nothing after it is disposed', () => {
+    const frames = fakeFrames();
+    const draws: (CustomPainter | null)[] = [];
+    const s = new PaintScheduler((painter) => draws.push(painter));
+    s.update(painters().a);
+    s.dispose();
+    expect(frames.pending).toBe(0);
+    frames.run();
+    expect(draws).toEqual([]);
   });
 });
 
