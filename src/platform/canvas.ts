@@ -25,15 +25,6 @@ export const rectLTRB = (left: number, top: number, right: number, bottom: numbe
   right,
   bottom,
 });
-export const rectLTWH = (left: number, top: number, width: number, height: number): Rect => ({
-  left,
-  top,
-  right: left + width,
-  bottom: top + height,
-});
-export const rectWidth = (r: Rect): number => r.right - r.left;
-export const rectHeight = (r: Rect): number => r.bottom - r.top;
-export const ZERO_RECT: Readonly<Rect> = Object.freeze(rectLTRB(0, 0, 0, 0));
 /** Half-open containment: left ≤ x < right and top ≤ y < bottom. */
 export const rectContains = (r: Rect, p: Offset): boolean =>
   p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
@@ -60,18 +51,63 @@ export interface Picture {
   readonly source: unknown;
 }
 
+/** One step of an outline; see `Path`. */
+export type PathCommand = { op: 'moveTo' | 'lineTo'; x: number; y: number } | { op: 'close' };
+
+/**
+ * An outline of straight segments, built once and drawn, filled or clipped to any number of
+ * times: `new Path().moveTo(0, 0).lineTo(10, 0).lineTo(10, 10).close()`. Filling uses the
+ * non-zero rule.
+ */
+export class Path {
+  private readonly steps: PathCommand[] = [];
+
+  get commands(): readonly PathCommand[] {
+    return this.steps;
+  }
+
+  /** Starts a new sub-path at (x, y). */
+  moveTo(x: number, y: number): this {
+    this.steps.push({ op: 'moveTo', x, y });
+    return this;
+  }
+
+  /** A straight segment to (x, y); the first one of a path starts there. */
+  lineTo(x: number, y: number): this {
+    this.steps.push({ op: 'lineTo', x, y });
+    return this;
+  }
+
+  /** Joins the sub-path back to its start. */
+  close(): this {
+    this.steps.push({ op: 'close' });
+    return this;
+  }
+}
+
 export interface Canvas {
   save(): void;
   restore(): void;
   translate(dx: number, dy: number): void;
   /** Clockwise on screen, in radians. */
   rotate(radians: number): void;
+  /** Stretches what is drawn next; `sy` defaults to `sx`. */
+  scale(sx: number, sy?: number): void;
   clipRect(rect: Rect): void;
-  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint): void;
+  /** Clips to a rectangle with round corners (a radius of half the side makes a disc). */
+  clipRRect(rect: Rect, radius: number): void;
+  clipPath(path: Path): void;
+  /**
+   * Draws the `src` part of the picture stretched onto `dst`. Sampling follows the paint's
+   * filter quality unless `filterQuality` names one for this call.
+   */
+  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint, filterQuality?: FilterQuality): void;
   drawLine(p1: Offset, p2: Offset, paint: Paint): void;
   drawRect(rect: Rect, paint: Paint): void;
   drawRRect(rect: Rect, radius: number, paint: Paint): void;
   drawCircle(center: Offset, radius: number, paint: Paint): void;
+  /** Fills or strokes the outline by the paint's style. */
+  drawPath(path: Path, paint: Paint): void;
   /** Draws a Material icon by its ligature name with its top-left corner at `origin`. */
   drawGlyph(name: string, origin: Offset, size: number, color: number): void;
 }

@@ -5,8 +5,10 @@ import {
   type Canvas,
   type CustomPainter,
   cssColor,
+  type FilterQuality,
   type Offset,
   type Paint,
+  type Path,
   type Picture,
   type Rect,
   type Size,
@@ -17,7 +19,7 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 /** The font family of the bundled Material icons (drawn by ligature name). */
 export const ICON_FONT_FAMILY = 'Material Icons';
 
-const SMOOTHING: Record<Paint['filterQuality'], ImageSmoothingQuality | null> = {
+const SMOOTHING: Record<FilterQuality, ImageSmoothingQuality | null> = {
   none: null,
   low: 'low',
   medium: 'medium',
@@ -47,13 +49,27 @@ export class Canvas2D implements Canvas {
     this.ctx.rotate(radians);
   }
 
+  scale(sx: number, sy: number = sx): void {
+    this.ctx.scale(sx, sy);
+  }
+
   clipRect(rect: Rect): void {
     this.ctx.beginPath();
     this.ctx.rect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
     this.ctx.clip();
   }
 
-  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint): void {
+  clipRRect(rect: Rect, radius: number): void {
+    this.rrectPath(rect, radius);
+    this.ctx.clip();
+  }
+
+  clipPath(path: Path): void {
+    this.tracePath(path);
+    this.ctx.clip();
+  }
+
+  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint, filterQuality?: FilterQuality): void {
     const sw = src.right - src.left;
     const sh = src.bottom - src.top;
     const dw = dst.right - dst.left;
@@ -61,7 +77,7 @@ export class Canvas2D implements Canvas {
     if (sw <= 0 || sh <= 0 || dw <= 0 || dh <= 0) return;
     const ctx = this.ctx;
     ctx.save();
-    const quality = SMOOTHING[paint.filterQuality];
+    const quality = SMOOTHING[filterQuality ?? paint.filterQuality];
     ctx.imageSmoothingEnabled = quality !== null;
     if (quality) ctx.imageSmoothingQuality = quality;
     // The paint's opacity fades the picture, its colour does not tint it.
@@ -94,22 +110,18 @@ export class Canvas2D implements Canvas {
   }
 
   drawRRect(rect: Rect, radius: number, paint: Paint): void {
-    const ctx = this.ctx;
-    const { left: l, top: t, right: r, bottom: b } = rect;
-    const rad = Math.max(0, Math.min(radius, (r - l) / 2, (b - t) / 2));
-    ctx.beginPath();
-    ctx.moveTo(l + rad, t);
-    ctx.arcTo(r, t, r, b, rad);
-    ctx.arcTo(r, b, l, b, rad);
-    ctx.arcTo(l, b, l, t, rad);
-    ctx.arcTo(l, t, r, t, rad);
-    ctx.closePath();
+    this.rrectPath(rect, radius);
     this.fillOrStroke(paint);
   }
 
   drawCircle(center: Offset, radius: number, paint: Paint): void {
     this.ctx.beginPath();
     this.ctx.arc(center.x, center.y, Math.max(0, radius), 0, Math.PI * 2);
+    this.fillOrStroke(paint);
+  }
+
+  drawPath(path: Path, paint: Paint): void {
+    this.tracePath(path);
     this.fillOrStroke(paint);
   }
 
@@ -124,6 +136,29 @@ export class Canvas2D implements Canvas {
     ctx.textBaseline = 'middle';
     ctx.fillText(name, origin.x + size / 2, origin.y + size / 2);
     ctx.restore();
+  }
+
+  private rrectPath(rect: Rect, radius: number): void {
+    const ctx = this.ctx;
+    const { left: l, top: t, right: r, bottom: b } = rect;
+    const rad = Math.max(0, Math.min(radius, (r - l) / 2, (b - t) / 2));
+    ctx.beginPath();
+    ctx.moveTo(l + rad, t);
+    ctx.arcTo(r, t, r, b, rad);
+    ctx.arcTo(r, b, l, b, rad);
+    ctx.arcTo(l, b, l, t, rad);
+    ctx.arcTo(l, t, r, t, rad);
+    ctx.closePath();
+  }
+
+  private tracePath(path: Path): void {
+    const ctx = this.ctx;
+    ctx.beginPath();
+    for (const step of path.commands) {
+      if (step.op === 'moveTo') ctx.moveTo(step.x, step.y);
+      else if (step.op === 'lineTo') ctx.lineTo(step.x, step.y);
+      else ctx.closePath();
+    }
   }
 
   private fillOrStroke(paint: Paint): void {

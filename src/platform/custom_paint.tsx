@@ -6,6 +6,7 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
 import type { CustomPainter, Size } from './canvas';
 import { Canvas2D, ensureIconFont } from './canvas_2d';
@@ -41,6 +42,58 @@ export function needsRepaint(next: CustomPainter | null, old: CustomPainter | nu
 }
 
 /**
+ * Decides when a canvas is drawn. Every render hands over its painter with `update`; a painter
+ * that needs drawing waits for the next animation frame, so however many state changes a frame
+ * brings, the canvas is drawn once, with the last painter. `paintNow` draws at once, for a
+ * canvas that was just resized and so wiped.
+ */
+export class PaintScheduler {
+  private latest: CustomPainter | null = null;
+  private painted: CustomPainter | null = null;
+  private frame: number | null = null;
+  private forced = false;
+
+  constructor(private readonly draw: (painter: CustomPainter | null) => void) {}
+
+  /** The painter of the latest render. */
+  update(painter: CustomPainter | null): void {
+    this.latest = painter;
+    if (needsRepaint(painter, this.painted)) this.schedule();
+  }
+
+  /** Draws the latest painter again with the next frame, even if it was drawn already. */
+  invalidate(): void {
+    this.forced = true;
+    this.schedule();
+  }
+
+  paintNow(): void {
+    this.cancel();
+    this.forced = false;
+    this.painted = this.latest;
+    this.draw(this.latest);
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
+
+  private schedule(): void {
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      // Changes within the frame may have come back to what is on the canvas.
+      if (this.forced || needsRepaint(this.latest, this.painted)) this.paintNow();
+    });
+  }
+
+  private cancel(): void {
+    if (this.frame === null) return;
+    cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+}
+
+/**
  * A box with a canvas that a painter draws in logical pixels. The canvas has the box's size
  * times the device pixel ratio, so drawings are sharp.
  */
@@ -48,22 +101,17 @@ export function CustomPaint({ painter, className, style, children, onSize, ref }
   const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const size = useRef<Size>({ width: 0, height: 0 });
-  const painted = useRef<CustomPainter | null>(null);
-  const latest = useRef(painter);
-  latest.current = painter;
   const onSizeRef = useRef(onSize);
   onSizeRef.current = onSize;
 
-  const paintNow = useCallback(() => {
+  const draw = useCallback((p: CustomPainter | null) => {
     const el = canvas.current;
-    const p = latest.current;
     const { width, height } = size.current;
     if (!el) return;
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
-    painted.current = p;
     if (!p || width <= 0 || height <= 0) return;
     ctx.setTransform(el.width / width, 0, 0, el.height / height, 0, 0);
     ctx.save();
@@ -76,10 +124,18 @@ export function CustomPaint({ painter, className, style, children, onSize, ref }
       ctx.restore();
     }
   }, []);
+  const [scheduler] = useState(() => new PaintScheduler(draw));
 
   useImperativeHandle(ref, () => box.current!, []);
 
-  // Keeps the canvas at the box's size × device pixel ratio and repaints on every change.
+  // Before the sizing effect, so that the first paint, done at once when the box is first
+  // measured, already draws this painter.
+  useLayoutEffect(() => {
+    scheduler.update(painter);
+  }, [painter, scheduler]);
+
+  // Keeps the canvas at the box's size × device pixel ratio. A resize paints at once: setting the
+  // canvas size wipes it, and a wait for the next frame would show it blank for one frame.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -95,7 +151,7 @@ export function CustomPaint({ painter, className, style, children, onSize, ref }
         c.width = pw;
         c.height = ph;
       }
-      paintNow();
+      scheduler.paintNow();
       if (changed) onSizeRef.current?.({ width, height });
     };
     const r = el.getBoundingClientRect();
@@ -108,17 +164,14 @@ export function CustomPaint({ painter, className, style, children, onSize, ref }
     // Glyphs drawn before the icon font arrived were drawn in no font; draw again once it is here.
     let live = true;
     void ensureIconFont().then((loaded) => {
-      if (loaded && live) paintNow();
+      if (loaded && live) scheduler.invalidate();
     });
     return () => {
       live = false;
       observer.disconnect();
+      scheduler.dispose();
     };
-  }, [paintNow]);
-
-  useLayoutEffect(() => {
-    if (needsRepaint(painter, painted.current)) paintNow();
-  }, [painter, paintNow]);
+  }, [scheduler]);
 
   return (
     <div ref={box} className={className} style={style ? { ...boxStyle, ...style } : boxStyle}>

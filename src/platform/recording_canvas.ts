@@ -1,39 +1,34 @@
 // A Canvas that records what a painter does, for unit tests of painters. Each call is kept with a
 // copy of its paint (paints are mutable and reused) and the transform in force, and `log()`
 // renders the calls as short lines that read well in assertions.
-import type { Canvas, Offset, Paint, Picture, Rect } from './canvas';
+import type { Canvas, FilterQuality, Offset, Paint, Path, PathCommand, Picture, Rect } from './canvas';
+import { IDENTITY, type Matrix, rotate, scale, translate } from './matrix';
 
 export type PaintSnapshot = Readonly<
   Pick<Paint, 'color' | 'strokeWidth' | 'style' | 'isAntiAlias' | 'filterQuality' | 'strokeCap'>
 >;
 
-/** A 2-D affine transform: x' = a·x + c·y + e, y' = b·x + d·y + f. */
-export interface Matrix {
-  a: number;
-  b: number;
-  c: number;
-  d: number;
-  e: number;
-  f: number;
-}
-
-export const IDENTITY: Readonly<Matrix> = Object.freeze({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
-
 export type RecordedOp =
   | { op: 'save' | 'restore'; args: []; transform: Matrix }
   | { op: 'translate'; args: [dx: number, dy: number]; transform: Matrix }
   | { op: 'rotate'; args: [radians: number]; transform: Matrix }
+  | { op: 'scale'; args: [sx: number, sy: number]; transform: Matrix }
   | { op: 'clipRect'; args: [rect: Rect]; transform: Matrix }
+  | { op: 'clipRRect'; args: [rect: Rect, radius: number]; transform: Matrix }
+  | { op: 'clipPath'; args: [path: readonly PathCommand[]]; transform: Matrix }
   | {
       op: 'drawImageRect';
       args: [image: Picture, src: Rect, dst: Rect];
       paint: PaintSnapshot;
+      /** The sampling used: the call's own, else the paint's. */
+      filterQuality: FilterQuality;
       transform: Matrix;
     }
   | { op: 'drawLine'; args: [p1: Offset, p2: Offset]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawRect'; args: [rect: Rect]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawRRect'; args: [rect: Rect, radius: number]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawCircle'; args: [center: Offset, radius: number]; paint: PaintSnapshot; transform: Matrix }
+  | { op: 'drawPath'; args: [path: readonly PathCommand[]]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawGlyph'; args: [name: string, origin: Offset, size: number, color: number]; transform: Matrix };
 
 export type OpName = RecordedOp['op'];
@@ -44,6 +39,7 @@ const DRAWS: ReadonlySet<OpName> = new Set([
   'drawRect',
   'drawRRect',
   'drawCircle',
+  'drawPath',
   'drawGlyph',
 ]);
 
@@ -56,37 +52,28 @@ const snapshot = (p: Paint): PaintSnapshot => ({
   strokeCap: p.strokeCap,
 });
 
-const multiply = (m: Matrix, n: Matrix): Matrix => ({
-  a: m.a * n.a + m.c * n.b,
-  b: m.b * n.a + m.d * n.b,
-  c: m.a * n.c + m.c * n.d,
-  d: m.b * n.c + m.d * n.d,
-  e: m.a * n.e + m.c * n.f + m.e,
-  f: m.b * n.e + m.d * n.f + m.f,
-});
-
-/** Where a point drawn under `m` lands on the canvas. */
-export const applyMatrix = (m: Matrix, p: Offset): Offset => ({
-  x: m.a * p.x + m.c * p.y + m.e,
-  y: m.b * p.x + m.d * p.y + m.f,
-});
-
 /** Rounds away floating-point noise so logs compare exactly. */
 const num = (v: number): string => String(Math.round(v * 1000) / 1000);
 const pt = (p: Offset) => `(${num(p.x)},${num(p.y)})`;
 const rect = (r: Rect) => `[${num(r.left)},${num(r.top)},${num(r.right)},${num(r.bottom)}]`;
+/** "M(0,0) L(10,0) Z", like SVG path data. */
+const pathText = (path: readonly PathCommand[]) =>
+  path.map((s) => (s.op === 'close' ? 'Z' : `${s.op === 'moveTo' ? 'M' : 'L'}${pt(s)}`)).join(' ');
 export const hexColor = (argb: number): string => `0x${(argb >>> 0).toString(16).padStart(8, '0')}`;
 const paintText = (p: PaintSnapshot, withStyle: boolean): string =>
   `${withStyle ? `${p.style} ` : ''}${p.style === 'stroke' || !withStyle ? `w${num(p.strokeWidth)} ` : ''}${hexColor(p.color)}`;
 
+// Paths are mutable builders: keep each call's outline as it was then.
+const copyPath = (path: Path): PathCommand[] => path.commands.map((s) => ({ ...s }));
+
 export class RecordingCanvas implements Canvas {
   readonly ops: RecordedOp[] = [];
-  private matrix: Matrix = { ...IDENTITY };
+  private matrix: Matrix = IDENTITY;
   private readonly stack: Matrix[] = [];
 
   /** The transform in force now. */
   get transform(): Matrix {
-    return { ...this.matrix };
+    return this.matrix;
   }
 
   /** Unbalanced saves so far (a painter should leave 0). */
@@ -107,26 +94,38 @@ export class RecordingCanvas implements Canvas {
   }
 
   translate(dx: number, dy: number): void {
-    this.matrix = multiply(this.matrix, { a: 1, b: 0, c: 0, d: 1, e: dx, f: dy });
+    this.matrix = translate(this.matrix, dx, dy);
     this.ops.push({ op: 'translate', args: [dx, dy], transform: this.transform });
   }
 
   rotate(radians: number): void {
-    const cos = Math.cos(radians);
-    const sin = Math.sin(radians);
-    this.matrix = multiply(this.matrix, { a: cos, b: sin, c: -sin, d: cos, e: 0, f: 0 });
+    this.matrix = rotate(this.matrix, radians);
     this.ops.push({ op: 'rotate', args: [radians], transform: this.transform });
+  }
+
+  scale(sx: number, sy: number = sx): void {
+    this.matrix = scale(this.matrix, sx, sy);
+    this.ops.push({ op: 'scale', args: [sx, sy], transform: this.transform });
   }
 
   clipRect(r: Rect): void {
     this.ops.push({ op: 'clipRect', args: [{ ...r }], transform: this.transform });
   }
 
-  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint): void {
+  clipRRect(r: Rect, radius: number): void {
+    this.ops.push({ op: 'clipRRect', args: [{ ...r }, radius], transform: this.transform });
+  }
+
+  clipPath(path: Path): void {
+    this.ops.push({ op: 'clipPath', args: [copyPath(path)], transform: this.transform });
+  }
+
+  drawImageRect(image: Picture, src: Rect, dst: Rect, paint: Paint, filterQuality?: FilterQuality): void {
     this.ops.push({
       op: 'drawImageRect',
       args: [image, { ...src }, { ...dst }],
       paint: snapshot(paint),
+      filterQuality: filterQuality ?? paint.filterQuality,
       transform: this.transform,
     });
   }
@@ -162,6 +161,15 @@ export class RecordingCanvas implements Canvas {
     });
   }
 
+  drawPath(path: Path, paint: Paint): void {
+    this.ops.push({
+      op: 'drawPath',
+      args: [copyPath(path)],
+      paint: snapshot(paint),
+      transform: this.transform,
+    });
+  }
+
   drawGlyph(name: string, origin: Offset, size: number, color: number): void {
     this.ops.push({ op: 'drawGlyph', args: [name, { ...origin }, size, color], transform: this.transform });
   }
@@ -183,7 +191,7 @@ export class RecordingCanvas implements Canvas {
 
   /**
    * Every call as one line, e.g. "drawLine (1,2)→(3,4) w4 0xffffc107" or
-   * "drawRect [0,0,10,10] stroke w2 0xffd3d3d3". Numbers are rounded to 3 decimals.
+   * "drawRect [0,0,10,10] stroke w2 0xffd3d3d3" or "drawPath M(0,0) L(10,0) Z fill 0xff000000". Numbers are rounded to 3 decimals.
    */
   log(options: { drawsOnly?: boolean } = {}): string[] {
     const ops = options.drawsOnly ? this.draws : this.ops;
@@ -196,10 +204,16 @@ export class RecordingCanvas implements Canvas {
           return `translate ${num(o.args[0])},${num(o.args[1])}`;
         case 'rotate':
           return `rotate ${num(o.args[0])}`;
+        case 'scale':
+          return `scale ${num(o.args[0])},${num(o.args[1])}`;
         case 'clipRect':
           return `clipRect ${rect(o.args[0])}`;
+        case 'clipRRect':
+          return `clipRRect ${rect(o.args[0])} r${num(o.args[1])}`;
+        case 'clipPath':
+          return `clipPath ${pathText(o.args[0])}`;
         case 'drawImageRect':
-          return `drawImageRect ${rect(o.args[1])}→${rect(o.args[2])} ${o.paint.filterQuality}`;
+          return `drawImageRect ${rect(o.args[1])}→${rect(o.args[2])} ${o.filterQuality}`;
         case 'drawLine':
           return `drawLine ${pt(o.args[0])}→${pt(o.args[1])} ${paintText(o.paint, false)}`;
         case 'drawRect':
@@ -208,6 +222,8 @@ export class RecordingCanvas implements Canvas {
           return `drawRRect ${rect(o.args[0])} r${num(o.args[1])} ${paintText(o.paint, true)}`;
         case 'drawCircle':
           return `drawCircle ${pt(o.args[0])} r${num(o.args[1])} ${paintText(o.paint, true)}`;
+        case 'drawPath':
+          return `drawPath ${pathText(o.args[0])} ${paintText(o.paint, true)}`;
         case 'drawGlyph':
           return `drawGlyph ${o.args[0]} ${pt(o.args[1])} ${num(o.args[2])} ${hexColor(o.args[3])}`;
       }
@@ -219,6 +235,6 @@ export class RecordingCanvas implements Canvas {
   clear(): void {
     this.ops.length = 0;
     this.stack.length = 0;
-    this.matrix = { ...IDENTITY };
+    this.matrix = IDENTITY;
   }
 }

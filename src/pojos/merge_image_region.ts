@@ -1,4 +1,5 @@
 import { type Offset, type Picture, type Rect, rectContains, rectLTRB } from '../platform/canvas';
+import { applyMatrix, rotationAbout } from '../platform/matrix';
 import { TouchState } from './types';
 
 /**
@@ -65,11 +66,7 @@ export class MergeImageRegion {
     // From the rectangle itself: centerX/centerY may be stale between paints.
     const cx = (this.left + this.right) / 2;
     const cy = (this.top + this.bottom) / 2;
-    const dx = p.x - cx;
-    const dy = p.y - cy;
-    const r = Math.sqrt(dx * dx + dy * dy);
-    const theta = Math.atan2(dy, dx) - this.radians;
-    return { x: cx + r * Math.cos(theta), y: cy + r * Math.sin(theta) };
+    return applyMatrix(rotationAbout(cx, cy, -this.radians), p);
   }
 
   private hit(rect: Rect, p: Offset): boolean {
