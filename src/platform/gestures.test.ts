@@ -94,6 +94,15 @@ describe('pan gesture', () => {
     expect(events.slice(2)).toEqual(['panUpdate @110,100 d10,0', 'panUpdate @7,0 d2,0', 'panEnd']);
   });
 
+  it('ignores fingers that are not down', () => {
+    const { events, driver } = driverFor(['scale']);
+    driver.up(5, 1, 1).move(5, 2, 2).cancel(5);
+    expect(events).toEqual([]);
+    driver.down(1, 0, 0).up(7, 3, 3).move(7, 40, 0);
+    expect(events).toEqual(['scaleStart 1 @0,0']);
+    expect(driver.arena.pointerCount).toBe(1);
+  });
+
   it('a cancelled pointer cancels the running pan', () => {
     const { events, driver } = driverFor(['pan']);
     driver.down(1, 0, 0).move(1, 3, 0).cancel(1);

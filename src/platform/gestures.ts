@@ -201,7 +201,7 @@ export class GestureArena {
 
   private pointerGone(id: number, p: Offset | undefined, time: number, cancelled: boolean): void {
     const last = p ?? this.pointers.get(id);
-    if (!last) return;
+    if (!last || !this.pointers.has(id)) return;
     this.pointers.delete(id);
     const e = this.sample(id, last, time);
     this.dispatch((r) => (cancelled ? r.pointerCancel(e) : r.pointerUp(e)));
