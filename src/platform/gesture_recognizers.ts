@@ -233,14 +233,20 @@ export class TapRecognizer implements GestureRecognizer {
   }
 }
 
+interface TouchOfPair {
+  round: ArenaRound;
+  id: number;
+  down: Offset;
+}
+
 /**
  * Two taps close in time and place. After the first lift it holds the touch's round open, so a
  * tap recogniser beside it waits for the double-tap delay before it reports a single tap.
  */
 export class DoubleTapRecognizer implements GestureRecognizer {
   readonly kind = 'doubleTap';
-  private first: { round: ArenaRound; id: number; down: Offset; lifted: boolean } | null = null;
-  private second: { round: ArenaRound; id: number; down: Offset } | null = null;
+  private first: (TouchOfPair & { lifted: boolean }) | null = null;
+  private second: TouchOfPair | null = null;
   private timer: unknown = null;
 
   constructor(
@@ -302,11 +308,11 @@ export class DoubleTapRecognizer implements GestureRecognizer {
     this.second = null;
   }
 
-  private tracked(): { id: number; down: Offset } | null {
+  private tracked(): TouchOfPair | null {
     return this.second ?? (this.first && !this.first.lifted ? this.first : null);
   }
 
-  private fire(first: NonNullable<typeof this.first>, second: NonNullable<typeof this.second>): void {
+  private fire(first: TouchOfPair, second: TouchOfPair): void {
     this.first = null;
     this.second = null;
     // The first touch's round goes to the double tap too: a waiting single tap is cancelled.
