@@ -241,15 +241,15 @@ describe('velocity at the end', () => {
     expect(events.at(-1)).toBe(flung ? 'panEnd v0,2500' : 'panEnd');
   });
 
-  it('counts only the last finger of a pan, and the focal point of a scale', () => {
+  it('a pan counts only its last finger; a pinch about a still centre is no fling', () => {
     const { events, driver } = driverFor(['pan']);
-    // The first finger flings, the second one lifts last after resting: no velocity.
-    driver.down(1, 0, 0).down(2, 100, 100).wait(10).move(1, 100, 0).wait(10).up(1).wait(100).up(2);
+    // The pan follows the second finger, which flings and lifts; the first, which never moved,
+    // takes over and lifts right after it.
+    driver.down(1, 0, 0).down(2, 100, 100).wait(10).move(2, 200, 100).wait(10).move(2, 300, 100).up(2).up(1);
     expect(events.at(-1)).toBe('panEnd');
     const scale = driverFor(['scale']);
     scale.driver.pinch({ center: [100, 100], from: 50, to: 150, ms: 40, lift: false });
     scale.driver.up(101).up(102);
-    // The fingers spread about a still centre: a pinch is no fling.
     expect(scale.events.filter((e) => e.startsWith('scaleEnd'))).toEqual(['scaleEnd 2', 'scaleEnd 1']);
   });
 });
