@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { CDPSession, Download, Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
 import {
@@ -218,41 +218,6 @@ async function expectDrawnClip(app: AppDriver, clip: Rect): Promise<Rect> {
 /** Lets the page handle what came before and draw it (two frames). */
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-/** A finger held on the screen, for looking at the page in the middle of a drag. */
-class HeldFinger {
-  private constructor(
-    private readonly cdp: CDPSession,
-    private at: Point,
-  ) {}
-
-  static async down(page: Page, at: Point): Promise<HeldFinger> {
-    const cdp = await page.context().newCDPSession(page);
-    const f = new HeldFinger(cdp, at);
-    await f.send('touchStart', [at]);
-    return f;
-  }
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 0, radiusX: 4, radiusY: 4, force: 1 })),
-    });
-  }
-
-  async moveBy(dx: number, dy: number, steps = 8): Promise<void> {
-    const from = this.at;
-    for (let i = 1; i <= steps; i++) {
-      this.at = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-      await this.send('touchMove', [this.at]);
-    }
-  }
-
-  async up(): Promise<void> {
-    await this.send('touchEnd', []);
-    await this.cdp.detach();
-  }
-}
 
 interface Saved {
   png: PNG;
@@ -649,7 +614,7 @@ test.describe('dragging the crop', () => {
   }) => {
     const { layout, clip, box } = await withPortrait(app);
     const midY = (clip.top + clip.bottom) / 2;
-    const finger = await HeldFinger.down(page, onScreen(box, { x: clip.right - 4, y: midY }));
+    const finger = await (await Fingers.of(page)).down(onScreen(box, { x: clip.right - 4, y: midY }));
     await finger.moveBy(20, 0);
     // the right side follows the finger: 20 wider, 20 / ratio taller, half above and half below
     const g = 20 / RATIO_1;
