@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
-import { fakeDevice } from '../api/test_support';
+import { fakeDevice } from '../device_info_plugin/test_support';
 import { BackStack } from '../platform/back_stack';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { OverlayStore } from '../platform/overlay_store';

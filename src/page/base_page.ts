@@ -3,8 +3,9 @@ import type { UpgradeResp } from '../api/gen/varnel/api_pb';
 import { debugPrint } from '../platform/log';
 import { PICKER_DIR } from '../platform/paths';
 import type { DialogHandle, PageServices } from '../platform/services';
-import { AppUtils, runUpgradeCheck, upgradeDialogText } from '../utils/app_utils';
+import { AppUtils } from '../utils/app_utils';
 import { SnackUtils } from '../utils/snack_utils';
+import { runUpgradeCheck, upgradeDialogText } from './upgrade_check';
 
 const PICKER_OVERLAY = 'chooseImage';
 
