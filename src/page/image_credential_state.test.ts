@@ -418,11 +418,25 @@ describe('drags', () => {
     expect(h.state.clipRect.right - h.state.clipRect.left).toBeCloseTo(90 + r, 9);
   });
 
-  it('refuses a side drag past the picture, and growth beyond its span', async () => {
+  it('refuses a side drag past the picture', async () => {
     const h = await holding({ x: 332, y: 300 });
     const before = { ...h.state.clipRect };
     h.state._onPanMove({ x: 400, y: 300 }); // right edge would pass 396
     expect(h.state.clipRect).toEqual(before);
+  });
+
+  it('refuses a side drag whose growth the other way would not fit the picture', async () => {
+    // A landscape picture: 16–396 across, 157.5–442.5 down; the crop is 190 tall.
+    const h = harness();
+    await choose(h, 4000, 3000);
+    const before = { ...h.state.clipRect };
+    expect(round3(before)).toEqual([138.143, 205, 273.857, 395]);
+    h.state._onPanDown({ x: before.right, y: 300 });
+    h.state._onPanMove({ x: before.right + 80, y: 300 }); // 112 taller: above the picture's 285
+    expect(h.state.clipRect).toEqual(before);
+    h.state._onPanMove({ x: before.right + 140, y: 300 }); // the refused step is not saved up
+    expect(h.state.clipRect.right).toBeCloseTo(before.right + 60, 9);
+    expect(h.state.clipRect.bottom - h.state.clipRect.top).toBeCloseTo(190 + (60 * 413) / 295, 9);
   });
 
   it('shifts a grown side back into the picture', async () => {
