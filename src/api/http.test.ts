@@ -5,6 +5,7 @@ import { Config } from '../config';
 import { fakeDevice } from '../device_info_plugin/test_support';
 import { AdConfig } from '../pojos/ad_config';
 import { HttpEncrypt } from '../utils/http_encrypt';
+import { CommData } from './comm_data';
 import {
   Abi,
   CommRespSchema,
@@ -12,7 +13,7 @@ import {
   FeedbackParamsSchema,
   UpgradeParamsSchema,
 } from './gen/varnel/api_pb';
-import { CommData, HttpHelper } from './http';
+import { HttpHelper } from './http';
 import { collectLog } from './test_support';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');

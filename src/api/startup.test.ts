@@ -12,8 +12,9 @@ import { type FakeDevice, fakeDevice } from '../device_info_plugin/test_support'
 import { AdConfig } from '../pojos/ad_config';
 import { JsonUtils } from '../utils/json_utils';
 import { LocalShared, memoryStore } from '../utils/local_shared';
+import { CommData } from './comm_data';
 import { FeedbackParamsSchema, UpgradeParamsSchema } from './gen/varnel/api_pb';
-import { CommData, HttpHelper } from './http';
+import { HttpHelper } from './http';
 import { startupConfigExchange } from './startup';
 import { collectLog, settle } from './test_support';
 

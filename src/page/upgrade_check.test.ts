@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommData } from '../api/comm_data';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
-import { CommData, HttpHelper } from '../api/http';
+import { HttpHelper } from '../api/http';
 import { collectLog, settle } from '../api/test_support';
 import { fakeDevice } from '../device_info_plugin/test_support';
 import { startOfLocalDay } from '../utils/app_time';

@@ -1,8 +1,9 @@
 // The upgrade check of the home and settings pages: asks the service for a newer version and
 // decides which prompt, if any, the user sees.
 import { create } from '@bufbuild/protobuf';
+import { CommData } from '../api/comm_data';
 import { type UpgradeParams, UpgradeParamsSchema, type UpgradeResp } from '../api/gen/varnel/api_pb';
-import { CommData, HttpHelper } from '../api/http';
+import { HttpHelper } from '../api/http';
 import { DeviceInfoPlugin } from '../device_info_plugin';
 import { debugPrint } from '../platform/log';
 import { startOfLocalDay } from '../utils/app_time';
