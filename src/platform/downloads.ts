@@ -38,15 +38,13 @@ export class WebDownloads implements DownloadsSaver {
       dot > 0 ? [options.fileName.slice(0, dot), options.fileName.slice(dot + 1)] : [options.fileName, ''];
     try {
       if (!(await this.files.exists(path))) throw new Error(`no such file: ${path}`);
-      const kept = await keepAndOffer(
-        this.files,
-        this.download,
-        DOWNLOADS_DIR,
-        base,
+      const kept = await keepAndOffer(this.files, this.download, {
+        dir: DOWNLOADS_DIR,
+        name: base,
         ext,
-        (p) => (options.move ? this.files.rename(path, p) : copyFile(this.files, path, p)),
-        mimeTypeOf(options.fileName) || 'application/octet-stream',
-      );
+        mime: mimeTypeOf(options.fileName) || 'application/octet-stream',
+        write: (p) => (options.move ? this.files.rename(path, p) : copyFile(this.files, path, p)),
+      });
       return { isSuccess: true, filePath: kept.path, shownPath: `${DOWNLOADS_SHOWN_AS}/${kept.fileName}` };
     } catch (e) {
       debugPrint('downloads save error: ', e);

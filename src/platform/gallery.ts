@@ -74,12 +74,16 @@ export const browserDownload: Downloader = (file, fileName) => {
 export async function keepAndOffer(
   files: FileSystem,
   download: Downloader,
-  dir: string,
-  name: string,
-  ext: string,
-  write: (path: string) => Promise<void>,
-  mime: string,
+  file: {
+    dir: string;
+    /** The file name without its extension. */
+    name: string;
+    ext: string;
+    mime: string;
+    write: (path: string) => Promise<void>;
+  },
 ): Promise<{ path: string; fileName: string }> {
+  const { dir, name, ext, mime, write } = file;
   const named = (n: string) => (ext === '' ? n : `${n}.${ext}`);
   // The name must stay one plain file name inside the folder.
   if (
@@ -93,8 +97,8 @@ export async function keepAndOffer(
   for (let i = 2; await files.exists(`${dir}/${fileName}`); i++) fileName = named(`${name} (${i})`);
   const path = `${dir}/${fileName}`;
   await write(path);
-  const file = await files.getFile(path);
-  download(file.type === mime ? file : new File([file], fileName, { type: mime }), fileName);
+  const kept = await files.getFile(path);
+  download(kept.type === mime ? kept : new File([kept], fileName, { type: mime }), fileName);
   return { path, fileName };
 }
 
@@ -109,15 +113,13 @@ export class WebGallery implements GallerySaver {
     const format = sniffImageFormat(bytes);
     try {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      const { path } = await keepAndOffer(
-        this.files,
-        this.download,
-        GALLERY_DIR,
-        options.name,
-        format?.ext ?? '',
-        (p) => this.files.writeFile(p, blob),
-        format?.mime ?? 'application/octet-stream',
-      );
+      const { path } = await keepAndOffer(this.files, this.download, {
+        dir: GALLERY_DIR,
+        name: options.name,
+        ext: format?.ext ?? '',
+        mime: format?.mime ?? 'application/octet-stream',
+        write: (p) => this.files.writeFile(p, blob),
+      });
       return { isSuccess: true, filePath: path };
     } catch (e) {
       debugPrint('gallery save error: ', e);
@@ -130,15 +132,13 @@ export class WebGallery implements GallerySaver {
       const file = await this.files.getFile(path);
       const format = sniffImageFormat(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
       const ext = format?.ext ?? /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1]?.toLowerCase() ?? '';
-      const kept = await keepAndOffer(
-        this.files,
-        this.download,
-        GALLERY_DIR,
-        options.name,
+      const kept = await keepAndOffer(this.files, this.download, {
+        dir: GALLERY_DIR,
+        name: options.name,
         ext,
-        (p) => copyFile(this.files, path, p),
-        format?.mime ?? 'application/octet-stream',
-      );
+        mime: format?.mime ?? 'application/octet-stream',
+        write: (p) => copyFile(this.files, path, p),
+      });
       return { isSuccess: true, filePath: kept.path };
     } catch (e) {
       debugPrint('gallery save error: ', e);
