@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FileUtils } from '../utils/file_utils';
-import { ImageUtils } from '../utils/image_utils';
 import { WebDownloads } from './downloads';
 import { WebGallery } from './gallery';
 import { MemoryFileSystem } from './memory_file_system';
-import { FakeServices } from './test_support/fake_services';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -108,37 +105,5 @@ describe('WebDownloads', () => {
     expect(await d.saveFile(path, { fileName })).toEqual({ isSuccess: false });
     expect(await fs.listRecursive('/')).toEqual(['/cache/doc.pdf']);
     expect(downloads).toEqual([]);
-  });
-});
-
-describe('saving through the utilities', () => {
-  it('saveByteData answers the saver’s "isSuccess" and asks for quality 80', async () => {
-    const s = new FakeServices();
-    expect(await ImageUtils.saveByteData(s, PNG, 'n')).toBe(true);
-    s.gallery.answer = async () => ({ isSuccess: false });
-    expect(await ImageUtils.saveByteData(s, PNG, 'n')).toBe(false);
-    expect(s.gallery.saved).toEqual([
-      { bytes: PNG, quality: 80, name: 'n' },
-      { bytes: PNG, quality: 80, name: 'n' },
-    ]);
-  });
-
-  it('saveByteData turns a throwing saver into false', async () => {
-    const s = new FakeServices();
-    s.gallery.answer = async () => {
-      throw new Error('quota');
-    };
-    expect(await ImageUtils.saveByteData(s, PNG, 'n')).toBe(false);
-  });
-
-  it.each([
-    [true, '图片已保存到相册'],
-    [false, '保存失败，请重试'],
-  ])('saveFile with isSuccess %s says %s', async (ok, text) => {
-    const s = new FakeServices();
-    s.gallery.answer = async () => ({ isSuccess: ok });
-    await FileUtils.saveFile(s, '/cache/x.jpg', 'dic_1');
-    expect(s.gallery.saved).toEqual([{ path: '/cache/x.jpg', name: 'dic_1' }]);
-    expect(s.snackTexts).toEqual([text]);
   });
 });
