@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 // One contract, checked against every implementation: in memory, on a real disk folder, and over
-// OPFS handles (with and without the handles' own move).
+// OPFS handles (with and without the handles' own move, and with sync access handles only).
 describe.each([
   {
     name: 'OpfsFileSystem',
@@ -24,6 +24,11 @@ describe.each([
   {
     name: 'OpfsFileSystem without move',
     make: async (): Promise<FileSystem> => new OpfsFileSystem(async () => fakeOpfsRoot({ move: false })),
+  },
+  {
+    name: 'OpfsFileSystem with sync access only',
+    make: async (): Promise<FileSystem> =>
+      new OpfsFileSystem(async () => fakeOpfsRoot({ move: false, streams: false })),
   },
   { name: 'MemoryFileSystem', make: async (): Promise<FileSystem> => new MemoryFileSystem() },
   {

@@ -15,6 +15,7 @@ interface WritableFileHandle {
   createSyncAccessHandle?(): Promise<SyncAccessHandle>;
   /** Chromium 110 and later; replaces a file of the target name. */
   move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+  getFile?(): Promise<File>;
 }
 interface IterableDirectory {
   values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
@@ -111,16 +112,20 @@ export class OpfsFileSystem implements FileSystem {
       const stream = await handle.createWritable();
       return streamSink(stream, dropNew);
     }
-    if (handle.createSyncAccessHandle) return this.syncSink(dir, name, path);
+    if (handle.createSyncAccessHandle) return this.syncSink(dir, name, path, dropNew);
     await dropNew();
     throw new Error('this browser cannot write private files');
   }
 
   /** Workers of browsers without writable streams: a side file moved over the target on close. */
-  private async syncSink(dir: FileSystemDirectoryHandle, name: string, path: string): Promise<ByteSink> {
+  private async syncSink(
+    dir: FileSystemDirectoryHandle,
+    name: string,
+    path: string,
+    onAbort: () => Promise<void>,
+  ): Promise<ByteSink> {
     const tempName = `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.part`;
-    const temp = (await dir.getFileHandle(tempName, { create: true })) as FileSystemFileHandle &
-      WritableFileHandle;
+    const temp = (await dir.getFileHandle(tempName, { create: true })) as unknown as WritableFileHandle;
     const access = await temp.createSyncAccessHandle!();
     let at = 0;
     let state: 'open' | 'closed' | 'aborted' = 'open';
@@ -134,13 +139,37 @@ export class OpfsFileSystem implements FileSystem {
         state = 'closed';
         access.flush();
         access.close();
-        await this.rename(`${path.slice(0, path.lastIndexOf('/'))}/${tempName}`, path);
+        try {
+          if (temp.move) {
+            await temp.move(dir, name);
+            return;
+          }
+          // No move either: copy the side file over the target in place, then drop it.
+          const target = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
+          const out = await target.createSyncAccessHandle!();
+          try {
+            out.truncate(0);
+            let to = 0;
+            const reader = (await temp.getFile!()).stream().getReader();
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              to += out.write(value, { at: to });
+            }
+            out.flush();
+          } finally {
+            out.close();
+          }
+        } finally {
+          await dir.removeEntry(tempName).catch(() => {});
+        }
       },
       abort: async () => {
         if (state !== 'open') return;
         state = 'aborted';
         access.close();
         await dir.removeEntry(tempName).catch(() => {});
+        await onAbort();
       },
     };
   }

@@ -13,9 +13,41 @@ export class FakeFileHandle {
   constructor(
     public name: string,
     public parent: FakeDirectoryHandle,
-    options: { move: boolean },
+    options: FakeOpfsOptions,
   ) {
     if (!options.move) (this as { move?: unknown }).move = undefined;
+    if (options.streams === false) (this as { createWritable?: unknown }).createWritable = undefined;
+  }
+
+  /** Writes in place, as the browser's handle does. */
+  async createSyncAccessHandle() {
+    let open = true;
+    const check = () => {
+      if (!open) throw domError('InvalidStateError', 'handle closed');
+    };
+    return {
+      truncate: (size: number) => {
+        check();
+        const next = new Uint8Array(size);
+        next.set(this.data.subarray(0, size));
+        this.data = next;
+      },
+      write: (buffer: Uint8Array, o?: { at?: number }) => {
+        check();
+        const at = o?.at ?? 0;
+        if (at + buffer.length > this.data.length) {
+          const next = new Uint8Array(at + buffer.length);
+          next.set(this.data);
+          this.data = next;
+        }
+        this.data.set(buffer, at);
+        return buffer.length;
+      },
+      flush: () => check(),
+      close: () => {
+        open = false;
+      },
+    };
   }
 
   async getFile(): Promise<File> {
@@ -61,7 +93,7 @@ export class FakeDirectoryHandle {
   readonly entries = new Map<string, Node>();
   constructor(
     readonly name = '',
-    private readonly options: { move: boolean } = { move: true },
+    private readonly options: FakeOpfsOptions = { move: true },
   ) {}
 
   async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<FakeDirectoryHandle> {
@@ -97,7 +129,16 @@ export class FakeDirectoryHandle {
   }
 }
 
-/** A root handle for `new OpfsFileSystem(() => ...)`; `move: false` is a browser without it. */
-export function fakeOpfsRoot(options: { move: boolean } = { move: true }): FileSystemDirectoryHandle {
+/**
+ * `move: false` is a browser whose handles can't move; `streams: false` a worker of a browser
+ * without writable streams (only sync access handles).
+ */
+export interface FakeOpfsOptions {
+  move: boolean;
+  streams?: boolean;
+}
+
+/** A root handle for `new OpfsFileSystem(() => ...)`. */
+export function fakeOpfsRoot(options: FakeOpfsOptions = { move: true }): FileSystemDirectoryHandle {
   return new FakeDirectoryHandle('', options) as unknown as FileSystemDirectoryHandle;
 }
