@@ -114,7 +114,7 @@ async function openTool(app: AppDriver): Promise<void> {
   await app.expectTopTitle('证件照');
 }
 
-const bar = (app: AppDriver, name: '添加图片' | '保存') =>
+const bar = (app: AppDriver, name: '添加图片' | '保存' | '排版打印') =>
   app.topPage().locator('ion-header').getByRole('button', { name });
 const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '尺寸' });
 const tile = (app: AppDriver, name: string) => strip(app).getByRole('button', { name, exact: true });
@@ -226,9 +226,9 @@ interface Saved {
 }
 
 /** Taps "保存", and reads the picture handed over as a download. */
-async function save(app: AppDriver): Promise<Saved> {
+async function save(app: AppDriver, action: '保存' | '排版打印' = '保存'): Promise<Saved> {
   const download: Promise<Download> = app.page.waitForEvent('download');
-  await bar(app, '保存').click();
+  await bar(app, action).click();
   const d = await download;
   const bytes = readFileSync((await d.path())!);
   // kept beside the screenshots, to be looked at
@@ -604,6 +604,72 @@ test.describe('custom size', () => {
 
     const saved = await save(app);
     expectSavedCrop(saved, { width: 600, height: 800 }, sourceOf(layout, clip), PORTRAIT);
+  });
+});
+
+test.describe('print sheet', () => {
+  test('a custom 2000 × 1000 fits no sheet; 一寸 gives a 300 dpi sheet of 12 copies equal to the single picture', async ({
+    app,
+    page,
+  }) => {
+    await withPortrait(app);
+    await tile(app, '固定尺寸').click();
+    const dialog = freedomDialog(page);
+    await dialog.getByRole('textbox', { name: '宽' }).fill('2000');
+    await dialog.getByRole('textbox', { name: '高' }).fill('1000');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await bar(app, '排版打印').click();
+    await expect(page.locator('.snack-bar')).toHaveText('照片尺寸过大，6寸相纸放不下');
+    await expect(page.locator('.loading-overlay')).toHaveCount(0);
+
+    await tile(app, '一寸').click();
+    const single = await save(app);
+    const sheet = await save(app, '排版打印');
+    expect(downloads).toBe(2);
+    await page.screenshot({ path: test.info().outputPath('sheet_page.png') });
+    expect(sheet.name).toMatch(/^Quorvane_sheet_\d{13,14}\.png$/);
+    expect([sheet.png.width, sheet.png.height]).toEqual([1200, 1800]);
+    expect(physOf(sheet.bytes)).toEqual({ x: 11811, y: 11811, unit: 1 });
+
+    // 3 columns × 4 rows of 295 × 413 from (129, 32), 24 + 2 × 2 apart; a 2-pixel grey line round each.
+    const px = (x: number, y: number) => {
+      const k = (y * sheet.png.width + x) * 4;
+      return [...sheet.png.data.subarray(k, k + 4)];
+    };
+    let differing = 0;
+    for (let row = 0; row < 4; row++) {
+      for (let col = 0; col < 3; col++) {
+        const left = 129 + col * (295 + 28);
+        const top = 32 + row * (413 + 28);
+        for (let y = 0; y < 413; y++) {
+          for (let x = 0; x < 295; x++) {
+            const k = (y * 295 + x) * 4;
+            const a = single.png.data;
+            const b = px(left + x, top + y);
+            if (a[k] !== b[0] || a[k + 1] !== b[1] || a[k + 2] !== b[2] || a[k + 3] !== b[3]) {
+              differing++;
+              if (differing < 40)
+                console.log('diff', row, col, x, y, [a[k], a[k + 1], a[k + 2], a[k + 3]], b);
+            }
+          }
+        }
+        for (const [x, y] of [
+          [left - 1, top + 100],
+          [left - 2, top + 100],
+          [left + 295, top + 100],
+          [left + 296, top + 100],
+          [left + 100, top - 1],
+          [left + 100, top + 414],
+        ]) {
+          expect(px(x, y), `cut line at (${x}, ${y})`).toEqual([200, 200, 200, 255]);
+        }
+        expect(px(left - 3, top + 100), 'paper outside the line').toEqual([255, 255, 255, 255]);
+      }
+    }
+    expect(differing).toBe(0);
   });
 });
 

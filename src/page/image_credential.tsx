@@ -113,6 +113,7 @@ export function ImageCredentialPage() {
           <>
             <IconButton name="add_photo_alternate" label="添加图片" onClick={() => state.chooseImage()} />
             <IconButton name="save" label="保存" onClick={() => void state._saveClipImage()} />
+            <IconButton name="grid_view" label="排版打印" onClick={() => void state._savePrintSheet()} />
           </>
         )
       }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomPainter, Picture, Rect, Size } from '../platform/canvas';
 import { FakeServices } from '../platform/test_support/fake_services';
 import { RectSide } from '../pojos/types';
-import { type _ClipImagePainter, _ImageCredentialState } from './image_credential_state';
+import type { PrintSheetPainter } from '../widget/print_sheet_painter';
+import { type _ClipImagePainter, _ImageCredentialState, SHEET_TOO_SMALL } from './image_credential_state';
 
 const picture = (width: number, height: number): Picture => ({ width, height, source: `${width}x${height}` });
 
@@ -537,5 +538,47 @@ describe('saving', () => {
     expect(h.services.snackTexts).toEqual(['请调整框的大小', '请先选择图片']);
     expect(h.rasterized).toHaveLength(0);
     expect(h.services.loadingLog).toEqual([]);
+  });
+});
+
+describe('print sheet', () => {
+  it('lays 一寸 copies of the current framing on a 1200 × 1800 sheet, named with "sheet"', async () => {
+    const h = harness();
+    await choose(h, 3000, 4000);
+    await h.state._savePrintSheet();
+    expect(h.rasterized.map((r) => [r.w, r.h])).toEqual([[1200, 1800]]);
+    const sheet = h.rasterized[0].painter as PrintSheetPainter;
+    expect(sheet.layout.copies).toHaveLength(12);
+    // The copy is rendered once by the single save's painter, and released after the save.
+    const rendered = h.services.images.rendered;
+    expect(rendered.map((r) => [r.width, r.height])).toEqual([[295, 413]]);
+    expect(sheet.copy).toEqual({ width: 295, height: 413, source: 'rendered@295x413' });
+    expect(h.services.images.released).toContain(sheet.copy);
+    const copy = rendered[0].drawing as _ClipImagePainter;
+    expect(round3(copy.src)).toEqual([500, 600, 2500, 3400]);
+    expect(copy.dst).toEqual({ left: 0, top: 0, right: 295, bottom: 413 });
+    expect(h.saved.map((s) => s.name)).toEqual(['Quorvane_sheet_2026121909074']);
+    expect(String.fromCharCode(...h.saved[0].bytes.subarray(37, 41))).toBe('pHYs');
+    expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
+    expect(h.services.loading.size).toBe(0);
+  });
+
+  it('says a custom size too big for the sheet either way and saves nothing', async () => {
+    const h = harness();
+    await choose(h, 3000, 4000);
+    confirmCustom(h, '2000', '1000');
+    await h.state._savePrintSheet();
+    expect(h.services.snackTexts).toEqual([SHEET_TOO_SMALL]);
+    expect(h.rasterized).toHaveLength(0);
+    expect(h.saved).toHaveLength(0);
+    expect(h.services.loadingLog).toEqual([]);
+  });
+
+  it('reports a failing sheet save like a single one and hides the indicator', async () => {
+    const h = harness(undefined, (s) => (s.gallery.answer = async () => ({ isSuccess: false })));
+    await choose(h, 3000, 4000);
+    await h.state._savePrintSheet();
+    expect(h.services.snackTexts).toEqual(['图片保存出错，请重试']);
+    expect(h.services.loading.size).toBe(0);
   });
 });

@@ -17,8 +17,10 @@ import { RectSide } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
 import { ImageUtils } from '../utils/image_utils';
 import { PX_PER_METRE_300_DPI, withPngDensity } from '../utils/png_density';
+import { sheetLayout } from '../utils/print_sheet';
 import { SnackUtils } from '../utils/snack_utils';
 import { ImageCredentialPainter } from '../widget/image_credential_painter';
+import { PrintSheetPainter } from '../widget/print_sheet_painter';
 import { BaseSingleImageState } from './base_page';
 
 /** A Material icon by ligature name and font style. */
@@ -58,6 +60,9 @@ const MIN_CLIP_SIZE = 80;
 /** The canvas exists only after the redraw that shows the picture; lay out after that. */
 const FIRST_LAYOUT_DELAY_MS = 32;
 const SAVE_OVERLAY = 'imageCredentialSave';
+/** Between the display name and the timestamp in a print sheet's file name. */
+const SHEET_NAME_PART = 'sheet';
+export const SHEET_TOO_SMALL = '照片尺寸过大，6寸相纸放不下';
 
 export const FREEDOM_DIALOG_TITLE = '请输入自定义宽高';
 
@@ -424,33 +429,81 @@ export class _ImageCredentialState extends BaseSingleImageState {
   // ---- saving ----
 
   async _saveClipImage(): Promise<void> {
+    const copy = this._copyPainter();
+    if (!copy) return;
+    const { width, height } = this._currentType;
+    await this._saveDrawing(async () => ({ drawing: copy }), width, height, '');
+  }
+
+  /**
+   * Saves a 6-inch print sheet: the current framing at the entry's pixel size, repeated on white
+   * paper with a cut line around each copy.
+   */
+  async _savePrintSheet(): Promise<void> {
+    const copy = this._copyPainter();
+    if (!copy) return;
+    const { width, height } = this._currentType;
+    const layout = sheetLayout(width, height);
+    if (!layout) {
+      SnackUtils.showInSnackBar(this.services, SHEET_TOO_SMALL);
+      return;
+    }
+    await this._saveDrawing(
+      async () => {
+        const picture = await this.services.images.render(copy, width, height);
+        return {
+          drawing: new PrintSheetPainter(layout, picture),
+          release: () => this.services.images.release(picture),
+        };
+      },
+      layout.width,
+      layout.height,
+      SHEET_NAME_PART,
+    );
+  }
+
+  /** The painter of one finished copy, or null (with the user told why) when there is none. */
+  private _copyPainter(): _ClipImagePainter | null {
     const clip = this.clipRect;
     if (!(rectW(clip) > 0 && rectH(clip) > 0)) {
       SnackUtils.showInSnackBar(this.services, '请调整框的大小');
-      return;
+      return null;
     }
     const image = this.image;
     if (!image) {
       SnackUtils.showInSnackBar(this.services, '请先选择图片');
-      return;
+      return null;
     }
+    const { width, height } = this._currentType;
+    return new _ClipImagePainter(image, this._saveSourceRect(), rectLTRB(0, 0, width, height));
+  }
+
+  /** Rasterises `drawing` as a 300 dpi PNG and stores it in the gallery, telling the user how it went. */
+  private async _saveDrawing(
+    prepare: () => Promise<{ drawing: CustomPainter; release?: () => void }>,
+    width: number,
+    height: number,
+    namePart: string,
+  ) {
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
     let ok = false;
+    let release: (() => void) | undefined;
     try {
-      const { width, height } = this._currentType;
-      const painter = new _ClipImagePainter(image, this._saveSourceRect(), rectLTRB(0, 0, width, height));
-      const blob = await this.services.images.rasterize(painter, width, height, { type: 'png' });
+      const prepared = await prepare();
+      release = prepared.release;
+      const blob = await this.services.images.rasterize(prepared.drawing, width, height, { type: 'png' });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length > 0) {
         const { appName } = await this.services.packageInfo();
-        const name = saveFileName(appName, this.services.now());
+        const name = saveFileName(namePart ? `${appName}_${namePart}` : appName, this.services.now());
         ok = await ImageUtils.saveByteData(this.services, withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
       }
     } catch (e) {
       debugPrint('save clip image error: ', e);
       ok = false;
     } finally {
+      release?.();
       overlays.dismissLoading(SAVE_OVERLAY);
     }
     SnackUtils.showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');

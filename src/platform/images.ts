@@ -43,6 +43,16 @@ export interface Images {
    * it. Rejects with `CanvasTooLargeError` for a size the browser's canvas can't hold.
    */
   rasterize(drawing: Drawing, width: number, height: number, options?: RasterOptions): Promise<Blob>;
+  /**
+   * Draws `drawing` into a picture of exactly `width` × `height` pixels (truncated) kept in memory,
+   * to be drawn again elsewhere; release it when done. Same size limits as `rasterize`.
+   */
+  render(
+    drawing: Drawing,
+    width: number,
+    height: number,
+    options?: Pick<RasterOptions, 'logicalSize'>,
+  ): Promise<Picture>;
 }
 
 /**
@@ -156,34 +166,51 @@ export class BrowserImages implements Images {
     height: number,
     options: RasterOptions = {},
   ): Promise<Blob> {
+    const type = `image/${options.type ?? 'png'}`;
+    const quality = options.quality === undefined ? undefined : options.quality / 100;
+    const canvas = this.drawn(drawing, width, height, options);
+    if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
+    return new Promise((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(`${type} encoding failed`))), type, quality),
+    );
+  }
+
+  async render(
+    drawing: Drawing,
+    width: number,
+    height: number,
+    options: Pick<RasterOptions, 'logicalSize'> = {},
+  ): Promise<Picture> {
+    const canvas = this.drawn(drawing, width, height, options);
+    const bitmap = await createImageBitmap(canvas);
+    return { width: bitmap.width, height: bitmap.height, source: bitmap };
+  }
+
+  /** A canvas of exactly the truncated size with `drawing` on it. */
+  private drawn(
+    drawing: Drawing,
+    width: number,
+    height: number,
+    options: Pick<RasterOptions, 'logicalSize'>,
+  ): OffscreenCanvas | HTMLCanvasElement {
     const w = Math.trunc(width);
     const h = Math.trunc(height);
     checkCanvasSize(w, h);
     const logical = options.logicalSize ?? { width: w, height: h };
     const plan = rasterPlan(logical, w, h);
-    const type = `image/${options.type ?? 'png'}`;
-    const quality = options.quality === undefined ? undefined : options.quality / 100;
-    const draw = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
-      ctx.setTransform(plan.scaleX, 0, 0, plan.scaleY, 0, 0);
-      const canvas = new Canvas2D(ctx);
-      if (typeof drawing === 'function') drawing(canvas, logical);
-      else drawing.paint(canvas, logical);
-    };
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(plan.width, plan.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2-D context');
-      draw(ctx);
-      return canvas.convertToBlob({ type, quality });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = plan.width;
-    canvas.height = plan.height;
-    const ctx = canvas.getContext('2d');
+    const canvas =
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(plan.width, plan.height)
+        : Object.assign(document.createElement('canvas'), { width: plan.width, height: plan.height });
+    const ctx = canvas.getContext('2d') as
+      | OffscreenCanvasRenderingContext2D
+      | CanvasRenderingContext2D
+      | null;
     if (!ctx) throw new Error('no 2-D context');
-    draw(ctx);
-    return new Promise((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(`${type} encoding failed`))), type, quality),
-    );
+    ctx.setTransform(plan.scaleX, 0, 0, plan.scaleY, 0, 0);
+    const c = new Canvas2D(ctx);
+    if (typeof drawing === 'function') drawing(c, logical);
+    else drawing.paint(c, logical);
+    return canvas;
   }
 }

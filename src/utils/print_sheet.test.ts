@@ -73,7 +73,7 @@ describe('sheetLayout', () => {
 });
 
 describe('PrintSheetPainter', () => {
-  it('paints white paper, then each copy one to one inside its grey cut line', () => {
+  it('paints white paper, then the finished copy one to one inside each grey cut line', () => {
     const layout = sheetLayout(1051, 1500);
     if (!layout) throw new Error('no layout');
     const canvas = new RecordingCanvas();

@@ -150,6 +150,21 @@ export class FakeImages implements Images {
     return this.rasterizeAnswer(w, h, options);
   }
 
+  rendered: { drawing: Drawing; width: number; height: number; options: RasterOptions }[] = [];
+
+  async render(
+    drawing: Drawing,
+    width: number,
+    height: number,
+    options: Pick<RasterOptions, 'logicalSize'> = {},
+  ): Promise<Picture> {
+    const w = Math.trunc(width);
+    const h = Math.trunc(height);
+    checkCanvasSize(w, h);
+    this.rendered.push({ drawing, width: w, height: h, options });
+    return { width: w, height: h, source: `rendered@${w}x${h}` };
+  }
+
   /** Runs a recorded drawing on `canvas`, as the browser would have drawn it. */
   static draw(
     entry: { drawing: Drawing; width: number; height: number; options: RasterOptions },
