@@ -1,0 +1,60 @@
+import { debugPrint } from '../platform/log';
+import type { PageServices } from '../platform/services';
+import { SnackUtils } from '../utils/snack_utils';
+import { BaseState } from './base_page';
+
+export const PDF_PREVIEW_ERROR = 'PDF预览出错，请重试';
+
+/** How the document is laid out in the page's PDF view. */
+export const PDF_VIEW_SETTINGS = {
+  swipe: true,
+  vertical: true,
+  nightMode: false,
+  autoSpacing: false,
+  pageFling: false,
+  pageSnap: true,
+  defaultPage: 0,
+  fitPolicy: 'width',
+  preventLinkNavigation: false,
+  password: undefined,
+} as const;
+
+/** A read-only view of a PDF file. Viewer errors are reported; the page stays until Back. */
+export class _PdfPreviewState extends BaseState {
+  constructor(
+    services: PageServices,
+    readonly path: string,
+  ) {
+    super(services);
+  }
+
+  /** The file's bytes for the viewer; null (and the error reported) when it can't be read. */
+  async _readDocument(): Promise<Uint8Array | null> {
+    try {
+      return await this.services.files.readFile(this.path);
+    } catch (e) {
+      this._onError(e);
+      return null;
+    }
+  }
+
+  _onViewCreated(): void {}
+
+  _onRender(_pages: number): void {}
+
+  _onPageChanged(page: number, total: number): void {
+    debugPrint(`page change: ${page}/${total}`);
+  }
+
+  _onError(error: unknown): void {
+    debugPrint('pdf error: ', error);
+    if (this.disposed) return;
+    SnackUtils.showInSnackBar(this.services, PDF_PREVIEW_ERROR);
+  }
+
+  _onPageError(page: number, error: unknown): void {
+    debugPrint(`pdf page ${page} error: `, error);
+    if (this.disposed) return;
+    SnackUtils.showInSnackBar(this.services, PDF_PREVIEW_ERROR);
+  }
+}
