@@ -5,7 +5,13 @@ import { useEffect, useRef } from 'react';
 import { AppPage } from '../platform/app_bar';
 import type { FileSystem } from '../platform/file_system';
 import { debugPrint } from '../platform/log';
-import { _ImagePreviewState, nextDoubleTapStep, type ScaleStep, scaleForStep } from './image_preview_state';
+import {
+  _ImagePreviewState,
+  nextDoubleTapStep,
+  type PageController,
+  type ScaleStep,
+  scaleForStep,
+} from './image_preview_state';
 import { usePageState } from './use_page_state';
 
 export interface ImagePreviewPageProps {
@@ -19,7 +25,7 @@ export function ImagePreviewPage({ files, initialIndex }: ImagePreviewPageProps)
   const state = usePageState((s) => new _ImagePreviewState(s, files, initialIndex));
   return (
     <AppPage title={state.title} fixedBody>
-      <PicturePager state={state} />
+      {state._pageController && <PicturePager state={state} controller={state._pageController} />}
     </AppPage>
   );
 }
@@ -28,6 +34,8 @@ export default ImagePreviewPage;
 
 // A 20 × 20 determinate ring at value 0: the track only.
 const RING = `<div class="image-preview-slide"><svg class="image-preview-ring" role="progressbar" aria-valuenow="0" aria-valuemin="0" aria-valuemax="1" aria-label="加载中" width="20" height="20" viewBox="0 0 20 20"><circle cx="10" cy="10" r="8" fill="none" stroke="rgba(255,255,255,0.24)" stroke-width="4"/></svg></div>`;
+
+const BROKEN = `<div class="image-preview-slide" data-broken="1"><span class="material-icons" style="color:#9e9e9e;font-size:48px" aria-label="图片无法显示">broken_image</span></div>`;
 
 /** One picture's object URL and size, known once its file has been read. */
 interface Picture {
@@ -78,12 +86,11 @@ class PictureStore {
   }
 }
 
-function PicturePager({ state }: { state: _ImagePreviewState }) {
+function PicturePager({ state, controller }: { state: _ImagePreviewState; controller: PageController }) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const host = hostRef.current;
-    const controller = state._pageController;
-    if (!host || !controller) return;
+    if (!host) return;
     const store = new PictureStore(state.services.files);
     let pswp: PhotoSwipe | null = null;
     let gone = false;
@@ -153,14 +160,20 @@ function PicturePager({ state }: { state: _ImagePreviewState }) {
       });
       const want = (index: number) => {
         const path = state.files[index];
-        if (path === undefined || !('html' in items[index])) return;
+        if (path === undefined || items[index].html !== RING) return;
         store.load(path).then(
           (pic) => {
             if (gone) return;
             items[index] = { src: pic.url, width: pic.width, height: pic.height };
             viewer.refreshSlideContent(index);
           },
-          (e: unknown) => debugPrint('preview load error: ', e),
+          (e: unknown) => {
+            debugPrint('preview load error: ', e);
+            if (gone) return;
+            // A file that is no picture shows that, rather than loading for ever.
+            items[index] = { html: BROKEN };
+            viewer.refreshSlideContent(index);
+          },
         );
       };
       viewer.on('contentInit', ({ content }) => want(content.index));
@@ -176,6 +189,6 @@ function PicturePager({ state }: { state: _ImagePreviewState }) {
       pswp?.destroy();
       store.close();
     };
-  }, [state]);
+  }, [state, controller]);
   return <div ref={hostRef} className="image-preview-body" data-testid="image-preview-pager" />;
 }

@@ -102,8 +102,11 @@ export class _ImagePreviewState extends BaseState {
 
   override initState(): void {
     super.initState();
-    this._pageController = new PageController(this.initialIndex);
-    this._currentIndex = this.initialIndex;
+    // A redraw: the view builds the pager once the controller exists.
+    this.setState(() => {
+      this._pageController = new PageController(this.initialIndex);
+      this._currentIndex = this.initialIndex;
+    });
   }
 
   _onPageChanged(index: number): void {

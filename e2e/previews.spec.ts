@@ -1,0 +1,365 @@
+import type { Page } from '@playwright/test';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { PNG } from 'pngjs';
+import { type AppDriver, expect, test } from './fixtures';
+import { type Point, PreviewFinger } from './preview_touch';
+
+type Rgb = [number, number, number];
+
+/** A w × h PNG of one colour with a 1-pixel-wide darker frame. */
+function solidPng(w: number, h: number, c: Rgb): Buffer {
+  const img = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const edge = x === 0 || y === 0 || x === w - 1 || y === h - 1;
+      img.data.set(edge ? [c[0] >> 1, c[1] >> 1, c[2] >> 1, 255] : [...c, 255], (y * w + x) * 4);
+    }
+  }
+  return PNG.sync.write(img);
+}
+
+const COLOURS: Rgb[] = [
+  [220, 40, 40],
+  [40, 180, 60],
+  [40, 80, 220],
+  [230, 200, 30],
+  [160, 40, 200],
+];
+
+type Hook = {
+  __quorvane: {
+    services: {
+      files: {
+        writeFile(p: string, d: Uint8Array): Promise<void>;
+        getFile(p: string): Promise<File>;
+      };
+    };
+    pushPreview(kind: 'image' | 'pdf', props: object): Promise<void>;
+  };
+  __gate?: () => void;
+};
+
+async function writeFiles(page: Page, files: Record<string, Buffer>): Promise<void> {
+  const encoded = Object.entries(files).map(([p, b]) => [p, b.toString('base64')] as const);
+  await page.evaluate(async (list) => {
+    const { files } = (window as unknown as Hook).__quorvane.services;
+    for (const [p, b64] of list) {
+      await files.writeFile(
+        p,
+        Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+      );
+    }
+  }, encoded);
+}
+
+const push = (page: Page, kind: 'image' | 'pdf', props: object) =>
+  page.evaluate(([k, p]) => (window as unknown as Hook).__quorvane.pushPreview(k, p), [kind, props] as const);
+
+/** The colour of one viewport pixel (CSS coordinates) in a screenshot. */
+async function pixel(page: Page, p: Point): Promise<Rgb> {
+  const png = PNG.sync.read(await page.screenshot());
+  const ratio = png.width / page.viewportSize()!.width;
+  const i = (Math.round(p.y * ratio) * png.width + Math.round(p.x * ratio)) * 4;
+  return [png.data[i], png.data[i + 1], png.data[i + 2]];
+}
+
+const near = (a: Rgb, b: Rgb, tol = 12) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+const BLACK: Rgb = [0, 0, 0];
+
+async function expectPixel(page: Page, p: Point, want: Rgb): Promise<void> {
+  await expect
+    .poll(async () => near(await pixel(page, p), want), { message: `pixel at ${p.x},${p.y}` })
+    .toBe(true);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the pager sits on the screen. */
+async function pagerBox(app: AppDriver): Promise<Box> {
+  const box = await app.topPage().getByTestId('image-preview-pager').boundingBox();
+  if (!box) throw new Error('no pager');
+  return box;
+}
+
+/** The shown picture's on-screen box. */
+function shownImage(app: AppDriver) {
+  return app.topPage().locator('.pswp__item[aria-hidden="false"] img.pswp__img');
+}
+
+const centre = (b: Box): Point => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+test.describe('image preview', () => {
+  const paths = COLOURS.map((_, i) => `/cache/picker/e2e/IMG_${i + 1}.png`);
+
+  test.beforeEach(async ({ app }) => {
+    await app.launchAndAgree();
+    await writeFiles(app.page, Object.fromEntries(paths.map((p, i) => [p, solidPng(800, 400, COLOURS[i])])));
+  });
+
+  test('opens at the tapped picture; a swipe pages on, title follows, black around', async ({
+    app,
+    page,
+  }) => {
+    await push(page, 'image', { files: paths, initialIndex: 2 });
+    await app.expectTopTitle('3/5');
+    const box = await pagerBox(app);
+    await expectPixel(page, centre(box), COLOURS[2]);
+    // Above and below the fitted landscape picture the page is black.
+    await expectPixel(page, { x: box.x + box.width / 2, y: box.y + 40 }, BLACK);
+    await page.screenshot({ path: test.info().outputPath('image-preview-3of5.png') });
+
+    const finger = await PreviewFinger.of(page);
+    const y = box.y + box.height / 2;
+    await finger.swipe({ x: box.x + box.width - 40, y }, { x: box.x + 40, y });
+    await app.expectTopTitle('4/5');
+    await expectPixel(page, centre(box), COLOURS[3]);
+    await finger.swipe({ x: box.x + 40, y }, { x: box.x + box.width - 40, y });
+    await finger.swipe({ x: box.x + 40, y }, { x: box.x + box.width - 40, y });
+    await app.expectTopTitle('2/5');
+    await expectPixel(page, centre(box), COLOURS[1]);
+  });
+
+  test('a short drag snaps back to the same picture', async ({ app, page }) => {
+    await push(page, 'image', { files: paths, initialIndex: 1 });
+    await app.expectTopTitle('2/5');
+    const box = await pagerBox(app);
+    const finger = await PreviewFinger.of(page);
+    const y = box.y + box.height / 2;
+    // Slow and short: no fling, less than half a page.
+    await finger.swipe({ x: box.x + 300, y }, { x: box.x + 240, y }, { steps: 10, stepMs: 30, holdMs: 150 });
+    await expect.poll(async () => (await shownImage(app).boundingBox())?.x).toBeCloseTo(box.x, 0);
+    await app.expectTopTitle('2/5');
+  });
+
+  test('one picture: 1/1, and a swipe bounces back to it', async ({ app, page }) => {
+    await push(page, 'image', { files: paths.slice(0, 1), initialIndex: 0 });
+    await app.expectTopTitle('1/1');
+    const box = await pagerBox(app);
+    await expectPixel(page, centre(box), COLOURS[0]);
+    const finger = await PreviewFinger.of(page);
+    const y = box.y + box.height / 2;
+    // While held past the end the picture follows the finger part of the way (resistance).
+    await finger.dragAndHold({ x: box.x + box.width - 40, y }, { x: box.x + 40, y });
+    const held = await shownImage(app).boundingBox();
+    expect(held!.x).toBeLessThan(box.x - 20);
+    expect(held!.x).toBeGreaterThan(box.x - (box.width - 80));
+    await finger.lift();
+    await expect.poll(async () => (await shownImage(app).boundingBox())?.x).toBeCloseTo(box.x, 0);
+    await app.expectTopTitle('1/1');
+    await expectPixel(page, centre(box), COLOURS[0]);
+  });
+
+  test('double taps step fitted → covering → own size → fitted', async ({ app, page }) => {
+    await push(page, 'image', { files: paths, initialIndex: 0 });
+    await app.expectTopTitle('1/5');
+    const box = await pagerBox(app);
+    const c = centre(box);
+    const img = shownImage(app);
+    await expect(img).toBeVisible();
+    const fit = box.width / 800;
+    const cover = box.height / 400;
+    const width = async () => (await img.boundingBox())?.width ?? 0;
+    // A row 260 above the centre: above the fitted picture (103 high each side) and the own-size
+    // one (200), inside the covering one.
+    const probe = { x: c.x, y: box.y + box.height / 2 - 260 };
+    const steps: { name: string; scale: number; probe: Rgb }[] = [
+      { name: 'fitted', scale: fit, probe: BLACK },
+      { name: 'covering', scale: cover, probe: COLOURS[0] },
+      { name: 'own size', scale: 1, probe: BLACK },
+      { name: 'fitted again', scale: fit, probe: BLACK },
+    ];
+    const finger = await PreviewFinger.of(page);
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await finger.doubleTap(c);
+      await expect.poll(width, { message: step.name }).toBeCloseTo(800 * step.scale, 0);
+      await expectPixel(page, probe, step.probe);
+      await expectPixel(page, c, COLOURS[0]);
+      if (step.name === 'covering')
+        await page.screenshot({ path: test.info().outputPath('image-preview-cover.png') });
+    }
+  });
+
+  test('a pinch zooms past own size; the next double tap returns to fitted', async ({ app, page }) => {
+    await push(page, 'image', { files: paths, initialIndex: 0 });
+    const box = await pagerBox(app);
+    const img = shownImage(app);
+    await expect(img).toBeVisible();
+    const finger = await PreviewFinger.of(page);
+    const c = centre(box);
+    await finger.pinch(c, 60, 360);
+    await expect.poll(async () => (await img.boundingBox())?.width ?? 0).toBeGreaterThan(box.width * 3);
+    await page.waitForTimeout(400);
+    await finger.doubleTap(c);
+    await expect.poll(async () => (await img.boundingBox())?.width ?? 0).toBeCloseTo(box.width, 0);
+  });
+
+  test('a small ring while a picture loads, then the picture', async ({ app, page }) => {
+    // Hold back the file system's answer for the third picture.
+    await page.evaluate((slow) => {
+      const w = window as unknown as Hook;
+      const files = w.__quorvane.services.files;
+      const real = files.getFile.bind(files);
+      let open!: () => void;
+      const gate = new Promise<void>((r) => {
+        open = r;
+      });
+      w.__gate = open;
+      files.getFile = async (p: string) => {
+        if (p === slow) await gate;
+        return real(p);
+      };
+    }, paths[2]);
+    await push(page, 'image', { files: paths, initialIndex: 2 });
+    await app.expectTopTitle('3/5');
+    const ring = app.topPage().locator('.pswp__item[aria-hidden="false"] [role=progressbar]');
+    await expect(ring).toBeVisible();
+    await expect(ring).toHaveAttribute('aria-valuenow', '0');
+    const box = await pagerBox(app);
+    const r = await ring.boundingBox();
+    expect(r!.width).toBeCloseTo(20, 0);
+    expect(r!.height).toBeCloseTo(20, 0);
+    expect(r!.x + r!.width / 2).toBeCloseTo(box.x + box.width / 2, 0);
+    expect(r!.y + r!.height / 2).toBeCloseTo(box.y + box.height / 2, 0);
+    await page.screenshot({ path: test.info().outputPath('image-preview-loading.png') });
+    await page.evaluate(() => (window as unknown as Hook).__gate?.());
+    await expect(ring).toHaveCount(0);
+    await expectPixel(page, centre(box), COLOURS[2]);
+  });
+
+  test('Back leaves the preview', async ({ app, page }) => {
+    await push(page, 'image', { files: paths, initialIndex: 0 });
+    await app.expectTopTitle('1/5');
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(app.homeTitle).toBeVisible();
+    await expect(page.locator('.pswp')).toHaveCount(0);
+  });
+});
+
+const PAGE_COLOURS: Rgb[] = [
+  [230, 60, 60],
+  [60, 170, 80],
+  [60, 90, 230],
+];
+
+/** An A4 document whose pages are filled with one colour each. */
+async function colouredPdf(colours: Rgb[]): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  for (const c of colours) {
+    const p = doc.addPage([595.28, 841.89]);
+    p.drawRectangle({
+      x: 0,
+      y: 0,
+      width: 595.28,
+      height: 841.89,
+      color: rgb(c[0] / 255, c[1] / 255, c[2] / 255),
+    });
+  }
+  return Buffer.from(await doc.save());
+}
+
+test.describe('PDF preview', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.launchAndAgree();
+  });
+
+  test('three pages: the first shown, each as wide as the view, scrolling snaps to pages', async ({
+    app,
+    page,
+  }) => {
+    await writeFiles(page, { '/cache/test.pdf': await colouredPdf(PAGE_COLOURS) });
+    await push(page, 'pdf', { path: '/cache/test.pdf' });
+    await app.expectTopTitle('PDF预览');
+    const view = app.topPage().getByTestId('pdf-preview');
+    const pages = view.getByTestId('pdf-page');
+    await expect(pages).toHaveCount(3);
+    const vb = (await view.boundingBox())!;
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    // Drawn at the view's width in device pixels.
+    await expect
+      .poll(() =>
+        pages
+          .first()
+          .locator('canvas')
+          .evaluate((c: HTMLCanvasElement) => c.width),
+      )
+      .toBe(Math.round(vb.width * ratio));
+    const first = (await pages.first().boundingBox())!;
+    expect(first.x).toBeCloseTo(vb.x, 0);
+    expect(first.width).toBeCloseTo(vb.width, 0);
+    expect(first.height).toBeCloseTo((vb.width * 841.89) / 595.28, 0);
+    expect(first.y).toBeCloseTo(vb.y, 0);
+    await expectPixel(page, { x: vb.x + 5, y: vb.y + 5 }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + vb.width - 5, y: vb.y + 5 }, PAGE_COLOURS[0]);
+    await page.screenshot({ path: test.info().outputPath('pdf-preview.png') });
+
+    // No gap between pages: the second starts where the first ends.
+    const second = (await pages.nth(1).boundingBox())!;
+    expect(second.y).toBeCloseTo(first.y + first.height, 0);
+
+    const finger = await PreviewFinger.of(page);
+    const x = vb.x + vb.width / 2;
+    const scrollTop = () => view.evaluate((e) => e.scrollTop);
+    const pageTop = (i: number) => pages.nth(i).evaluate((e: HTMLElement) => e.offsetTop);
+    // A slow upward drag of less than a page, then held and lifted: it settles on a page top.
+    await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
+    const top1 = await pageTop(1);
+    await expect.poll(scrollTop).toBeCloseTo(top1, 0);
+    await expectPixel(page, { x: vb.x + 5, y: vb.y + 5 }, PAGE_COLOURS[1]);
+    await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
+    // The last page can't come fully to the top when it is shorter than the view; it ends at
+    // the bottom of the document, which is also a snap position.
+    const maxTop = await view.evaluate((e) => e.scrollHeight - e.clientHeight);
+    await expect.poll(scrollTop).toBeCloseTo(Math.min(await pageTop(2), maxTop), 0);
+    await expectPixel(page, { x: vb.x + 5, y: vb.y + vb.height - 5 }, PAGE_COLOURS[2]);
+  });
+
+  test('a long document draws only the pages near the view', async ({ app, page }) => {
+    const colours = Array.from({ length: 40 }, (_, i) => PAGE_COLOURS[i % 3]);
+    await writeFiles(page, { '/cache/test.pdf': await colouredPdf(colours) });
+    await push(page, 'pdf', { path: '/cache/test.pdf' });
+    const view = app.topPage().getByTestId('pdf-preview');
+    await expect(view.getByTestId('pdf-page')).toHaveCount(40);
+    const drawn = () =>
+      view
+        .locator('canvas')
+        .evaluateAll((cs) => (cs as HTMLCanvasElement[]).filter((c) => c.width > 0).length);
+    await expect.poll(drawn).toBeGreaterThan(0);
+    expect(await drawn()).toBeLessThanOrEqual(5);
+    await view.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await expect
+      .poll(() =>
+        view
+          .locator('canvas')
+          .last()
+          .evaluate((c: HTMLCanvasElement) => c.width),
+      )
+      .toBeGreaterThan(0);
+    expect(await drawn()).toBeLessThanOrEqual(5);
+    expect(
+      await view
+        .locator('canvas')
+        .first()
+        .evaluate((c: HTMLCanvasElement) => c.width),
+    ).toBe(0);
+  });
+
+  for (const [name, bytes] of [
+    ['a damaged file', Buffer.from('%PDF-1.7\nthis is not really a PDF document\n')],
+    ['a missing file', null],
+  ] as const) {
+    test(`${name}: "PDF预览出错，请重试", and the page stays until Back`, async ({ app, page }) => {
+      if (bytes) await writeFiles(page, { '/cache/test.pdf': bytes });
+      await push(page, 'pdf', { path: '/cache/test.pdf' });
+      await expect(page.locator('.snack-bar')).toHaveText('PDF预览出错，请重试');
+      await app.expectTopTitle('PDF预览');
+      if (bytes) await page.screenshot({ path: test.info().outputPath('pdf-preview-damaged.png') });
+      await app.topPage().getByRole('button', { name: '返回' }).click();
+      await expect(app.homeTitle).toBeVisible();
+    });
+  }
+});
