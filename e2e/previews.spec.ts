@@ -79,12 +79,22 @@ interface Box {
   height: number;
 }
 
-/** Where the pager sits on the screen. */
-async function pagerBox(app: AppDriver): Promise<Box> {
-  const box = await app.topPage().getByTestId('image-preview-pager').boundingBox();
-  if (!box) throw new Error('no pager');
+/** Where a page's body sits once the page's opening transition is over: right below its app bar. */
+async function bodyBox(app: AppDriver, testId: string): Promise<Box> {
+  const body = app.topPage().getByTestId(testId);
+  const bar = app.topPage().locator('ion-header');
+  await expect
+    .poll(async () => {
+      const [b, h] = [await body.boundingBox(), await bar.boundingBox()];
+      return b && h && h.y === 0 ? b.y - (h.y + h.height) : null;
+    })
+    .toBe(0);
+  const box = await body.boundingBox();
+  if (!box) throw new Error(`no ${testId}`);
   return box;
 }
+
+const pagerBox = (app: AppDriver) => bodyBox(app, 'image-preview-pager');
 
 /** The shown picture's on-screen box. */
 function shownImage(app: AppDriver) {
@@ -188,7 +198,7 @@ test.describe('image preview', () => {
     await push(page, 'image', { files: paths, initialIndex: 0 });
     const box = await pagerBox(app);
     const img = shownImage(app);
-    await expect(img).toBeVisible();
+    await expect.poll(async () => (await img.boundingBox())?.width).toBeCloseTo(box.width, 0);
     const finger = await PreviewFinger.of(page);
     const c = centre(box);
     await finger.pinch(c, 60, 360);
@@ -277,7 +287,9 @@ test.describe('PDF preview', () => {
     const view = app.topPage().getByTestId('pdf-preview');
     const pages = view.getByTestId('pdf-page');
     await expect(pages).toHaveCount(3);
-    const vb = (await view.boundingBox())!;
+    const vb = await bodyBox(app, 'pdf-preview');
+    // Probes stay clear of the app bar's shadow.
+    const top = vb.y + 24;
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     // Drawn at the view's width in device pixels.
     await expect
@@ -293,8 +305,8 @@ test.describe('PDF preview', () => {
     expect(first.width).toBeCloseTo(vb.width, 0);
     expect(first.height).toBeCloseTo((vb.width * 841.89) / 595.28, 0);
     expect(first.y).toBeCloseTo(vb.y, 0);
-    await expectPixel(page, { x: vb.x + 5, y: vb.y + 5 }, PAGE_COLOURS[0]);
-    await expectPixel(page, { x: vb.x + vb.width - 5, y: vb.y + 5 }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + 5, y: top }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + vb.width - 5, y: top }, PAGE_COLOURS[0]);
     await page.screenshot({ path: test.info().outputPath('pdf-preview.png') });
 
     // No gap between pages: the second starts where the first ends.
@@ -309,7 +321,7 @@ test.describe('PDF preview', () => {
     await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
     const top1 = await pageTop(1);
     await expect.poll(scrollTop).toBeCloseTo(top1, 0);
-    await expectPixel(page, { x: vb.x + 5, y: vb.y + 5 }, PAGE_COLOURS[1]);
+    await expectPixel(page, { x: vb.x + 5, y: top }, PAGE_COLOURS[1]);
     await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
     // The last page can't come fully to the top when it is shorter than the view; it ends at
     // the bottom of the document, which is also a snap position.
