@@ -375,3 +375,39 @@ test.describe('PDF preview', () => {
     });
   }
 });
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('both previews load their libraries from the cache', async ({ app, page, context }) => {
+    await app.launchAndAgree();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const cache = await caches.open('quorvane-v1');
+          const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
+          return ['pdf.worker', 'photoswipe', 'image_pdf_preview', 'image_preview'].every((name) =>
+            urls.some((u) => u.startsWith(`/assets/${name}`)),
+          );
+        }),
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(app.homeTitle).toBeVisible();
+    await writeFiles(page, {
+      '/cache/test.pdf': await colouredPdf(PAGE_COLOURS),
+      '/cache/picker/e2e/IMG_1.png': solidPng(800, 400, COLOURS[0]),
+    });
+    await push(page, 'pdf', { path: '/cache/test.pdf' });
+    const vb = await bodyBox(app, 'pdf-preview');
+    await expectPixel(page, { x: vb.x + 5, y: vb.y + 24 }, PAGE_COLOURS[0]);
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(app.homeTitle).toBeVisible();
+    await push(page, 'image', { files: ['/cache/picker/e2e/IMG_1.png'], initialIndex: 0 });
+    await app.expectTopTitle('1/1');
+    await expectPixel(page, centre(await pagerBox(app)), COLOURS[0]);
+    await context.setOffline(false);
+  });
+});
