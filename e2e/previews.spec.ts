@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
+import { distanceToPatternEdge, ensurePictures, patternAt } from './fixtures/pictures';
 import { type Point, PreviewFinger } from './preview_touch';
 
 type Rgb = [number, number, number];
@@ -192,6 +194,39 @@ test.describe('image preview', () => {
       if (step.name === 'covering')
         await page.screenshot({ path: test.info().outputPath('image-preview-cover.png') });
     }
+  });
+
+  test('a large photo is shown from a screen-sized copy until a zoom needs its own pixels', async ({
+    app,
+    page,
+  }) => {
+    const photo = readFileSync(ensurePictures().landscape);
+    await writeFiles(page, { '/cache/picker/e2e/big.jpg': photo });
+    await push(page, 'image', { files: ['/cache/picker/e2e/big.jpg'], initialIndex: 0 });
+    const box = await pagerBox(app);
+    const img = shownImage(app);
+    const source = () =>
+      img.evaluate((e: HTMLImageElement) => ({
+        copy: e.currentSrc === e.src,
+        width: e.getBoundingClientRect().width,
+      }));
+    await expect.poll(source).toEqual({ copy: true, width: box.width });
+    const finger = await PreviewFinger.of(page);
+    const c = centre(box);
+    await finger.doubleTap(c);
+    await finger.doubleTap(c, 80);
+    await expect.poll(async () => (await source()).width, { timeout: 15_000 }).toBeCloseTo(4000, 0);
+    await expect.poll(async () => (await source()).copy).toBe(false);
+    // At own size one screen pixel shows one photo pixel: probes a few pixels apart show the
+    // pattern's colours at the photo pixels under them (away from its edges, where a pixel off
+    // would flip the colour).
+    const rect = (await img.boundingBox())!;
+    const probes = [-120, -37, 45, 130]
+      .map((dx) => ({ x: c.x + dx, y: c.y + 70 }))
+      .map((p) => ({ p, at: [p.x - rect.x, p.y - rect.y] as const }))
+      .filter(({ at }) => at.every((v) => distanceToPatternEdge(v) > 4));
+    expect(probes.length).toBeGreaterThan(1);
+    for (const { p, at } of probes) await expectPixel(page, p, patternAt(at[0], at[1]) as Rgb);
   });
 
   test('a pinch zooms past own size; the next double tap returns to fitted', async ({ app, page }) => {

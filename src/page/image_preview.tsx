@@ -37,24 +37,34 @@ const RING = `<div class="image-preview-slide"><svg class="image-preview-ring" r
 
 const BROKEN = `<div class="image-preview-slide" data-broken="1"><span class="material-icons" style="color:#9e9e9e;font-size:48px" aria-label="图片无法显示">broken_image</span></div>`;
 
-/** One picture's object URL and size, known once its file has been read. */
+/** One picture as the viewer takes it: sources by width, and its size. */
 interface Picture {
-  url: string;
+  src: string;
+  srcset?: string;
   width: number;
   height: number;
 }
 
+/** A picture is given a screen-sized copy when it is this much larger than the fitted view. */
+const SCREEN_COPY_FACTOR = 1.5;
+
 /**
- * Reads pictures on demand and keeps their object URLs until the page goes. Sizes come from the
- * browser's own header parse (an <img> load event does not decode the pixels), with the file's
- * orientation applied as it is when drawn.
+ * Reads pictures on demand and keeps their object URLs until the page goes. The size comes from
+ * the browser's header parse (an <img> load event decodes no pixels), with the file's
+ * orientation applied as when drawn. A picture much larger than the screen also gets a copy
+ * decoded at the fitted view's device pixels: through `srcset`, the browser then decodes the
+ * full picture only when a zoom needs more pixels than the copy has.
  */
 class PictureStore {
   private readonly loads = new Map<string, Promise<Picture>>();
   private readonly urls: string[] = [];
   private closed = false;
 
-  constructor(private readonly files: FileSystem) {}
+  constructor(
+    private readonly files: FileSystem,
+    /** The view's size in device pixels. */
+    private readonly view: () => { width: number; height: number },
+  ) {}
 
   load(path: string): Promise<Picture> {
     let p = this.loads.get(path);
@@ -65,18 +75,56 @@ class PictureStore {
     return p;
   }
 
+  private url(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    this.urls.push(url);
+    return url;
+  }
+
   private async read(path: string): Promise<Picture> {
     const file = await this.files.getFile(path);
     if (this.closed) throw new Error('closed');
-    const url = URL.createObjectURL(file);
-    this.urls.push(url);
+    // The size is read through a URL of its own: the browser picks an image it already holds
+    // from `srcset`, whatever its width, so the full picture's URL stays unused until needed.
+    const probe = URL.createObjectURL(file);
     const img = new Image();
-    img.src = url;
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error(`not a picture: ${path}`));
-    });
-    return { url, width: img.naturalWidth, height: img.naturalHeight };
+    try {
+      img.src = probe;
+      await new Promise<void>((resolve, reject) => {
+        img.onload = () => resolve();
+        img.onerror = () => reject(new Error(`not a picture: ${path}`));
+      });
+    } finally {
+      URL.revokeObjectURL(probe);
+    }
+    const width = img.naturalWidth;
+    const height = img.naturalHeight;
+    img.src = '';
+    const full = this.url(file);
+    const view = this.view();
+    const fit = Math.min(view.width / width, view.height / height);
+    if (fit * SCREEN_COPY_FACTOR >= 1 || this.closed) return { src: full, width, height };
+    try {
+      const w = Math.max(1, Math.round(width * fit));
+      const h = Math.max(1, Math.round(height * fit));
+      const bitmap = await createImageBitmap(file, {
+        resizeWidth: w,
+        resizeHeight: h,
+        resizeQuality: 'medium',
+      });
+      const canvas = new OffscreenCanvas(w, h);
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      // WebP keeps transparency, which JPEG would lose.
+      const copy = await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 });
+      if (this.closed) throw new Error('closed');
+      const small = this.url(copy);
+      return { src: small, srcset: `${small} ${w}w, ${full} ${width}w`, width, height };
+    } catch (e) {
+      if (this.closed) throw e;
+      debugPrint('screen copy error: ', e);
+      return { src: full, width, height };
+    }
   }
 
   close(): void {
@@ -91,7 +139,10 @@ function PicturePager({ state, controller }: { state: _ImagePreviewState; contro
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const store = new PictureStore(state.services.files);
+    const store = new PictureStore(state.services.files, () => {
+      const ratio = window.devicePixelRatio || 1;
+      return { width: host.clientWidth * ratio, height: host.clientHeight * ratio };
+    });
     let pswp: PhotoSwipe | null = null;
     let gone = false;
     let detach = () => {};
@@ -164,7 +215,7 @@ function PicturePager({ state, controller }: { state: _ImagePreviewState; contro
         store.load(path).then(
           (pic) => {
             if (gone) return;
-            items[index] = { src: pic.url, width: pic.width, height: pic.height };
+            items[index] = { ...pic };
             viewer.refreshSlideContent(index);
           },
           (e: unknown) => {
