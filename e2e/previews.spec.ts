@@ -243,6 +243,26 @@ test.describe('image preview', () => {
     await expect.poll(async () => (await img.boundingBox())?.width ?? 0).toBeCloseTo(box.width, 0);
   });
 
+  test('a pinch zooms out below fitted, and the picture stays that small', async ({ app, page }) => {
+    await push(page, 'image', { files: paths, initialIndex: 0 });
+    const box = await pagerBox(app);
+    const img = shownImage(app);
+    await expect.poll(async () => (await img.boundingBox())?.width).toBeCloseTo(box.width, 0);
+    const finger = await PreviewFinger.of(page);
+    const c = centre(box);
+    await finger.pinch(c, 300, 100);
+    // The viewer sets the picture's own width once the gesture's settling is over.
+    await expect
+      .poll(() => img.evaluate((e: HTMLImageElement) => e.offsetWidth))
+      .toBeLessThan(box.width * 0.6);
+    const shown = (await img.boundingBox())!;
+    expect(shown.width).toBeLessThan(box.width * 0.6);
+    // Centred in the view.
+    expect(Math.abs(shown.x + shown.width / 2 - c.x)).toBeLessThan(1.5);
+    expect(Math.abs(shown.y + shown.height / 2 - c.y)).toBeLessThan(1.5);
+    await expectPixel(page, { x: c.x - box.width * 0.4, y: c.y }, BLACK);
+  });
+
   test('a small ring while a picture loads, then the picture', async ({ app, page }) => {
     // Hold back the file system's answer for the third picture.
     await page.evaluate((slow) => {

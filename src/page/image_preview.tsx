@@ -230,6 +230,21 @@ function PicturePager({ state, controller }: { state: _ImagePreviewState; contro
       viewer.on('contentInit', ({ content }) => want(content.index));
       detach = controller.attach((index) => viewer.goTo(index));
       viewer.init();
+      // After a pinch the viewer springs back to fitted when zoomed out further; here a picture
+      // may stay smaller than fitted (only its position is corrected, to the centre).
+      const pinch = viewer.gestures.zoomLevels;
+      const correct = pinch.correctZoomPan.bind(pinch);
+      pinch.correctZoomPan = (ignoreGesture?: boolean) => {
+        const slide = viewer.currSlide;
+        if (!slide || !(slide.currZoomLevel > 0)) return correct(ignoreGesture);
+        const initial = slide.zoomLevels.initial;
+        slide.zoomLevels.initial = Math.min(initial, slide.currZoomLevel);
+        try {
+          correct(ignoreGesture);
+        } finally {
+          slide.zoomLevels.initial = initial;
+        }
+      };
       resize.observe(host);
     });
 
