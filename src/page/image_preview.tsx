@@ -230,6 +230,9 @@ function PicturePager({ state, controller }: { state: _ImagePreviewState; contro
       viewer.on('contentInit', ({ content }) => want(content.index));
       detach = controller.attach((index) => viewer.goTo(index));
       viewer.init();
+      // Part of the page, not a dialog over it.
+      viewer.element?.setAttribute('role', 'region');
+      viewer.element?.setAttribute('aria-label', '图片预览');
       // After a pinch the viewer springs back to fitted when zoomed out further; here a picture
       // may stay smaller than fitted (only its position is corrected, to the centre).
       const pinch = viewer.gestures.zoomLevels;
