@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, rgb } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
 import { distanceToPatternEdge, ensurePictures, patternAt } from './fixtures/pictures';
@@ -383,6 +383,52 @@ test.describe('PDF preview', () => {
     const maxTop = await view.evaluate((e) => e.scrollHeight - e.clientHeight);
     await expect.poll(scrollTop).toBeCloseTo(Math.min(await pageTop(2), maxTop), 0);
     await expectPixel(page, { x: vb.x + 5, y: vb.y + vb.height - 5 }, PAGE_COLOURS[2]);
+  });
+
+  test('links: a web address opens outside, a place in the document scrolls there, a script goes nowhere', async ({
+    app,
+    page,
+  }) => {
+    const doc = await PDFDocument.load(await colouredPdf(PAGE_COLOURS));
+    const [first, , third] = doc.getPages();
+    const link = (rect: number[], action: Record<string, unknown>) =>
+      doc.context.register(
+        doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: rect, Border: [0, 0, 0], ...action }),
+      );
+    const uri = (u: string) => ({ A: { Type: 'Action', S: 'URI', URI: PDFString.of(u) } });
+    first.node.set(
+      PDFName.of('Annots'),
+      doc.context.obj([
+        link([50, 700, 250, 800], uri('https://example.org/manual')),
+        link([50, 400, 250, 500], { Dest: [third.ref, PDFName.of('Fit')] }),
+        link([50, 100, 250, 200], uri('javascript:alert(1)')),
+      ]),
+    );
+    await writeFiles(page, { '/cache/test.pdf': Buffer.from(await doc.save()) });
+    await push(page, 'pdf', { path: '/cache/test.pdf' });
+    const view = app.topPage().getByTestId('pdf-preview');
+    const firstPage = view.getByTestId('pdf-page').first();
+    const web = firstPage.locator('a.pdf-preview-link');
+    await expect(web).toHaveCount(1);
+    await expect(web).toHaveAttribute('href', 'https://example.org/manual');
+    await expect(web).toHaveAttribute('target', '_blank');
+    // Placed over its rectangle: 50..250 of 595 points across, 42..142 of 842 down.
+    const pb = (await firstPage.boundingBox())!;
+    const wb = (await web.boundingBox())!;
+    expect(wb.x - pb.x).toBeCloseTo((50 / 595.28) * pb.width, 0);
+    expect(wb.y - pb.y).toBeCloseTo(((841.89 - 800) / 841.89) * pb.height, 0);
+    expect(await firstPage.locator('.pdf-preview-link').count()).toBe(2);
+
+    const jump = firstPage.getByRole('button', { name: '跳转' });
+    const jb = (await jump.boundingBox())!;
+    const finger = await PreviewFinger.of(page);
+    await finger.tap({ x: jb.x + jb.width / 2, y: jb.y + jb.height / 2 });
+    const maxTop = await view.evaluate((e) => e.scrollHeight - e.clientHeight);
+    const thirdTop = await view
+      .getByTestId('pdf-page')
+      .nth(2)
+      .evaluate((e: HTMLElement) => e.offsetTop);
+    await expect.poll(() => view.evaluate((e) => e.scrollTop)).toBeCloseTo(Math.min(thirdTop, maxTop), 0);
   });
 
   test('a long document draws only the pages near the view', async ({ app, page }) => {

@@ -1,4 +1,4 @@
-import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import { AppPage } from '../platform/app_bar';
@@ -28,6 +28,60 @@ const NEAR_VIEWS = 1;
 interface PageBox {
   /** Height over width. */
   aspect: number;
+}
+
+/** A link of a page: where it lies (fractions of the page box) and what it does. */
+interface PageLink {
+  /** Its place in the page's list of annotations. */
+  id: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** An address outside the document (http, https or mailto only). */
+  url?: string;
+  /** A place in the document: a named destination or an explicit one. */
+  dest?: string | unknown[];
+}
+
+const SAFE_LINK = /^(https?|mailto):/i;
+
+/** The page's link annotations, placed as fractions of its box. */
+async function pageLinks(page: PDFPageProxy): Promise<PageLink[]> {
+  const viewport = page.getViewport({ scale: 1 });
+  const links: PageLink[] = [];
+  for (const a of (await page.getAnnotations({ intent: 'display' })) as {
+    subtype?: string;
+    rect?: number[];
+    url?: string;
+    dest?: string | unknown[];
+  }[]) {
+    if (a.subtype !== 'Link' || !a.rect) continue;
+    // Only plain web and mail addresses leave the document; script and file URLs go nowhere.
+    const url = a.url && SAFE_LINK.test(a.url) ? a.url : undefined;
+    if (!url && !a.dest) continue;
+    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(a.rect) as number[];
+    links.push({
+      id: links.length,
+      left: Math.min(x1, x2) / viewport.width,
+      top: Math.min(y1, y2) / viewport.height,
+      width: Math.abs(x2 - x1) / viewport.width,
+      height: Math.abs(y2 - y1) / viewport.height,
+      url,
+      dest: url ? undefined : a.dest,
+    });
+  }
+  return links;
+}
+
+/** The index of the page a destination points to, or null. */
+async function destinationPage(doc: PDFDocumentProxy, dest: string | unknown[]): Promise<number | null> {
+  const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+  const target = explicit?.[0];
+  if (typeof target === 'number') return target;
+  if (target && typeof target === 'object')
+    return doc.getPageIndex(target as Parameters<typeof doc.getPageIndex>[0]);
+  return null;
 }
 
 function PdfView({ state }: { state: _PdfPreviewState }) {
@@ -98,6 +152,10 @@ function PdfView({ state }: { state: _PdfPreviewState }) {
             aspect={p.aspect}
             root={scrollRef}
             onError={(e) => state._onPageError(i, e)}
+            onGoTo={(page) => {
+              const el = scrollRef.current?.children[page] as HTMLElement | undefined;
+              if (el) scrollRef.current?.scrollTo({ top: el.offsetTop });
+            }}
           />
         ))}
     </div>
@@ -111,13 +169,16 @@ function PdfPage({
   aspect,
   root,
   onError,
+  onGoTo,
 }: {
   doc: PDFDocumentProxy;
   index: number;
   aspect: number;
   root: React.RefObject<HTMLDivElement | null>;
   onError: (e: unknown) => void;
+  onGoTo: (page: number) => void;
 }) {
+  const [links, setLinks] = useState<PageLink[]>([]);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const errorRef = useRef(onError);
@@ -130,6 +191,7 @@ function PdfPage({
     let task: RenderTask | null = null;
     let drawnWidth = 0;
     let near = false;
+    let linksRead = false;
 
     const release = () => {
       task?.cancel();
@@ -156,6 +218,10 @@ function PdfPage({
         task = mine;
         await mine.promise;
         if (task === mine) task = null;
+        if (!linksRead) {
+          linksRead = true;
+          setLinks(await pageLinks(page));
+        }
       } catch (e) {
         if ((e as { name?: string })?.name === 'RenderingCancelledException') return;
         drawnWidth = 0;
@@ -190,6 +256,41 @@ function PdfPage({
       data-page={index}
     >
       <canvas ref={canvasRef} />
+      {links.map((l) => {
+        const style = {
+          left: `${l.left * 100}%`,
+          top: `${l.top * 100}%`,
+          width: `${l.width * 100}%`,
+          height: `${l.height * 100}%`,
+        };
+        return l.url ? (
+          <a
+            key={l.id}
+            className="pdf-preview-link"
+            style={style}
+            href={l.url}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
+            <span className="pdf-preview-link-label">{l.url}</span>
+          </a>
+        ) : (
+          <button
+            key={l.id}
+            type="button"
+            className="pdf-preview-link"
+            style={style}
+            aria-label="跳转"
+            onClick={() => {
+              const dest = l.dest;
+              if (dest === undefined) return;
+              void destinationPage(doc, dest)
+                .then((p) => p !== null && onGoTo(p))
+                .catch(() => {});
+            }}
+          />
+        );
+      })}
     </div>
   );
 }
