@@ -76,6 +76,8 @@ class PictureStore {
   }
 
   private url(blob: Blob): string {
+    // A URL made after the page went would never be revoked.
+    if (this.closed) throw new Error('closed');
     const url = URL.createObjectURL(blob);
     this.urls.push(url);
     return url;
