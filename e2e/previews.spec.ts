@@ -296,6 +296,21 @@ test.describe('image preview', () => {
     await expectPixel(page, centre(box), COLOURS[2]);
   });
 
+  test('a file that is no picture shows a broken picture, not a ring for ever', async ({ app, page }) => {
+    await writeFiles(page, { '/cache/picker/e2e/notes.jpg': Buffer.from('These are notes.\n') });
+    await push(page, 'image', { files: [paths[0], '/cache/picker/e2e/notes.jpg'], initialIndex: 1 });
+    await app.expectTopTitle('2/2');
+    const current = app.topPage().locator('.pswp__item[aria-hidden="false"]');
+    await expect(current.locator('[data-broken]')).toBeVisible();
+    await expect(current.locator('[role=progressbar]')).toHaveCount(0);
+    const box = await pagerBox(app);
+    const finger = await PreviewFinger.of(page);
+    const y = box.y + box.height / 2;
+    await finger.swipe({ x: box.x + 40, y }, { x: box.x + box.width - 40, y });
+    await app.expectTopTitle('1/2');
+    await expectPixel(page, centre(box), COLOURS[0]);
+  });
+
   test('Back leaves the preview', async ({ app, page }) => {
     await push(page, 'image', { files: paths, initialIndex: 0 });
     await app.expectTopTitle('1/5');

@@ -5,17 +5,13 @@ import { BaseState } from './base_page';
 
 export const PDF_PREVIEW_ERROR = 'PDF预览出错，请重试';
 
-/** How the document is laid out in the page's PDF view. */
+/**
+ * The viewer opens the document without a password on its first page. The rest of its layout
+ * (pages one below the other, as wide as the view, no gaps, snapping to page tops, links
+ * followed) is the view's own.
+ */
 export const PDF_VIEW_SETTINGS = {
-  swipe: true,
-  vertical: true,
-  nightMode: false,
-  autoSpacing: false,
-  pageFling: false,
-  pageSnap: true,
   defaultPage: 0,
-  fitPolicy: 'width',
-  preventLinkNavigation: false,
   password: undefined,
 } as const;
 
