@@ -379,9 +379,12 @@ test.describe('PDF preview', () => {
     await expectPixel(page, { x: vb.x + vb.width - 5, y: top }, PAGE_COLOURS[0]);
     await page.screenshot({ path: test.info().outputPath('pdf-preview.png') });
 
-    // No gap between pages: the second starts where the first ends.
+    // No gap between pages: the second starts where the first ends, and a device pixel above
+    // and below the edge each page shows its own colour.
     const second = (await pages.nth(1).boundingBox())!;
     expect(second.y).toBeCloseTo(first.y + first.height, 0);
+    await expectPixel(page, { x: vb.x + 100, y: second.y - 1.5 / ratio }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + 100, y: second.y + 1.5 / ratio }, PAGE_COLOURS[1]);
 
     const finger = await PreviewFinger.of(page);
     const x = vb.x + vb.width / 2;

@@ -214,7 +214,10 @@ function PdfPage({
         const viewport = page.getViewport({ scale: (width * ratio) / base.width });
         canvas.width = Math.round(viewport.width);
         canvas.height = Math.round(viewport.height);
-        const mine = page.render({ canvas, viewport });
+        // Stretched by under a pixel to fill whole pixel rows and columns: a half-covered last
+        // row would show as a light line between pages.
+        const transform = [canvas.width / viewport.width, 0, 0, canvas.height / viewport.height, 0, 0];
+        const mine = page.render({ canvas, viewport, transform });
         task = mine;
         await mine.promise;
         if (task === mine) task = null;
