@@ -94,10 +94,13 @@ function PdfView({ state }: { state: _PdfPreviewState }) {
     let opened: PDFDocumentProxy | null = null;
     state._onViewCreated();
     void (async () => {
-      const [pdfjs, bytes] = await Promise.all([import('pdfjs-dist'), state._readDocument()]);
+      const bytes = await state._readDocument();
       if (gone || !bytes) return;
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
       try {
+        // A library that can't be loaded (offline before it was ever cached) is a viewer error too.
+        const pdfjs = await import('pdfjs-dist');
+        if (gone) return;
+        pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
         const task = pdfjs.getDocument({ data: bytes, password: PDF_VIEW_SETTINGS.password });
         opened = await task.promise;
         if (gone) {

@@ -150,108 +150,111 @@ function PicturePager({ state, controller }: { state: _ImagePreviewState; contro
     let detach = () => {};
     const resize = new ResizeObserver(() => pswp?.updateSize(true));
 
-    void import('photoswipe').then(({ default: PhotoSwipeClass }) => {
-      if (gone) return;
-      // Every slide starts as the loading ring and becomes its picture once the file is read.
-      const items: SlideData[] = state.files.map(() => ({ html: RING }));
-      const steps = new Map<number, ScaleStep>();
-      const viewer = new PhotoSwipeClass({
-        dataSource: items,
-        index: controller.page,
-        appendToEl: host,
-        getViewportSizeFn: () => ({ x: host.clientWidth, y: host.clientHeight }),
-        loop: false,
-        spacing: 0,
-        bgOpacity: 1,
-        showHideAnimationType: 'none',
-        showAnimationDuration: 0,
-        hideAnimationDuration: 0,
-        pinchToClose: false,
-        closeOnVerticalDrag: false,
-        escKey: false,
-        trapFocus: false,
-        returnFocus: false,
-        clickToCloseNonZoomable: false,
-        imageClickAction: false,
-        bgClickAction: false,
-        tapAction: false,
-        preload: [1, 1],
-        zoom: false,
-        close: false,
-        counter: false,
-        arrowPrev: false,
-        arrowNext: false,
-        ...({ preloader: false } as object),
-        doubleTapAction: (point) => {
+    void import('photoswipe').then(
+      ({ default: PhotoSwipeClass }) => {
+        if (gone) return;
+        // Every slide starts as the loading ring and becomes its picture once the file is read.
+        const items: SlideData[] = state.files.map(() => ({ html: RING }));
+        const steps = new Map<number, ScaleStep>();
+        const viewer = new PhotoSwipeClass({
+          dataSource: items,
+          index: controller.page,
+          appendToEl: host,
+          getViewportSizeFn: () => ({ x: host.clientWidth, y: host.clientHeight }),
+          loop: false,
+          spacing: 0,
+          bgOpacity: 1,
+          showHideAnimationType: 'none',
+          showAnimationDuration: 0,
+          hideAnimationDuration: 0,
+          pinchToClose: false,
+          closeOnVerticalDrag: false,
+          escKey: false,
+          trapFocus: false,
+          returnFocus: false,
+          clickToCloseNonZoomable: false,
+          imageClickAction: false,
+          bgClickAction: false,
+          tapAction: false,
+          preload: [1, 1],
+          zoom: false,
+          close: false,
+          counter: false,
+          arrowPrev: false,
+          arrowNext: false,
+          ...({ preloader: false } as object),
+          doubleTapAction: (point) => {
+            const slide = viewer.currSlide;
+            if (!slide?.isZoomable()) return;
+            const levels = { fit: slide.zoomLevels.fit, cover: slide.zoomLevels.fill };
+            const step = nextDoubleTapStep(steps.get(slide.index) ?? 'initial', slide.currZoomLevel, levels);
+            steps.set(slide.index, step);
+            slide.zoomTo(scaleForStep(step, levels), point, viewer.options.zoomAnimationDuration);
+          },
+        });
+        pswp = viewer;
+        // Fitted and covering scale small pictures up too, zoom has no upper limit and zooming
+        // out stops only short of zero.
+        viewer.on('zoomLevelsUpdate', ({ zoomLevels }) => {
+          const size = zoomLevels.elementSize;
+          const area = zoomLevels.panAreaSize;
+          if (!size || !area || !size.x || !size.y) return;
+          const h = area.x / size.x;
+          const v = area.y / size.y;
+          zoomLevels.fit = Math.min(h, v);
+          zoomLevels.fill = Math.max(h, v);
+          zoomLevels.initial = zoomLevels.fit;
+          zoomLevels.secondary = zoomLevels.fill;
+          zoomLevels.max = Number.POSITIVE_INFINITY;
+          zoomLevels.min = Number.MIN_VALUE;
+        });
+        viewer.on('change', () => {
+          steps.delete(viewer.currIndex);
+          state._onPageChanged(viewer.currIndex);
+        });
+        const want = (index: number) => {
+          const path = state.files[index];
+          if (path === undefined || items[index].html !== RING) return;
+          store.load(path).then(
+            (pic) => {
+              if (gone) return;
+              items[index] = { ...pic };
+              viewer.refreshSlideContent(index);
+            },
+            (e: unknown) => {
+              debugPrint('preview load error: ', e);
+              if (gone) return;
+              // A file that is no picture shows that, rather than loading for ever.
+              items[index] = { html: BROKEN };
+              viewer.refreshSlideContent(index);
+            },
+          );
+        };
+        viewer.on('contentInit', ({ content }) => want(content.index));
+        detach = controller.attach((index) => viewer.goTo(index));
+        viewer.init();
+        // Part of the page, not a dialog over it.
+        viewer.element?.setAttribute('role', 'region');
+        viewer.element?.setAttribute('aria-label', '图片预览');
+        // After a pinch the viewer springs back to fitted when zoomed out further; here a picture
+        // may stay smaller than fitted (only its position is corrected, to the centre).
+        const pinch = viewer.gestures.zoomLevels;
+        const correct = pinch.correctZoomPan.bind(pinch);
+        pinch.correctZoomPan = (ignoreGesture?: boolean) => {
           const slide = viewer.currSlide;
-          if (!slide?.isZoomable()) return;
-          const levels = { fit: slide.zoomLevels.fit, cover: slide.zoomLevels.fill };
-          const step = nextDoubleTapStep(steps.get(slide.index) ?? 'initial', slide.currZoomLevel, levels);
-          steps.set(slide.index, step);
-          slide.zoomTo(scaleForStep(step, levels), point, viewer.options.zoomAnimationDuration);
-        },
-      });
-      pswp = viewer;
-      // Fitted and covering scale small pictures up too, zoom has no upper limit and zooming
-      // out stops only short of zero.
-      viewer.on('zoomLevelsUpdate', ({ zoomLevels }) => {
-        const size = zoomLevels.elementSize;
-        const area = zoomLevels.panAreaSize;
-        if (!size || !area || !size.x || !size.y) return;
-        const h = area.x / size.x;
-        const v = area.y / size.y;
-        zoomLevels.fit = Math.min(h, v);
-        zoomLevels.fill = Math.max(h, v);
-        zoomLevels.initial = zoomLevels.fit;
-        zoomLevels.secondary = zoomLevels.fill;
-        zoomLevels.max = Number.POSITIVE_INFINITY;
-        zoomLevels.min = Number.MIN_VALUE;
-      });
-      viewer.on('change', () => {
-        steps.delete(viewer.currIndex);
-        state._onPageChanged(viewer.currIndex);
-      });
-      const want = (index: number) => {
-        const path = state.files[index];
-        if (path === undefined || items[index].html !== RING) return;
-        store.load(path).then(
-          (pic) => {
-            if (gone) return;
-            items[index] = { ...pic };
-            viewer.refreshSlideContent(index);
-          },
-          (e: unknown) => {
-            debugPrint('preview load error: ', e);
-            if (gone) return;
-            // A file that is no picture shows that, rather than loading for ever.
-            items[index] = { html: BROKEN };
-            viewer.refreshSlideContent(index);
-          },
-        );
-      };
-      viewer.on('contentInit', ({ content }) => want(content.index));
-      detach = controller.attach((index) => viewer.goTo(index));
-      viewer.init();
-      // Part of the page, not a dialog over it.
-      viewer.element?.setAttribute('role', 'region');
-      viewer.element?.setAttribute('aria-label', '图片预览');
-      // After a pinch the viewer springs back to fitted when zoomed out further; here a picture
-      // may stay smaller than fitted (only its position is corrected, to the centre).
-      const pinch = viewer.gestures.zoomLevels;
-      const correct = pinch.correctZoomPan.bind(pinch);
-      pinch.correctZoomPan = (ignoreGesture?: boolean) => {
-        const slide = viewer.currSlide;
-        if (!slide || !(slide.currZoomLevel > 0)) return correct(ignoreGesture);
-        const initial = slide.zoomLevels.initial;
-        slide.zoomLevels.initial = Math.min(initial, slide.currZoomLevel);
-        try {
-          correct(ignoreGesture);
-        } finally {
-          slide.zoomLevels.initial = initial;
-        }
-      };
-      resize.observe(host);
-    });
+          if (!slide || !(slide.currZoomLevel > 0)) return correct(ignoreGesture);
+          const initial = slide.zoomLevels.initial;
+          slide.zoomLevels.initial = Math.min(initial, slide.currZoomLevel);
+          try {
+            correct(ignoreGesture);
+          } finally {
+            slide.zoomLevels.initial = initial;
+          }
+        };
+        resize.observe(host);
+      },
+      (e: unknown) => debugPrint('preview viewer load error: ', e),
+    );
 
     return () => {
       gone = true;
