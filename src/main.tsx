@@ -30,7 +30,24 @@ const root = createRoot(container);
 const onShell =
   import.meta.env.VITE_E2E_HOOKS === '1'
     ? (services: PageServices) => {
-        Object.assign(window, { __quorvane: { services, BaseState } });
+        Object.assign(window, {
+          __quorvane: {
+            services,
+            BaseState,
+            // Pushes a page that no page opens yet, with the props the tests give.
+            async pushPreview(kind: 'image' | 'pdf', props: Record<string, unknown>) {
+              if (kind === 'image') {
+                const { ImagePreviewPage } = await import('./page/image_preview');
+                const p = props as { files: string[]; initialIndex: number };
+                services.navigator.push(() => <ImagePreviewPage {...p} />);
+              } else {
+                const { PdfPreviewPage } = await import('./page/image_pdf_preview');
+                const p = props as { path: string };
+                services.navigator.push(() => <PdfPreviewPage {...p} />);
+              }
+            },
+          },
+        });
       }
     : undefined;
 root.render(
