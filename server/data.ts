@@ -116,7 +116,8 @@ export async function loadServerKeys(dataDir: string, options: LoadOptions = {})
     [hasPriv, hasSalt, hasDb] = await look();
   }
 
-  if (!hasPriv && !hasSalt && !hasDb) {
+  const fresh = !hasPriv && !hasSalt && !hasDb;
+  if (fresh) {
     await makeKeyAndSalt(dataDir);
     options.log?.(`${dataDir}: new data folder, made its RSA key pair and signing salt`);
   } else {
@@ -157,7 +158,7 @@ export async function loadServerKeys(dataDir: string, options: LoadOptions = {})
     }
   } else {
     await writeOnce(pubFile, `${pem}\n`, 0o644);
-    options.log?.(`${pubFile}: written again from ${PRIVATE_KEY}`);
+    if (!fresh) options.log?.(`${pubFile}: written again from ${PRIVATE_KEY}`);
   }
 
   return { privateKey, publicKeyBase64: Buffer.from(pem, 'latin1').toString('base64'), signingSalt };

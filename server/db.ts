@@ -118,8 +118,9 @@ export class Store {
       throw new DataDirError(`${file}: cannot open the database (${(e as Error).message})`);
     }
     try {
-      const check = this.db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw new Error(`quick check: ${String(check)}`);
+      const check = (this.db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+      if (check.join() !== 'ok')
+        throw new Error(`quick check: ${check.slice(0, 3).join('; ').replace(/\s+/g, ' ')}`);
       // Switching to WAL takes an exclusive lock; several services starting on one fresh file at
       // once would refuse each other, so only the first switch is made and later opens just read it.
       if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') this.db.pragma('journal_mode = WAL');
