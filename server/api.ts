@@ -105,7 +105,7 @@ export async function config(ctx: ApiContext, body: Uint8Array, client: string):
   const mid = old ? old.mid : crypto.randomUUID();
   const token = crypto.randomBytes(24).toString('hex');
   const serverTime = BigInt(now);
-  ctx.store.putSession(
+  await ctx.store.putSession(
     token,
     {
       mid,

@@ -105,6 +105,8 @@ export class Store {
   private readonly db: Database.Database;
   private readonly file: string;
   private readonly q: ReturnType<typeof prepareAll>;
+  /** Sessions written in this turn of the event loop share one commit (see putSession). */
+  private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
   /**
    * Opens (or makes) the database and checks it; a file that can't be opened or fails SQLite's
@@ -154,6 +156,7 @@ export class Store {
   }
 
   close(): void {
+    this.settleBatch();
     this.db.close();
   }
 
@@ -176,10 +179,34 @@ export class Store {
     };
   }
 
-  /** Stores a new session under `token`; the session it replaces (if any) and its nonces go. */
-  putSession(token: string, s: Omit<Session, 'tokenHash'>, replaces: string | null, now: number): void {
+  /**
+   * Stores a new session under `token`; the session it replaces (if any) and its nonces go.
+   * Sessions stored in one turn of the event loop are committed together, which under load
+   * saves most of the cost of a commit; the promise settles once this one is committed (it
+   * rejects when the commit fails), so an answer naming the session waits for it.
+   */
+  putSession(
+    token: string,
+    s: Omit<Session, 'tokenHash'>,
+    replaces: string | null,
+    now: number,
+  ): Promise<void> {
     const hash = tokenHash(token);
-    this.db.transaction(() => {
+    if (!this.batch) {
+      this.db.exec('BEGIN');
+      let resolve = () => {};
+      let reject: (e: unknown) => void = () => {};
+      const done = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Callers that don't wait still must not leave an unhandled rejection behind.
+      done.catch(() => {});
+      this.batch = { done, resolve, reject };
+      setImmediate(() => this.settleBatch());
+    }
+    const batch = this.batch.done;
+    const write = this.db.transaction(() => {
       if (replaces !== null) {
         this.q.deleteSession.run(replaces);
         this.q.deleteNonces.run(replaces);
@@ -196,11 +223,32 @@ export class Store {
         now,
         now,
       );
-    })();
+    });
+    // A savepoint inside the batch: a failed session leaves the others of its batch alone.
+    write();
+    return batch;
+  }
+
+  /**
+   * Commits the sessions of the open batch now, and tells their callers how it went. Other writes
+   * commit it first, so that their own commit means what it says.
+   */
+  private settleBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.db.exec('COMMIT');
+      batch.resolve();
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      batch.reject(e);
+    }
   }
 
   /** Records a nonce of a session and marks the session used; false when it has used the nonce before. */
   recordNonce(hash: string, nonce: string, now: number): boolean {
+    this.settleBatch();
     return this.db.transaction(() => {
       const fresh = this.q.insertNonce.run(hash, nonce, now).changes === 1;
       if (fresh) this.q.touchSession.run(now, hash);
@@ -210,6 +258,7 @@ export class Store {
 
   /** Removes sessions unused for `maxIdleDays`, with their nonces; answers how many went. */
   pruneSessions(now: number, maxIdleDays: number): number {
+    this.settleBatch();
     const before = now - maxIdleDays * DAY_MS;
     let removed = 0;
     for (;;) {
@@ -235,6 +284,7 @@ export class Store {
 
   /** Acknowledged feedback survives a power cut: its commit waits for the disk (synchronous FULL). */
   addFeedback(f: FeedbackRecord): number {
+    this.settleBatch();
     this.db.pragma('synchronous = FULL');
     try {
       const r = this.q.insertFeedback.run(

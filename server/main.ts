@@ -7,22 +7,42 @@ import { defaultDataDir, ensureServerData, settingsFromEnv, startServer } from '
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Lines held for the next write at most; a log reader that falls this far behind loses the oldest. */
+const MAX_PENDING = 10_000;
+
 /**
  * A line writer on a stream that may go away (a log pipe whose reader ends): once writing fails,
- * later lines are dropped instead of throwing.
+ * later lines are dropped instead of throwing. With `batched`, the lines of one turn of the event
+ * loop go out in one write, which under load saves a system call per request.
  */
-export function lineWriter(stream: NodeJS.WritableStream): (line: string) => void {
+export function lineWriter(stream: NodeJS.WritableStream, batched = false): (line: string) => void {
   let gone = false;
+  let pending: string[] = [];
   stream.on('error', () => {
     gone = true;
   });
-  return (line) => {
+  const write = (text: string): void => {
     if (gone) return;
     try {
-      stream.write(`${line}\n`);
+      stream.write(text);
     } catch {
       gone = true;
     }
+  };
+  const flush = (): void => {
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    write(text);
+  };
+  if (!batched) return (line) => write(`${line}\n`);
+  process.once('exit', () => {
+    if (pending.length > 0) flush();
+  });
+  return (line) => {
+    if (gone) return;
+    if (pending.length === 0) setImmediate(flush);
+    if (pending.length >= MAX_PENDING) pending.shift();
+    pending.push(line);
   };
 }
 
@@ -34,7 +54,7 @@ export interface ServeOptions {
 }
 
 export async function serve(options: ServeOptions): Promise<void> {
-  const out = lineWriter(process.stdout);
+  const out = lineWriter(process.stdout, true);
   const err = lineWriter(process.stderr);
   try {
     const fromEnv = process.env.QUORVANE_DATA_DIR;

@@ -19,8 +19,11 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  busy: Pending | null;
+  busy: Pending[];
 }
+
+/** Most requests handed to one thread at once. */
+const MAX_BATCH = 16;
 
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const ENTRY = new URL(`./rsa_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
@@ -31,6 +34,7 @@ export class RsaPool {
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  private pumpSet = false;
 
   constructor(
     private readonly privateKey: KeyObject,
@@ -46,7 +50,15 @@ export class RsaPool {
     if (this.closed) return Promise.reject(new Error('the RSA pool is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ task: { id: this.nextId++, key, iv }, resolve, reject });
-      this.pump();
+      // Handed out once the requests that arrived in this turn of the event loop are all queued,
+      // so that busy threads get them in batches: fewer messages between threads.
+      if (!this.pumpSet) {
+        this.pumpSet = true;
+        setImmediate(() => {
+          this.pumpSet = false;
+          this.pump();
+        });
+      }
     });
   }
 
@@ -64,31 +76,31 @@ export class RsaPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.idle.pop();
-      if (!slot) {
-        if (this.slots.size >= this.size) return;
-        slot = this.spawn();
-      }
-      const p = this.queue.shift()!;
-      slot.busy = p;
-      slot.worker.postMessage(p.task);
+    while (this.queue.length > 0 && !this.closed) {
+      const free = this.idle.length + (this.size - this.slots.size);
+      if (free === 0) return;
+      const slot = this.idle.pop() ?? this.spawn();
+      const batch = this.queue.splice(0, Math.min(MAX_BATCH, Math.ceil(this.queue.length / free)));
+      slot.busy = batch;
+      slot.worker.postMessage(batch.map((p) => p.task));
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(BOOT, { workerData: { entry: ENTRY.href, privateKey: this.privateKey } });
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: [] };
     this.slots.add(slot);
-    worker.on('message', (r: UnwrapResult) => {
-      const p = slot.busy;
-      slot.busy = null;
-      if (p && p.task.id === r.id) {
+    worker.on('message', (results: UnwrapResult[]) => {
+      const batch = slot.busy;
+      slot.busy = [];
+      batch.forEach((p, i) => {
+        const r = results[i];
+        if (r?.id !== p.task.id) return p.reject(new Error('an RSA worker thread answered out of turn'));
         p.resolve({
           key: Buffer.from(r.key.buffer, r.key.byteOffset, r.key.length),
           iv: Buffer.from(r.iv.buffer, r.iv.byteOffset, r.iv.length),
         });
-      }
+      });
       if (!this.closed) {
         this.idle.push(slot);
         this.pump();
@@ -99,8 +111,8 @@ export class RsaPool {
       if (!this.slots.delete(slot)) return;
       const i = this.idle.indexOf(slot);
       if (i >= 0) this.idle.splice(i, 1);
-      slot.busy?.reject(e);
-      slot.busy = null;
+      for (const p of slot.busy) p.reject(e);
+      slot.busy = [];
       if (!this.closed) this.pump();
     };
     worker.on('error', drop);

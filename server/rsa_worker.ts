@@ -1,4 +1,5 @@
-// A worker thread of the RSA pool: unwraps the key and IV blocks of configuration requests.
+// A worker thread of the RSA pool: unwraps the key and IV blocks of configuration requests, a
+// batch at a time.
 import type { KeyObject } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { rejectionSecret, rsaUnwrap } from './crypto';
@@ -19,11 +20,11 @@ const privateKey = (workerData as { privateKey: KeyObject }).privateKey;
 const secret = rejectionSecret(privateKey);
 const port = parentPort!;
 
-port.on('message', (task: UnwrapTask) => {
-  const result: UnwrapResult = {
+port.on('message', (tasks: UnwrapTask[]) => {
+  const results: UnwrapResult[] = tasks.map((task) => ({
     id: task.id,
     key: rsaUnwrap(privateKey, secret, task.key, 32),
     iv: rsaUnwrap(privateKey, secret, task.iv, 16),
-  };
-  port.postMessage(result);
+  }));
+  port.postMessage(results);
 });
