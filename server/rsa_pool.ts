@@ -95,11 +95,13 @@ export class RsaPool {
       slot.busy = [];
       batch.forEach((p, i) => {
         const r = results[i];
-        if (r?.id !== p.task.id) return p.reject(new Error('an RSA worker thread answered out of turn'));
-        p.resolve({
-          key: Buffer.from(r.key.buffer, r.key.byteOffset, r.key.length),
-          iv: Buffer.from(r.iv.buffer, r.iv.byteOffset, r.iv.length),
-        });
+        if (r?.id !== p.task.id) p.reject(new Error('an RSA worker thread answered out of turn'));
+        else {
+          p.resolve({
+            key: Buffer.from(r.key.buffer, r.key.byteOffset, r.key.length),
+            iv: Buffer.from(r.iv.buffer, r.iv.byteOffset, r.iv.length),
+          });
+        }
       });
       if (!this.closed) {
         this.idle.push(slot);
