@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DATABASE } from '../server/data';
-import { ensureServerData } from '../server/index';
 
 export interface ServiceProcess {
   url: string;
@@ -30,6 +29,10 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
   fs.writeFileSync(path.join(staticDir, STATIC_FILE), 'export {};\n'.repeat(20_000));
+  // The checkout's own code makes the data folder, so its database has that checkout's schema.
+  const { ensureServerData } = (await import(
+    path.join(root, 'server', 'index.ts')
+  )) as typeof import('../server/index');
   const keys = await ensureServerData(dataDir);
   // Checkouts from before server/main.ts existed are started through their startServer.
   const main = path.join(root, 'server', 'main.ts');
