@@ -246,7 +246,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return send(res, await route(ctx, token, url.searchParams, body, clientOf(req, settings)));
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
-      if (await serveStatic(req, res, pathname, options.staticDir)) return;
+      if (serveStatic(req, res, pathname, options.staticDir)) return;
       return send(res, plain(404, 'not found'));
     }
     return send(res, plain(405, 'method not allowed'), { Allow: 'GET, HEAD' });

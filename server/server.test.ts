@@ -170,6 +170,16 @@ describe('static files', () => {
     expect((await get('/assets/missing-12345678.js')).status).toBe(404);
   });
 
+  it('serves a file rewritten in place with its new contents', async () => {
+    const file = path.join(staticDir, 'changing.txt');
+    fs.writeFileSync(file, 'first');
+    expect(await (await get('/changing.txt')).text()).toBe('first');
+    fs.writeFileSync(file, 'second, longer');
+    const res = await get('/changing.txt');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('second, longer');
+  });
+
   it('revalidates with the entity tag', async () => {
     const etag = (await get('/')).headers.get('etag')!;
     const res = await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } });
