@@ -21,8 +21,10 @@ export class RateLimiter {
     const b = this.buckets.get(client);
     const tokens = b ? Math.min(rate, b.tokens + ((now - b.at) * rate) / 60_000) : rate;
     if (tokens < 1) {
-      b!.tokens = tokens;
-      b!.at = now;
+      if (b) {
+        b.tokens = tokens;
+        b.at = now;
+      }
       return false;
     }
     if (!b && this.buckets.size >= MAX_CLIENTS) this.sweep(now, rate);
