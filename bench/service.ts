@@ -2,7 +2,7 @@
 // and 64 clients, with one RSA thread and with the default (one per core), and the latency of a
 // static file and a policy page while 64 clients make exchanges. Each run is bounded in time.
 //   npm run bench:service            (BENCH_SECONDS=5 per run by default)
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { appKeyAndIv, configBody } from '../server/test_client';
 import type { LoadJob, LoadResult } from './load_worker';
@@ -61,7 +61,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const latency = (xs: number[]) =>
   `p50 ${ms(pct(xs, 50))}, p99 ${ms(pct(xs, 99))}, max ${ms(Math.max(...xs))} (${xs.length} requests)`;
 
-console.log(`${cores} cores; ${seconds} s per run`);
+const load1 = () => loadavg()[0].toFixed(1);
+console.log(`${cores} cores; ${seconds} s per run; load average ${load1()} before`);
 const rates: Record<string, number[]> = {};
 for (const threads of [1, cores]) {
   const s = await startServiceProcess({ QUORVANE_RSA_THREADS: String(threads) });
