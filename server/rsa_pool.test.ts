@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { RsaPool } from './rsa_pool';
 
@@ -26,6 +27,21 @@ describe('the RSA pool', () => {
       const again = await Promise.all(Array.from({ length: 6 }, () => pool.unwrap(bad, bad)));
       expect(new Set(again.map((u) => u.key.toString('hex'))).size).toBe(1);
       expect(again[0].iv).toHaveLength(16);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('carries on with a new thread when one ends', async () => {
+    const pool = new RsaPool(privateKey, 1);
+    try {
+      const key = crypto.randomBytes(32);
+      await pool.unwrap(wrap(key), wrap(Buffer.alloc(16)));
+      const [slot] = (pool as unknown as { slots: Set<{ worker: Worker }> }).slots;
+      await slot.worker.terminate();
+      const u = await pool.unwrap(wrap(key), wrap(Buffer.alloc(16)));
+      expect(u.key.equals(key)).toBe(true);
+      expect(pool.threads).toBe(1);
     } finally {
       await pool.close();
     }

@@ -19,6 +19,8 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
+  /** Until its code has loaded (a few hundred milliseconds under the TypeScript loader). */
+  ready: boolean;
   busy: Pending[];
 }
 
@@ -42,7 +44,7 @@ export class RsaPool {
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`RSA pool size must be at least 1, got ${size}`);
     // One thread is started at once, so the first request doesn't wait for it to load.
-    this.idle.push(this.spawn());
+    this.spawn();
   }
 
   /** Unwraps the key block (32 bytes) and the IV block (16 bytes) of a configuration request. */
@@ -76,11 +78,19 @@ export class RsaPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
-      const free = this.idle.length + (this.size - this.slots.size);
-      if (free === 0) return;
-      const slot = this.idle.pop() ?? this.spawn();
-      const batch = this.queue.splice(0, Math.min(MAX_BATCH, Math.ceil(this.queue.length / free)));
+    if (this.closed) return;
+    // More threads are started while requests wait, but a request goes to whichever thread is
+    // free first: a busy one finishes in about a millisecond, a new one takes far longer to load.
+    const loading = [...this.slots].filter((s) => !s.ready).length;
+    for (let n = this.queue.length - this.idle.length - loading; n > 0 && this.slots.size < this.size; n--) {
+      this.spawn();
+    }
+    while (this.queue.length > 0 && this.idle.length > 0) {
+      const slot = this.idle.pop()!;
+      const batch = this.queue.splice(
+        0,
+        Math.min(MAX_BATCH, Math.ceil(this.queue.length / (this.idle.length + 1))),
+      );
       slot.busy = batch;
       slot.worker.postMessage(batch.map((p) => p.task));
     }
@@ -88,9 +98,15 @@ export class RsaPool {
 
   private spawn(): Slot {
     const worker = new Worker(BOOT, { workerData: { entry: ENTRY.href, privateKey: this.privateKey } });
-    const slot: Slot = { worker, busy: [] };
+    const slot: Slot = { worker, ready: false, busy: [] };
     this.slots.add(slot);
-    worker.on('message', (results: UnwrapResult[]) => {
+    worker.on('message', (results: UnwrapResult[] | 'ready') => {
+      if (results === 'ready') {
+        slot.ready = true;
+        this.idle.push(slot);
+        this.pump();
+        return;
+      }
       const batch = slot.busy;
       slot.busy = [];
       batch.forEach((p, i) => {
@@ -115,6 +131,11 @@ export class RsaPool {
       if (i >= 0) this.idle.splice(i, 1);
       for (const p of slot.busy) p.reject(e);
       slot.busy = [];
+      // A thread that can't even load would fail again: the waiting requests fail now instead of
+      // waiting on thread after thread. The next request tries anew.
+      if (!slot.ready && [...this.slots].every((s) => !s.ready)) {
+        for (const p of this.queue.splice(0)) p.reject(e);
+      }
       if (!this.closed) this.pump();
     };
     worker.on('error', drop);

@@ -28,3 +28,5 @@ port.on('message', (tasks: UnwrapTask[]) => {
   }));
   port.postMessage(results);
 });
+// Loaded: the pool hands this thread work from now on.
+port.postMessage('ready');
