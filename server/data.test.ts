@@ -78,6 +78,23 @@ describe('the data folder', () => {
       PUBLIC_KEY,
       /does not hold the public key/,
     ],
+    [
+      'only the public key left',
+      (d) => {
+        for (const f of [PRIVATE_KEY, SALT, DATABASE]) fs.rmSync(path.join(d, f));
+      },
+      '',
+      /holds other files \(public_key\.pem\) but no private_key\.pem/,
+    ],
+    [
+      'nothing of the service but other files (a mistyped folder)',
+      (d) => {
+        for (const f of fs.readdirSync(d)) fs.rmSync(path.join(d, f));
+        fs.writeFileSync(path.join(d, 'notes.txt'), '');
+      },
+      '',
+      /holds other files \(notes\.txt\).*name an empty or new folder/,
+    ],
   ])(
     'refuses a folder with %s in one line naming the file, and changes nothing',
     async (_what, damage, file, why) => {

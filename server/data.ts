@@ -118,6 +118,16 @@ export async function loadServerKeys(dataDir: string, options: LoadOptions = {})
 
   const fresh = !hasPriv && !hasSalt && !hasDb;
   if (fresh) {
+    // A folder with other files in it but none of these is most likely not the data folder at
+    // all (a mistyped QUORVANE_DATA_DIR): a new key there would cut off every app built before.
+    const others = (await fs.readdir(dataDir)).filter(
+      (f) => !f.endsWith('.tmp') && !f.startsWith('.write-check-'),
+    );
+    if (others.length > 0) {
+      throw new DataDirError(
+        `${dataDir}: holds other files (${others.slice(0, 3).join(', ')}) but no ${PRIVATE_KEY}, ${SALT} or ${DATABASE}; if this is the data folder, ${RESTORE.replace('empty the folder', 'empty it')}, otherwise name an empty or new folder`,
+      );
+    }
     await makeKeyAndSalt(dataDir);
     options.log?.(`${dataDir}: new data folder, made its RSA key pair and signing salt`);
   } else {

@@ -14,6 +14,7 @@ import { settingsFromEnv } from './settings';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-server-'));
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
+const outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-outside-'));
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -22,8 +23,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-Bx7_a9Qz.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1');
-  fs.writeFileSync(path.join(dataDir, 'outside.txt'), 'outside');
-  fs.symlinkSync(path.join(dataDir, 'outside.txt'), path.join(staticDir, 'link.txt'));
+  fs.writeFileSync(path.join(outsideDir, 'outside.txt'), 'outside');
+  fs.symlinkSync(path.join(outsideDir, 'outside.txt'), path.join(staticDir, 'link.txt'));
   server = await startServer({ port: 0, dataDir, staticDir, settings: { bodyLimit: 1024 } });
 });
 
@@ -31,6 +32,7 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(staticDir, { recursive: true, force: true });
+  fs.rmSync(outsideDir, { recursive: true, force: true });
 });
 
 describe('service data', () => {
