@@ -10,15 +10,22 @@ import {
   UpgradeParamsSchema,
   UpgradeRespSchema,
 } from '../src/api/gen/varnel/api_pb';
-import { aesDecrypt, aesEncrypt, md5Hex, rsaUnwrap, safeEqual } from './crypto';
+import { aesDecrypt, aesEncrypt, md5Hex, safeEqual } from './crypto';
 import type { ServerKeys } from './data';
 import type { Session, Store } from './db';
+import type { RateLimiter } from './rate_limit';
+import type { Unwrapped } from './rsa_pool';
 import type { ServiceSettings } from './settings';
 
 export interface ApiContext {
   keys: ServerKeys;
   store: Store;
   settings: ServiceSettings;
+  /** The RSA private-key work, done off the event loop. */
+  unwrap(key: Uint8Array, iv: Uint8Array): Promise<Unwrapped>;
+  /** New sessions by client address. */
+  sessionLimit: RateLimiter;
+  now(): number;
 }
 
 /** What an endpoint answers. */
@@ -26,6 +33,8 @@ export interface Answer {
   status: number;
   type: string;
   body: Uint8Array | string;
+  /** Seconds, for a Retry-After header. */
+  retryAfter?: number;
 }
 
 const octets = (body: Uint8Array, status = 200): Answer => ({
@@ -61,25 +70,42 @@ export function appSignDigest(settings: ServiceSettings, packageName: string, no
   return md5Hex(expected + nonce);
 }
 
-export function config(ctx: ApiContext, body: Uint8Array): Answer {
+/** Base64 of one RSA block of the service's key, as the app wraps its key and IV; else null. */
+function wrappedBlock(text: string, keys: ServerKeys): Buffer | null {
+  const size = (keys.privateKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  const block = Buffer.from(text, 'base64');
+  return block.length === size ? block : null;
+}
+
+/** `client` is the caller's address, to which the limit on new sessions applies. */
+export async function config(ctx: ApiContext, body: Uint8Array, client: string): Promise<Answer> {
   let params: ReturnType<typeof fromBinary<typeof ConfigParamsSchema>>;
   try {
     params = fromBinary(ConfigParamsSchema, body);
   } catch {
     return refusal(400, 'bad request body');
   }
-  // A block that doesn't unwrap gives a random key: the session is made all the same and only
-  // its holder can't read the answer, so the answer says nothing about the padding.
-  const aesKey = rsaUnwrap(ctx.keys.privateKey, Buffer.from(params.key, 'base64'), 32);
-  const aesIv = rsaUnwrap(ctx.keys.privateKey, Buffer.from(params.iv, 'base64'), 16);
+  // A session is only worth storing for a key and IV that may come from the app. Their size is
+  // public, so this says nothing about what they hold.
+  const keyBlock = wrappedBlock(params.key, ctx.keys);
+  const ivBlock = wrappedBlock(params.iv, ctx.keys);
+  if (!keyBlock || !ivBlock) return refusal(400, 'no wrapped key');
+  if (!ctx.sessionLimit.take(client)) return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
 
-  // A known token refreshes its session (same user id, new token); anything else starts a new
-  // user. The user id the app sends is not trusted on its own.
-  const old = ctx.store.findSession(params.token);
+  // A block that doesn't unwrap gives stand-in bytes, the same ones for the same block: the
+  // session is made all the same and only its holder can't read the answer, so the answer says
+  // nothing about the padding.
+  const { key: aesKey, iv: aesIv } = await ctx.unwrap(keyBlock, ivBlock);
+
+  // A known token refreshes its session (same user id, new token); anything else, an expired
+  // session included, starts a new user. The user id the app sends is not trusted on its own.
+  const now = ctx.now();
+  const old = ctx.store.findSession(params.token, now, ctx.settings.sessionDays);
   const mid = old ? old.mid : crypto.randomUUID();
   const token = crypto.randomBytes(24).toString('hex');
-  const serverTime = BigInt(Date.now());
-  ctx.store.putSession(
+  const serverTime = BigInt(now);
+  await ctx.store.putSession(
     token,
     {
       mid,
@@ -91,6 +117,7 @@ export function config(ctx: ApiContext, body: Uint8Array): Answer {
       channel: params.channelId,
     },
     old ? old.tokenHash : null,
+    now,
   );
   const resp = create(ConfigRespSchema, {
     time: serverTime,
@@ -117,7 +144,8 @@ function checkProtected(
   body: Uint8Array,
   refuse: (session: Session, code: number, status: number, why: string) => Answer,
 ): Checked {
-  const session = ctx.store.findSession(token);
+  const now = ctx.now();
+  const session = ctx.store.findSession(token, now, ctx.settings.sessionDays);
   if (!session) return { ok: false, answer: refusal(401, 'unknown session') };
   const t = query.get('t') ?? '';
   const n = query.get('n') ?? '';
@@ -131,7 +159,7 @@ function checkProtected(
   if (!timeOk || !signOk || !appOk) {
     return { ok: false, answer: refuse(session, Code.badSignature, 403, 'bad signature') };
   }
-  if (!ctx.store.recordNonce(session.tokenHash, n)) {
+  if (!ctx.store.recordNonce(session.tokenHash, n, now)) {
     return { ok: false, answer: refuse(session, Code.replayed, 409, 'nonce already used') };
   }
   try {
@@ -211,7 +239,7 @@ export function feedback(ctx: ApiContext, token: string, query: URLSearchParams,
     channel: params.channelId,
     device: params.Device ? JSON.stringify(toJson(DeviceSchema, params.Device)) : null,
     mid: s.mid,
-    createdAt: Date.now(),
+    createdAt: ctx.now(),
   });
   return answer(s, Code.ok, 'ok');
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './crypto';
-import { DATABASE } from './data';
+import { DATABASE, DataDirError } from './data';
 
 export interface Session {
   tokenHash: string;
@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   package TEXT NOT NULL,
   version TEXT NOT NULL,
   channel INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS nonces (
   token_hash TEXT NOT NULL,
@@ -95,29 +96,74 @@ interface FeedbackRow {
 /** Tokens are kept only as hashes, so the database alone doesn't let anyone act as a user. */
 export const tokenHash = (token: string): string => sha256Hex(token);
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Sessions removed per transaction while pruning, so writers never wait long on the lock. */
+const PRUNE_BATCH = 2000;
+
 export class Store {
   private readonly db: Database.Database;
+  private readonly file: string;
+  private readonly q: ReturnType<typeof prepareAll>;
+  /** Sessions written in this turn of the event loop share one commit (see putSession). */
+  private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
+  /**
+   * Opens (or makes) the database and checks it; a file that can't be opened or fails SQLite's
+   * quick check is refused with a `DataDirError` naming it.
+   */
   constructor(file: string) {
-    this.db = new Database(file);
-    // Switching to WAL takes an exclusive lock; several services starting on one fresh file at
-    // once would refuse each other, so only the first switch is made and later opens just read it.
-    if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') this.db.pragma('journal_mode = WAL');
-    this.db.defaultSafeIntegers(true);
-    this.db.exec(SCHEMA);
+    this.file = file;
+    try {
+      this.db = new Database(file);
+    } catch (e) {
+      throw new DataDirError(`${file}: cannot open the database (${(e as Error).message})`);
+    }
+    try {
+      const check = (this.db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+      if (check.join() !== 'ok')
+        throw new Error(`quick check: ${check.slice(0, 3).join('; ').replace(/\s+/g, ' ')}`);
+      // Switching to WAL takes an exclusive lock; several services starting on one fresh file at
+      // once would refuse each other, so only the first switch is made and later opens just read it.
+      if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') this.db.pragma('journal_mode = WAL');
+      // Sessions may lose their last moments on a power cut (the app just makes a new one);
+      // feedback is written with FULL (see addFeedback).
+      this.db.pragma('synchronous = NORMAL');
+      this.db.defaultSafeIntegers(true);
+      this.db.exec(SCHEMA);
+      this.migrate();
+      this.q = prepareAll(this.db);
+    } catch (e) {
+      this.db.close();
+      throw new DataDirError(
+        `${file}: the database is damaged or unreadable (${(e as Error).message}); restore it from a backup, or move it away to start with an empty one`,
+      );
+    }
   }
 
   static open(dataDir: string): Store {
     return new Store(path.join(dataDir, DATABASE));
   }
 
+  /** Databases made before sessions expired have no last-use time: they count from their making. */
+  private migrate(): void {
+    const cols = this.db.pragma('table_info(sessions)') as { name: string }[];
+    if (!cols.some((c) => c.name === 'last_used_at')) {
+      this.db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_at = created_at;`);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at)');
+  }
+
   close(): void {
+    this.settleBatch();
     this.db.close();
   }
 
-  findSession(token: string): Session | null {
+  /** The session of `token`, unless it is unknown or has not been used for `maxIdleDays`. */
+  findSession(token: string, now: number, maxIdleDays: number): Session | null {
     if (token === '') return null;
-    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+    const row = this.q.findSession.get(tokenHash(token), now - maxIdleDays * DAY_MS) as
       | SessionRow
       | undefined;
     if (!row) return null;
@@ -133,38 +179,115 @@ export class Store {
     };
   }
 
-  /** Stores a new session under `token`; the session it replaces (if any) and its nonces go. */
-  putSession(token: string, s: Omit<Session, 'tokenHash'>, replaces: string | null): void {
+  /**
+   * Stores a new session under `token`; the session it replaces (if any) and its nonces go.
+   * Sessions stored in one turn of the event loop are committed together, which under load
+   * saves most of the cost of a commit; the promise settles once this one is committed (it
+   * rejects when the commit fails), so an answer naming the session waits for it.
+   */
+  putSession(
+    token: string,
+    s: Omit<Session, 'tokenHash'>,
+    replaces: string | null,
+    now: number,
+  ): Promise<void> {
     const hash = tokenHash(token);
-    this.db.transaction(() => {
+    if (!this.batch) {
+      this.db.exec('BEGIN');
+      let resolve = () => {};
+      let reject: (e: unknown) => void = () => {};
+      const done = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Callers that don't wait still must not leave an unhandled rejection behind.
+      done.catch(() => {});
+      this.batch = { done, resolve, reject };
+      setImmediate(() => this.settleBatch());
+    }
+    const batch = this.batch.done;
+    const write = this.db.transaction(() => {
       if (replaces !== null) {
-        this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(replaces);
-        this.db.prepare('DELETE FROM nonces WHERE token_hash = ?').run(replaces);
+        this.q.deleteSession.run(replaces);
+        this.q.deleteNonces.run(replaces);
       }
-      this.db
-        .prepare(
-          `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(hash, s.mid, s.aesKey, s.aesIv, s.serverTime, s.packageName, s.version, s.channel, Date.now());
+      this.q.insertSession.run(
+        hash,
+        s.mid,
+        s.aesKey,
+        s.aesIv,
+        s.serverTime,
+        s.packageName,
+        s.version,
+        s.channel,
+        now,
+        now,
+      );
+    });
+    // A savepoint inside the batch: a failed session leaves the others of its batch alone.
+    write();
+    return batch;
+  }
+
+  /**
+   * Commits the sessions of the open batch now, and tells their callers how it went. Other writes
+   * commit it first, so that their own commit means what it says.
+   */
+  private settleBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.db.exec('COMMIT');
+      batch.resolve();
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      batch.reject(e);
+    }
+  }
+
+  /** Records a nonce of a session and marks the session used; false when it has used the nonce before. */
+  recordNonce(hash: string, nonce: string, now: number): boolean {
+    this.settleBatch();
+    return this.db.transaction(() => {
+      const fresh = this.q.insertNonce.run(hash, nonce, now).changes === 1;
+      if (fresh) this.q.touchSession.run(now, hash);
+      return fresh;
     })();
   }
 
-  /** Records a nonce of a session; false when the session has used it before. */
-  recordNonce(hash: string, nonce: string): boolean {
-    const r = this.db
-      .prepare('INSERT OR IGNORE INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)')
-      .run(hash, nonce, Date.now());
-    return r.changes === 1;
+  /** Removes sessions unused for `maxIdleDays`, with their nonces; answers how many went. */
+  pruneSessions(now: number, maxIdleDays: number): number {
+    this.settleBatch();
+    const before = now - maxIdleDays * DAY_MS;
+    let removed = 0;
+    for (;;) {
+      const n = this.db.transaction(() => {
+        const hashes = this.q.expiredSessions.all(before, PRUNE_BATCH) as { token_hash: string }[];
+        for (const { token_hash } of hashes) {
+          this.q.deleteNonces.run(token_hash);
+          this.q.deleteSession.run(token_hash);
+        }
+        return hashes.length;
+      })();
+      removed += n;
+      if (n < PRUNE_BATCH) return removed;
+    }
   }
 
+  /** Counts of stored rows (for figures and tests). */
+  counts(): { sessions: number; nonces: number; feedback: number } {
+    const n = (table: string) =>
+      Number((this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: bigint }).n);
+    return { sessions: n('sessions'), nonces: n('nonces'), feedback: n('feedback') };
+  }
+
+  /** Acknowledged feedback survives a power cut: its commit waits for the disk (synchronous FULL). */
   addFeedback(f: FeedbackRecord): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    this.settleBatch();
+    this.db.pragma('synchronous = FULL');
+    try {
+      const r = this.q.insertFeedback.run(
         f.title,
         f.content,
         f.nick,
@@ -176,7 +299,10 @@ export class Store {
         f.mid,
         f.createdAt,
       );
-    return Number(r.lastInsertRowid);
+      return Number(r.lastInsertRowid);
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   listFeedback(): StoredFeedback[] {
@@ -195,4 +321,28 @@ export class Store {
       createdAt: Number(r.created_at),
     }));
   }
+
+  /** The database file, for messages. */
+  get path(): string {
+    return this.file;
+  }
+}
+
+function prepareAll(db: Database.Database) {
+  return {
+    findSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND last_used_at >= ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteNonces: db.prepare('DELETE FROM nonces WHERE token_hash = ?'),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertNonce: db.prepare('INSERT OR IGNORE INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used_at < ? LIMIT ?'),
+    insertFeedback: db.prepare(
+      `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
 }

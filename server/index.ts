@@ -4,10 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Answer, type ApiContext, ad, checkUpgrade, config, feedback } from './api';
-import { loadServerKeys } from './data';
+import { type LoadOptions, loadServerKeys } from './data';
 import { Store } from './db';
+import { clientKey, RateLimiter } from './rate_limit';
+import { RsaPool } from './rsa_pool';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { serveStatic } from './static';
+
+export { DataDirError } from './data';
 
 export type { Release, ServiceSettings } from './settings';
 export { DEFAULT_SETTINGS, SETTING_ENV, settingsFromEnv } from './settings';
@@ -20,13 +24,22 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
     : path.join(path.dirname(fileURLToPath(import.meta.url)), 'data');
 }
 
-/** Makes the key pair and the signing salt on first use and gives what the app's settings need. */
+/**
+ * Makes the key pair and the signing salt in a new data folder, checks an existing one (files,
+ * database, write access) and gives what the app's settings need. Throws a `DataDirError` with a
+ * one-line message for a folder the service would refuse, so nothing is built against it.
+ */
 export async function ensureServerData(
   dataDir: string,
+  options: LoadOptions = {},
 ): Promise<{ publicKeyBase64: string; signingSalt: string }> {
-  const { publicKeyBase64, signingSalt } = await loadServerKeys(dataDir);
+  const { publicKeyBase64, signingSalt } = await loadServerKeys(dataDir, options);
+  Store.open(dataDir).close();
   return { publicKeyBase64, signingSalt };
 }
+
+/** How often sessions past their time are removed. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 export interface StartOptions {
   port?: number;
@@ -36,8 +49,13 @@ export interface StartOptions {
   /** The built app (dist); without it only the API and the policy pages are served. */
   staticDir?: string;
   settings?: Partial<ServiceSettings>;
-  /** Receives one line per request (method, path, status); never a token, key or body. */
+  /**
+   * Receives one line per request (method, path, status); never a token, key or body. A logger
+   * that throws is ignored: logging never takes the service down.
+   */
   log?: (line: string) => void;
+  /** The clock (tests move it); `Date.now` by default. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -45,13 +63,23 @@ export interface RunningServer {
   port: number;
   /** Live: changes apply to the next request. */
   settings: ServiceSettings;
+  /** Removes the sessions past their time now (it also happens hourly); answers how many went. */
+  prune(): number;
+  /** Threads of the RSA pool running now. */
+  rsaThreads(): number;
   close(): Promise<void>;
 }
 
-type Route = (ctx: ApiContext, token: string, query: URLSearchParams, body: Uint8Array) => Answer;
+type Route = (
+  ctx: ApiContext,
+  token: string,
+  query: URLSearchParams,
+  body: Uint8Array,
+  client: string,
+) => Answer | Promise<Answer>;
 
 const ROUTES: Readonly<Record<string, Route>> = {
-  '/varnel/api/app/v2/config': (ctx, _token, _query, body) => config(ctx, body),
+  '/varnel/api/app/v2/config': (ctx, _token, _query, body, client) => config(ctx, body, client),
   '/varnel/api/app/v2/checkUpgrade': checkUpgrade,
   '/varnel/api/app/v1/feedback': feedback,
   '/varnel/api/app/v1/ad': (ctx) => ad(ctx),
@@ -89,9 +117,17 @@ function send(res: http.ServerResponse, a: Answer, extra: Record<string, string>
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...(a.retryAfter ? { 'Retry-After': String(a.retryAfter) } : {}),
     ...extra,
   });
   res.end(body);
+}
+
+/** The path of a request for the log: no query (it may carry a token's signature), no control characters. */
+function printableTarget(target: string | undefined): string {
+  const shown = (target ?? '').split('?')[0].slice(0, 200);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is replaced
+  return shown.replace(/[\u0000-\u001f\u007f]/g, '?');
 }
 
 const plain = (status: number, text: string): Answer => ({
@@ -100,15 +136,78 @@ const plain = (status: number, text: string): Answer => ({
   body: text,
 });
 
+/**
+ * A request target in origin form: a path from "/" with an optional query. "//host/..." and
+ * "/\\host/..." are left out too, since URL parsing reads a host out of them.
+ */
+export function isOriginForm(target: string): boolean {
+  return /^\/(?![/\\])[^\\#\s]*$/.test(target);
+}
+
+/** The client's address, by which new sessions are limited. */
+function clientOf(req: http.IncomingMessage, settings: ServiceSettings): string {
+  if (settings.trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').pop()?.trim();
+    if (last) return clientKey(last);
+  }
+  return clientKey(req.socket.remoteAddress);
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const keys = await loadServerKeys(options.dataDir);
+  const userLog = options.log;
+  const log = (line: string): void => {
+    try {
+      userLog?.(line);
+    } catch {
+      // A log reader that has gone away must not take the service with it.
+    }
+  };
+  const keys = await loadServerKeys(options.dataDir, { log });
   const store = Store.open(options.dataDir);
   const settings: ServiceSettings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings };
-  const ctx: ApiContext = { keys, store, settings };
-  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  let pool: RsaPool;
+  try {
+    pool = new RsaPool(keys.privateKey, settings.rsaThreads);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const sessionLimit = new RateLimiter(() => settings.sessionsPerMinute, now);
+  const ctx: ApiContext = {
+    keys,
+    store,
+    settings,
+    unwrap: (key, iv) => pool.unwrap(key, iv),
+    sessionLimit,
+    now,
+  };
+  const prune = (): number => {
+    sessionLimit.sweep(now());
+    return store.pruneSessions(now(), settings.sessionDays);
+  };
+  try {
+    prune();
+  } catch (e) {
+    await pool.close();
+    store.close();
+    throw e;
+  }
+  const pruner = setInterval(() => {
+    try {
+      const n = prune();
+      if (n > 0) log(`removed ${n} sessions unused for ${settings.sessionDays} days`);
+    } catch (e) {
+      log(`pruning sessions failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const target = req.url ?? '';
+    if (!isOriginForm(target)) return send(res, plain(400, 'bad request target'), { Connection: 'close' });
+    const url = new URL(target, 'http://service.invalid');
     const pathname = url.pathname;
     if (pathname.startsWith('/varnel/')) {
       const route = Object.hasOwn(ROUTES, pathname) ? ROUTES[pathname] : undefined;
@@ -144,10 +243,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
       const header = req.headers.token;
       const token = Array.isArray(header) ? (header[0] ?? '') : (header ?? '');
-      return send(res, route(ctx, token, url.searchParams, body));
+      return send(res, await route(ctx, token, url.searchParams, body, clientOf(req, settings)));
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
-      if (await serveStatic(req, res, pathname, options.staticDir)) return;
+      if (serveStatic(req, res, pathname, options.staticDir)) return;
       return send(res, plain(404, 'not found'));
     }
     return send(res, plain(405, 'method not allowed'), { Allow: 'GET, HEAD' });
@@ -157,34 +256,47 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     handle(req, res)
       .catch((e: unknown) => {
         log(
-          `error on ${req.method} ${req.url?.split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`,
+          `error on ${req.method} ${printableTarget(req.url)}: ${e instanceof Error ? e.message : String(e)}`,
         );
         if (!res.headersSent) send(res, plain(500, 'internal error'));
         else res.destroy();
       })
-      .finally(() => log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
+      .finally(() => log(`${req.method} ${printableTarget(req.url)} ${res.statusCode}`));
   });
   server.requestTimeout = 30_000;
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    clearInterval(pruner);
+    await pool.close();
+    store.close();
+    const err = e as NodeJS.ErrnoException;
+    throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
     port,
     settings,
+    prune,
+    rsaThreads: () => pool.threads,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(pruner);
         server.close(() => {
-          store.close();
-          resolve();
+          void pool.close().then(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       }),

@@ -6,7 +6,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigParamsSchema } from '../src/api/gen/varnel/api_pb';
 import { asciiJson } from './api';
-import { rsaUnwrap } from './crypto';
+import { rejectionSecret, rsaUnwrap } from './crypto';
 import { loadServerKeys } from './data';
 import { feedbackJson, feedbackReport } from './feedback_report';
 import { ensureServerData, type RunningServer, startServer } from './index';
@@ -14,6 +14,7 @@ import { settingsFromEnv } from './settings';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-server-'));
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-dist-'));
+const outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-outside-'));
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -22,8 +23,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-Bx7_a9Qz.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(staticDir, '.env'), 'SECRET=1');
-  fs.writeFileSync(path.join(dataDir, 'outside.txt'), 'outside');
-  fs.symlinkSync(path.join(dataDir, 'outside.txt'), path.join(staticDir, 'link.txt'));
+  fs.writeFileSync(path.join(outsideDir, 'outside.txt'), 'outside');
+  fs.symlinkSync(path.join(outsideDir, 'outside.txt'), path.join(staticDir, 'link.txt'));
   server = await startServer({ port: 0, dataDir, staticDir, settings: { bodyLimit: 1024 } });
 });
 
@@ -31,6 +32,7 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(staticDir, { recursive: true, force: true });
+  fs.rmSync(outsideDir, { recursive: true, force: true });
 });
 
 describe('service data', () => {
@@ -45,30 +47,51 @@ describe('service data', () => {
     expect(fs.statSync(path.join(dataDir, 'private_key.pem')).mode & 0o077).toBe(0);
   });
 
-  it('unwraps a good block and answers random bytes for a bad one', async () => {
+  it('unwraps a good block, and a bad one to stand-in bytes that are the same every time', async () => {
     const { privateKey } = await loadServerKeys(dataDir);
     const pub = crypto.createPublicKey(privateKey);
-    const secret = Buffer.from('0123456789abcdef0123456789abcdef');
-    const good = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, secret);
-    // OAEP is a wrongly padded block for PKCS #1 v1.5; so are a wrong length and random bytes.
-    const bad = [good, Buffer.alloc(256), crypto.randomBytes(256), Buffer.alloc(10)];
-    for (const block of bad) {
-      const x = rsaUnwrap(privateKey, block, 32);
-      expect(x).toHaveLength(32);
-      expect(x.equals(rsaUnwrap(privateKey, block, 32))).toBe(false);
+    const secret = rejectionSecret(privateKey);
+    const v15 = (em: Buffer) =>
+      crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_NO_PADDING }, em);
+    const key = Buffer.from('0123456789abcdef0123456789abcdef');
+    const pad = (n: number) => Buffer.alloc(n, 0x11);
+    const cases: [string, Buffer, Buffer | null][] = [
+      ['a good block', v15(Buffer.concat([Buffer.from([0, 2]), pad(221), Buffer.from([0]), key])), key],
+      // OAEP is a wrongly padded block for PKCS #1 v1.5
+      [
+        'an OAEP block',
+        crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, key),
+        null,
+      ],
+      ['zeros', Buffer.alloc(256), null],
+      ['random bytes', crypto.randomBytes(255), null],
+      ['a short block', Buffer.alloc(10), null],
+      [
+        'the wrong length inside',
+        v15(Buffer.concat([Buffer.from([0, 2]), pad(200), Buffer.from([0]), pad(53)])),
+        null,
+      ],
+      [
+        'a zero in the padding',
+        v15(
+          Buffer.concat([Buffer.from([0, 2]), pad(100), Buffer.from([0]), pad(120), Buffer.from([0]), key]),
+        ),
+        null,
+      ],
+      ['block type 1', v15(Buffer.concat([Buffer.from([0, 1]), pad(221), Buffer.from([0]), key])), null],
+    ];
+    for (const [what, block, expected] of cases) {
+      const once = rsaUnwrap(privateKey, secret, block, 32);
+      expect(once, what).toHaveLength(32);
+      expect(rsaUnwrap(privateKey, secret, block, 32).equals(once), what).toBe(true);
+      if (expected) expect(once.equals(expected), what).toBe(true);
+      else expect(once.equals(key) || once.equals(pad(32)), what).toBe(false);
     }
-    // A v1.5 block made by hand with the public key, holding the wrong length, counts as bad too.
-    const em = Buffer.concat([
-      Buffer.from([0, 2]),
-      Buffer.alloc(200, 0x11),
-      Buffer.from([0]),
-      Buffer.alloc(53, 0x41),
-    ]);
-    const wrongLength = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_NO_PADDING }, em);
-    expect(rsaUnwrap(privateKey, wrongLength, 32).equals(Buffer.alloc(32, 0x41))).toBe(false);
-    const right = Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(221, 0x11), Buffer.from([0]), secret]);
-    const ok = crypto.publicEncrypt({ key: pub, padding: crypto.constants.RSA_NO_PADDING }, right);
-    expect(rsaUnwrap(privateKey, ok, 32).equals(secret)).toBe(true);
+    // Stand-ins depend on the block, the length asked for and the secret.
+    const zeros = rsaUnwrap(privateKey, secret, Buffer.alloc(256), 32);
+    expect(rsaUnwrap(privateKey, secret, Buffer.alloc(256, 1), 32).equals(zeros)).toBe(false);
+    expect(rsaUnwrap(privateKey, secret, Buffer.alloc(256), 16).equals(zeros.subarray(0, 16))).toBe(false);
+    expect(rsaUnwrap(privateKey, Buffer.alloc(32), Buffer.alloc(256), 32).equals(zeros)).toBe(false);
   });
 });
 
@@ -76,11 +99,9 @@ describe('API routes', () => {
   const post = (p: string, body?: Uint8Array, headers: Record<string, string> = {}) =>
     fetch(`${server.url}/varnel${p}`, { method: 'POST', body: body as RequestInit['body'], headers });
 
-  it('answers a configuration request with an unwrappable key all the same', async () => {
-    const body = toBinary(
-      ConfigParamsSchema,
-      create(ConfigParamsSchema, { key: 'AAAA', iv: '', packageName: 'p' }),
-    );
+  it('answers a configuration request whose blocks do not unwrap all the same', async () => {
+    const block = crypto.randomBytes(256).toString('base64');
+    const body = toBinary(ConfigParamsSchema, create(ConfigParamsSchema, { key: block, iv: block }));
     const res = await post('/api/app/v2/config', body);
     expect(res.status).toBe(200);
     expect((await res.arrayBuffer()).byteLength % 16).toBe(0);
@@ -149,6 +170,16 @@ describe('static files', () => {
   it('answers a page address of the app with the app, and a missing file with 404', async () => {
     expect(await (await get('/settings')).text()).toContain('<title>app</title>');
     expect((await get('/assets/missing-12345678.js')).status).toBe(404);
+  });
+
+  it('serves a file rewritten in place with its new contents', async () => {
+    const file = path.join(staticDir, 'changing.txt');
+    fs.writeFileSync(file, 'first');
+    expect(await (await get('/changing.txt')).text()).toBe('first');
+    fs.writeFileSync(file, 'second, longer');
+    const res = await get('/changing.txt');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('second, longer');
   });
 
   it('revalidates with the entity tag', async () => {

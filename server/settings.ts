@@ -1,4 +1,5 @@
 // Settings of the reference service, each with an environment variable for the run command.
+import { availableParallelism } from 'node:os';
 
 export interface Release {
   version: string;
@@ -25,6 +26,17 @@ export interface ServiceSettings {
    * the app served by this service is same-origin and needs none.
    */
   corsOrigins: string[];
+  /** A session unused for this many days is refused and then removed, its used nonces with it. */
+  sessionDays: number;
+  /** New sessions one client may open per minute (with as many at once); 0 turns the limit off. */
+  sessionsPerMinute: number;
+  /**
+   * Behind a reverse proxy: take the client's address from the last entry of X-Forwarded-For,
+   * which the proxy appends, instead of the connection's (which is the proxy's).
+   */
+  trustProxy: boolean;
+  /** Worker threads for the RSA work; read at start only. */
+  rsaThreads: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -38,6 +50,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   },
   bodyLimit: 64 * 1024,
   corsOrigins: [],
+  sessionDays: 30,
+  sessionsPerMinute: 120,
+  trustProxy: false,
+  rsaThreads: Math.max(1, availableParallelism()),
 };
 
 export const SETTING_ENV = {
@@ -47,6 +63,10 @@ export const SETTING_ENV = {
   ad: 'QUORVANE_AD_CONFIG',
   bodyLimit: 'QUORVANE_BODY_LIMIT',
   corsOrigins: 'QUORVANE_CORS_ORIGINS',
+  sessionDays: 'QUORVANE_SESSION_DAYS',
+  sessionsPerMinute: 'QUORVANE_SESSIONS_PER_MINUTE',
+  trustProxy: 'QUORVANE_TRUST_PROXY',
+  rsaThreads: 'QUORVANE_RSA_THREADS',
 } as const;
 
 function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
@@ -57,6 +77,26 @@ function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
   } catch {
     throw new Error(`${name} is not valid JSON`);
   }
+}
+
+function boolEnv(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^(true|false|1|0)$/i.test(raw)) throw new Error(`${name} must be true or false`);
+  return /^(true|1)$/i.test(raw);
+}
+
+function numberEnv(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  ok: (n: number) => boolean,
+  what = 'a positive integer',
+): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !ok(n)) throw new Error(`${name} must be ${what}`);
+  return n;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -86,11 +126,10 @@ function asRelease(name: string, v: unknown): Release {
 /** Settings from the environment, over the defaults; a malformed value stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
   const out: Partial<ServiceSettings> = {};
-  const fb = env[SETTING_ENV.showFeedback];
-  if (fb !== undefined && fb !== '') {
-    if (!/^(true|false|1|0)$/i.test(fb)) throw new Error(`${SETTING_ENV.showFeedback} must be true or false`);
-    out.showFeedback = /^(true|1)$/i.test(fb);
-  }
+  const fb = boolEnv(env, SETTING_ENV.showFeedback);
+  if (fb !== undefined) out.showFeedback = fb;
+  const proxy = boolEnv(env, SETTING_ENV.trustProxy);
+  if (proxy !== undefined) out.trustProxy = proxy;
   const releases = jsonEnv(env, SETTING_ENV.releases);
   if (releases !== undefined) {
     if (!isRecord(releases))
@@ -108,13 +147,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   }
   const ad = jsonEnv(env, SETTING_ENV.ad);
   if (ad !== undefined) out.ad = ad;
-  const limit = env[SETTING_ENV.bodyLimit];
-  if (limit !== undefined && limit !== '') {
-    const n = Number(limit);
-    if (!Number.isSafeInteger(n) || n <= 0)
-      throw new Error(`${SETTING_ENV.bodyLimit} must be a positive integer`);
-    out.bodyLimit = n;
-  }
+  const limit = numberEnv(env, SETTING_ENV.bodyLimit, (n) => Number.isSafeInteger(n) && n > 0);
+  if (limit !== undefined) out.bodyLimit = limit;
+  const days = numberEnv(env, SETTING_ENV.sessionDays, (n) => n > 0, 'a positive number');
+  if (days !== undefined) out.sessionDays = days;
+  const rate = numberEnv(
+    env,
+    SETTING_ENV.sessionsPerMinute,
+    (n) => Number.isSafeInteger(n) && n >= 0,
+    'a whole number (0 for no limit)',
+  );
+  if (rate !== undefined) out.sessionsPerMinute = rate;
+  const threads = numberEnv(env, SETTING_ENV.rsaThreads, (n) => Number.isSafeInteger(n) && n > 0);
+  if (threads !== undefined) out.rsaThreads = threads;
   const origins = env[SETTING_ENV.corsOrigins];
   if (origins !== undefined && origins.trim() !== '') {
     out.corsOrigins = origins

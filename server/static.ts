@@ -1,5 +1,10 @@
 // Serves the built app and the policy pages. Paths are resolved inside their folder only.
-import fs from 'node:fs/promises';
+//
+// The file system is asked synchronously, and file contents are kept in memory: the app's
+// files are few, small and on a local disk, so each look-up takes microseconds, while each
+// asynchronous step would wait a whole turn of the event loop, which under a load of
+// configuration exchanges is what a page's files would spend their time on.
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +53,7 @@ export function contentType(file: string): string {
  * The file below `root` that a URL path names, or null when the path is malformed or leaves the
  * folder (".." segments, hidden files, encoded separators, symbolic links pointing out).
  */
-export async function resolveInside(root: string, urlPath: string): Promise<string | null> {
+export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -61,27 +66,51 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   let realRoot: string;
   let real: string;
   try {
-    realRoot = await fs.realpath(root);
-    real = await fs.realpath(path.join(realRoot, ...segments));
+    realRoot = fs.realpathSync(root);
+    real = fs.realpathSync(path.join(realRoot, ...segments));
   } catch {
     return null;
   }
   return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
 }
 
-async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: string,
-  cacheControl: string,
-): Promise<boolean> {
-  let stat: Awaited<ReturnType<typeof fs.stat>>;
+/** Files kept in memory at most, by size; larger files are read each time. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_FILE_BYTES = 4 * 1024 * 1024;
+const cache = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+let cachedBytes = 0;
+
+/** The file's bytes, from memory while its size and time are unchanged. */
+function contents(file: string, stat: fs.Stats): Buffer {
+  const hit = cache.get(file);
+  if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit.body;
+  const body = fs.readFileSync(file);
+  if (hit) {
+    cache.delete(file);
+    cachedBytes -= hit.body.length;
+  }
+  if (body.length <= CACHE_FILE_BYTES) {
+    for (const [k, v] of cache) {
+      if (cachedBytes + body.length <= CACHE_BYTES) break;
+      cache.delete(k);
+      cachedBytes -= v.body.length;
+    }
+    cache.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+    cachedBytes += body.length;
+  }
+  return body;
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): boolean {
+  let stat: fs.Stats;
+  let body: Buffer;
   try {
-    stat = await fs.stat(file);
+    stat = fs.statSync(file);
+    if (!stat.isFile()) return false;
+    body = contents(file, stat);
   } catch {
     return false;
   }
-  if (!stat.isFile()) return false;
   const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(file),
@@ -95,19 +124,18 @@ async function sendFile(
     res.end();
     return true;
   }
-  const body = await fs.readFile(file);
   res.writeHead(200, { ...headers, 'Content-Length': body.length });
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }
 
 /** Answers a GET or HEAD for a policy page or a file of the built app; false when nothing matches. */
-export async function serveStatic(
+export function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   staticDir: string | undefined,
-): Promise<boolean> {
+): boolean {
   const page = Object.hasOwn(POLICY_PAGES, pathname) ? POLICY_PAGES[pathname] : undefined;
   if (page) return sendFile(req, res, path.join(PAGES_DIR, page), 'no-cache');
   if (!staticDir) return false;
@@ -115,10 +143,10 @@ export async function serveStatic(
   if (pathname === '/' || pathname === '/index.html') {
     return sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
   }
-  const file = await resolveInside(staticDir, pathname);
+  const file = resolveInside(staticDir, pathname);
   if (file) {
-    const cache = HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    if (await sendFile(req, res, file, cache)) return true;
+    const cacheControl = HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (sendFile(req, res, file, cacheControl)) return true;
   }
   // Addresses of the app's own pages (no file extension) get the app, which finds its way from there.
   const last = pathname.split('/').pop() ?? '';

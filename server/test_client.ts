@@ -1,0 +1,88 @@
+// A minimal app-side client of the service for tests and benchmarks: wraps a known key and IV,
+// makes the configuration exchange and signs protected requests as the app does.
+import crypto from 'node:crypto';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { ConfigParamsSchema, ConfigRespSchema, UpgradeParamsSchema } from '../src/api/gen/varnel/api_pb';
+import { appSignDigest, signature } from './api';
+import { aesDecrypt, aesEncrypt, md5Hex } from './crypto';
+import { DEFAULT_SETTINGS } from './settings';
+
+export interface AppSession {
+  key: Buffer;
+  iv: Buffer;
+  token: string;
+  mid: string;
+  time: bigint;
+}
+
+/** A fresh session key and IV of the app's shape: 32 hexadecimal and 16 alphanumeric characters. */
+export function appKeyAndIv(): { key: Buffer; iv: Buffer } {
+  return {
+    key: Buffer.from(md5Hex(crypto.randomUUID())),
+    iv: Buffer.from(crypto.randomBytes(8).toString('hex')),
+  };
+}
+
+/** Base64 of an RSAES-PKCS1-v1_5 block of `bytes` under the service's public key. */
+export function wrap(publicKeyBase64: string, bytes: Uint8Array): string {
+  const pem = Buffer.from(publicKeyBase64, 'base64').toString('latin1');
+  return crypto
+    .publicEncrypt({ key: pem, padding: crypto.constants.RSA_PKCS1_PADDING }, bytes)
+    .toString('base64');
+}
+
+export function configBody(
+  publicKeyBase64: string,
+  s: { key: Buffer; iv: Buffer },
+  token = '',
+  extra: { key?: string; iv?: string } = {},
+): Uint8Array {
+  return toBinary(
+    ConfigParamsSchema,
+    create(ConfigParamsSchema, {
+      packageName: 'com.quorvane.app',
+      token,
+      version: '1.0.0',
+      key: extra.key ?? wrap(publicKeyBase64, s.key),
+      iv: extra.iv ?? wrap(publicKeyBase64, s.iv),
+    }),
+  );
+}
+
+/** The configuration exchange; throws unless the service answers 200 with a readable answer. */
+export async function exchange(baseUrl: string, publicKeyBase64: string, token = ''): Promise<AppSession> {
+  const s = appKeyAndIv();
+  const res = await fetch(`${baseUrl}/varnel/api/app/v2/config`, {
+    method: 'POST',
+    body: configBody(publicKeyBase64, s, token) as RequestInit['body'],
+    headers: { token },
+  });
+  if (res.status !== 200) throw new Error(`config answered ${res.status}`);
+  const resp = fromBinary(ConfigRespSchema, aesDecrypt(new Uint8Array(await res.arrayBuffer()), s.key, s.iv));
+  return { ...s, token: resp.token, mid: resp.mid, time: resp.time };
+}
+
+/** An upgrade check signed with the session, as the app sends it; answers the HTTP status. */
+export async function checkUpgrade(
+  baseUrl: string,
+  salt: string,
+  s: AppSession,
+  nonce = md5Hex(crypto.randomUUID()),
+): Promise<number> {
+  const body = aesEncrypt(
+    toBinary(UpgradeParamsSchema, create(UpgradeParamsSchema, { platform: 1 })),
+    s.key,
+    s.iv,
+  );
+  const t = s.time.toString();
+  const q =
+    `t=${t}&n=${nonce}&s=${signature(s.token, t, nonce, salt, body)}&v=1.0.0&m=${s.mid}` +
+    `&as=${appSignDigest(DEFAULT_SETTINGS, 'com.quorvane.app', nonce)}`;
+  const res = await fetch(`${baseUrl}/varnel/api/app/v2/checkUpgrade?${q}`, {
+    method: 'POST',
+    body: body as RequestInit['body'],
+    headers: { token: s.token },
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
