@@ -328,11 +328,12 @@ test.describe('picture and layout', () => {
     await page.screenshot({ path: test.info().outputPath('empty.png') });
 
     const { layout, clip } = await withPortraitFromPrompt(app);
-    // the two actions, in this order
+    // the actions, in this order: the print sheet comes after the single save
     const actions = app.topPage().locator('ion-header ion-buttons[slot="end"] ion-button');
     expect(await actions.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
       '添加图片',
       '保存',
+      '排版打印',
     ]);
     await expect(prompt).toHaveCount(0);
 
