@@ -8,7 +8,10 @@ import { decodePng } from '../src/utils/test_pictures';
 const [out, ...files] = process.argv.slice(2);
 // No flush to the disk on close: the other contenders don't flush either.
 const sink = await NodeFileByteSink.create(out!, { sync: false });
-await composePdf(files, sink, {
-  readFile: async (p) => new Uint8Array(await readFile(p)),
-  decodeRaster: decodePng,
-});
+const level = process.env.PDF_LEVEL ? (Number(process.env.PDF_LEVEL) as 1) : undefined;
+await composePdf(
+  files,
+  sink,
+  { readFile: async (p) => new Uint8Array(await readFile(p)), decodeRaster: decodePng },
+  { level },
+);

@@ -128,11 +128,12 @@ describe('composePdf', () => {
 
   it('stores decoded pixels exactly, deflated when that shrinks them, else ASCII85', async () => {
     let seed = 7;
-    const noisy = makePng(50, 20, () => {
+    const noisy = makePng(700, 600, () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255, 255];
     });
-    const smooth = makePng(50, 20, (x, y) => [x, y, 0, x < 25 ? 255 : 128]);
+    // Bigger than one band of rows, so band boundaries are covered.
+    const smooth = makePng(700, 600, (x, y) => [x & 255, y & 255, (x * y) & 255, x < 350 ? 255 : 128]);
     const pdf = await compose({ '/noisy.png': noisy, '/smooth.png': smooth });
     expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
     const text = (await readFile(pdf)).toString('latin1');
@@ -142,17 +143,15 @@ describe('composePdf', () => {
       .filter(([, o]) => o.stream?.dict['/Subtype'] === '/Image')
       .map(([k]) => k.slice(4).split(' ')[0]!);
     const streams = images.map((n) =>
-      execFileSync('qpdf', [`--show-object=${n}`, '--filtered-stream-data', pdf]),
+      execFileSync('qpdf', [`--show-object=${n}`, '--filtered-stream-data', pdf], { maxBuffer: 1 << 26 }),
     );
     const want = async (png: Uint8Array, channels: number[]) => {
       const { rgba } = await decodePng(png);
       return Buffer.from(rgba.filter((_, i) => channels.includes(i % 4)));
     };
-    expect(streams).toEqual([
-      await want(noisy, [0, 1, 2]),
-      await want(smooth, [0, 1, 2]),
-      await want(smooth, [3]),
-    ]);
+    const wanted = [await want(noisy, [0, 1, 2]), await want(smooth, [0, 1, 2]), await want(smooth, [3])];
+    // Buffer comparison: a deep equality over a million samples takes seconds.
+    expect(streams.map((got, k) => got.equals(wanted[k]!))).toEqual([true, true, true]);
   });
 
   it.each([

@@ -84,7 +84,10 @@ const HEADER = new Uint8Array([
 const BAND_BYTES = 1 << 20;
 
 export interface PdfWriterOptions {
-  /** Deflate level, 0-9. */
+  /**
+   * Deflate level, 0-9; 3 by default: on photographs level 6 saves about a tenth more but takes
+   * twice as long.
+   */
   level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
   /** 16 bytes for the document identifier; random by default. */
   id?: Uint8Array;
@@ -93,6 +96,8 @@ export interface PdfWriterOptions {
 /** An encoded stream ready to write: its filter (if any) and its data pieces. */
 interface Encoded {
   filter: string | null;
+  /** The filter's parameters dictionary, if any. */
+  parms?: string;
   chunks: Uint8Array[];
   length: number;
 }
@@ -113,7 +118,7 @@ export class PdfWriter {
     private readonly sink: ByteSink,
     options: PdfWriterOptions = {},
   ) {
-    this.level = options.level ?? 6;
+    this.level = options.level ?? 3;
     this.id = options.id ?? crypto.getRandomValues(new Uint8Array(16));
   }
 
@@ -148,13 +153,13 @@ export class PdfWriter {
     await this.writeObject(
       image,
       `/Type /XObject /Subtype /Image ${dims} /ColorSpace /DeviceRGB${mask ? ` /SMask ${mask} 0 R` : ''}`,
-      this.encodePixels(rgba, width * height, 3),
+      this.encodePixels(rgba, width, height, 3),
     );
     if (mask) {
       await this.writeObject(
         mask,
         `/Type /XObject /Subtype /Image ${dims} /ColorSpace /DeviceGray`,
-        this.encodePixels(rgba, width * height, 1),
+        this.encodePixels(rgba, width, height, 1),
       );
     }
     await this.writePage(image, placePicture(width, height));
@@ -197,9 +202,18 @@ export class PdfWriter {
     this.pages.push(page);
   }
 
-  /** `channels` 3: the RGB samples; 1: the alpha samples. Deflated when that shrinks them. */
-  private encodePixels(rgba: Uint8Array | Uint8ClampedArray, pixels: number, channels: 1 | 3): Encoded {
-    const raw = pixels * channels;
+  /**
+   * `channels` 3: the RGB samples; 1: the alpha samples. Deflated when that shrinks them, each
+   * row first replaced by its difference from the row above (the PNG "Up" predictor), which
+   * makes photographs and screenshots deflate far better at almost no cost.
+   */
+  private encodePixels(
+    rgba: Uint8Array | Uint8ClampedArray,
+    width: number,
+    height: number,
+    channels: 1 | 3,
+  ): Encoded {
+    const row = width * channels;
     const chunks: Uint8Array[] = [];
     let length = 0;
     const z = new Zlib({ level: this.level });
@@ -207,17 +221,32 @@ export class PdfWriter {
       chunks.push(c);
       length += c.length;
     };
-    const bandPixels = Math.max(1, Math.floor(BAND_BYTES / channels));
-    const band = new Uint8Array(bandPixels * channels);
-    for (let p = 0; p < pixels; p += bandPixels) {
-      const n = Math.min(bandPixels, pixels - p);
-      extract(rgba, p, n, channels, band);
-      // fflate may keep a reference to what it is given; hand it a copy of the reused band.
-      z.push(band.slice(0, n * channels), p + n >= pixels);
+    const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / (row + 1)));
+    let prev = new Uint8Array(row);
+    let cur = new Uint8Array(row);
+    for (let y = 0; y < height; y += rowsPerBand) {
+      const rows = Math.min(rowsPerBand, height - y);
+      // A new buffer per band: the deflater may keep what it is given until it has used it.
+      const band = new Uint8Array(rows * (row + 1));
+      for (let r = 0; r < rows; r++) {
+        extract(rgba, (y + r) * width, width, channels, cur);
+        const o = r * (row + 1);
+        band[o] = 2;
+        for (let k = 0; k < row; k++) band[o + 1 + k] = (cur[k]! - prev[k]!) & 255;
+        [prev, cur] = [cur, prev];
+      }
+      z.push(band, y + rows >= height);
     }
-    if (length < raw) return { filter: 'FlateDecode', chunks, length };
+    if (length < width * height * channels) {
+      return {
+        filter: 'FlateDecode',
+        parms: `<< /Predictor 12 /Colors ${channels} /Columns ${width} >>`,
+        chunks,
+        length,
+      };
+    }
     chunks.length = 0;
-    return ascii85Pixels(rgba, pixels, channels);
+    return ascii85Pixels(rgba, width * height, channels);
   }
 
   private deflated(data: Uint8Array): Encoded | null {
@@ -232,7 +261,9 @@ export class PdfWriter {
 
   private async writeObject(n: number, dict: string, stream: Encoded): Promise<void> {
     this.startObject(n);
-    const filter = stream.filter ? ` /Filter /${stream.filter}` : '';
+    const filter =
+      (stream.filter ? ` /Filter /${stream.filter}` : '') +
+      (stream.parms ? ` /DecodeParms ${stream.parms}` : '');
     this.text += `<<${dict ? ` ${dict}` : ''}${filter} /Length ${stream.length} >>\nstream\n`;
     for (const c of stream.chunks) await this.put(c);
     this.text += '\nendstream\nendobj\n';
