@@ -12,6 +12,7 @@ const level = process.env.PDF_LEVEL ? (Number(process.env.PDF_LEVEL) as 1) : und
 await composePdf(
   files,
   sink,
-  { readFile: async (p) => new Uint8Array(await readFile(p)), decodeRaster: decodePng },
+  // A Buffer is a Uint8Array already: no copy.
+  { readFile: (p) => readFile(p), decodeRaster: decodePng },
   { level },
 );

@@ -117,6 +117,8 @@ function segmentLength(b: Uint8Array, i: number): number {
  * end-of-image marker. Bytes after that marker (an appended preview or video) are left alone.
  */
 function scanToEnd(b: Uint8Array, i: number): void {
+  // Entropy-coded data never holds FF D9, so a file ending with it is complete.
+  if (b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9) return;
   for (;;) {
     const ff = b.indexOf(0xff, i);
     if (ff < 0 || ff + 1 >= b.length) throw new DamagedPictureError('JPEG picture data is cut short');

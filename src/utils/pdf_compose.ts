@@ -38,13 +38,21 @@ type Prepared =
   | { kind: 'jpeg'; bytes: Uint8Array; info: NonNullable<ReturnType<typeof readJpegInfo>> }
   | { kind: 'raster'; raster: Raster };
 
-async function prepare(path: string, deps: ComposeDeps): Promise<Prepared | PictureFailure> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await deps.readFile(path);
-  } catch (e) {
-    return { path, problem: 'unreadable', detail: String((e as Error)?.message ?? e) };
-  }
+type Read = { bytes: Uint8Array } | { error: unknown };
+
+/** Reads a file into a result, so a read started ahead never rejects unobserved. */
+function readAhead(path: string, deps: ComposeDeps): Promise<Read> {
+  return deps.readFile(path).then(
+    (bytes) => ({ bytes }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
+
+async function prepare(path: string, read: Read, deps: ComposeDeps): Promise<Prepared | PictureFailure> {
+  if ('error' in read) return { path, problem: 'unreadable', detail: detailOf(read.error) };
+  const { bytes } = read;
   if (bytes.length === 0) return { path, problem: 'empty', detail: 'empty file' };
   if (looksLikeJpeg(bytes)) {
     try {
@@ -60,8 +68,7 @@ async function prepare(path: string, deps: ComposeDeps): Promise<Prepared | Pict
     if (!(raster.width > 0 && raster.height > 0)) return { path, problem: 'damaged', detail: 'no pixels' };
     return { kind: 'raster', raster };
   } catch (e) {
-    const problem = looksLikeJpeg(bytes) ? 'damaged' : 'not-a-picture';
-    return { path, problem, detail: String((e as Error)?.message ?? e) };
+    return { path, problem: looksLikeJpeg(bytes) ? 'damaged' : 'not-a-picture', detail: detailOf(e) };
   }
 }
 
@@ -81,8 +88,13 @@ export async function composePdf(
   const writer = new PdfWriter(sink, options);
   const failures: PictureFailure[] = [];
   try {
-    for (const path of list) {
-      const p = await prepare(path, deps);
+    // The next file is read while this one is written: reading and writing overlap, and at most
+    // two files' bytes are held at once.
+    let next = list.length > 0 ? readAhead(list[0]!, deps) : null;
+    for (let k = 0; k < list.length; k++) {
+      const read = await next!;
+      next = k + 1 < list.length ? readAhead(list[k + 1]!, deps) : null;
+      const p = await prepare(list[k]!, read, deps);
       if ('problem' in p) failures.push(p);
       else if (failures.length > 0) continue;
       else if (p.kind === 'jpeg') await writer.addJpegPage(p.bytes, p.info);
