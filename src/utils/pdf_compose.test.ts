@@ -189,9 +189,12 @@ describe('composePdf', () => {
     near(page(left - 4, top + h / 2), [255, 255, 255], 10);
   });
 
-  it('gives a valid document without pages for an empty list', async () => {
-    const pdf = await compose({});
-    expect(run('qpdf', ['--show-npages', pdf]).trim()).toBe('0');
+  it.each([0, 1, 100])('gives a valid document of %i pages for as many pictures', async (n) => {
+    const small = makeJpeg(8, 6, quarters(8, 6));
+    const order = Array.from({ length: n }, () => '/small.jpg');
+    const pdf = await compose({ '/small.jpg': small }, order);
+    expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
+    expect(run('qpdf', ['--show-npages', pdf]).trim()).toBe(String(n));
   });
 
   it('names every unusable file, writes nothing and aborts the sink', async () => {
