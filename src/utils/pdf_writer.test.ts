@@ -98,11 +98,20 @@ describe('readJpegInfo', () => {
     );
   });
 
-  it('accepts bytes appended after the end marker', () => {
-    const b = makeJpeg(16, 16, paint);
+  it.each([
+    { name: 'baseline', bytes: () => makeJpeg(16, 16, paint), width: 16 },
+    // Ten scans with tables between them: the walk must skip those segments to find the end.
+    {
+      name: 'progressive',
+      bytes: () => readFileSync(join(import.meta.dirname, 'testdata/progressive.jpg')),
+      width: 48,
+    },
+  ])('accepts a $name JPEG with bytes appended after its end marker', ({ bytes, width }) => {
+    const b = bytes();
     const tail = new Uint8Array(b.length + 5);
     tail.set(b);
     tail.set([0xff, 0xd8, 1, 2, 3], b.length);
-    expect(readJpegInfo(tail)?.width).toBe(16);
+    expect(readJpegInfo(tail)?.width).toBe(width);
+    expect(() => readJpegInfo(tail.subarray(0, b.length - 60))).toThrow(DamagedPictureError);
   });
 });
