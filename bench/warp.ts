@@ -74,7 +74,7 @@ const image = { width: BENCH_WIDTH, height: BENCH_HEIGHT, data: picture };
 lib.setSource(image, width, height).set(picture);
 const oursMs: number[] = [];
 const cvMs: number[] = [];
-let ours = new Uint8ClampedArray(0);
+let ours: Uint8ClampedArray = new Uint8ClampedArray(0);
 for (let round = 0; round < rounds + 1; round++) {
   // Alternate which goes first so neither always runs on a warmer cache.
   const steps = [

@@ -170,9 +170,8 @@ describe('straightening a photographed checkerboard', () => {
       const y = Math.round((r + 0.5) * cellH);
       const xs = crossings(Array.from({ length: width }, (_, x) => grey(x, y)));
       expect(xs, `row ${r}`).toHaveLength(cols - 1);
-      xs.forEach((x, k) =>
-        expect(Math.abs(x - (k + 1) * cellW), `row ${r} edge ${k}`).toBeLessThan(0.01 * cellW),
-      );
+      for (const [k, x] of xs.entries())
+        expect(Math.abs(x - (k + 1) * cellW), `row ${r} edge ${k}`).toBeLessThan(0.01 * cellW);
       edgesX.push(xs);
     }
     const edgesY: number[][] = [];
@@ -180,9 +179,8 @@ describe('straightening a photographed checkerboard', () => {
       const x = Math.round((c + 0.5) * cellW);
       const ys = crossings(Array.from({ length: height }, (_, y) => grey(x, y)));
       expect(ys, `column ${c}`).toHaveLength(rows - 1);
-      ys.forEach((y, k) =>
-        expect(Math.abs(y - (k + 1) * cellH), `column ${c} edge ${k}`).toBeLessThan(0.01 * cellH),
-      );
+      for (const [k, y] of ys.entries())
+        expect(Math.abs(y - (k + 1) * cellH), `column ${c} edge ${k}`).toBeLessThan(0.01 * cellH);
       edgesY.push(ys);
     }
     // Each edge crosses every line of samples at the same place: the lines are straight.
