@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeWorker } from './fake_worker';
 import {
   type JobHandlers,
   serveJobs,
   Transferring,
   WorkerBridge,
-  type WorkerLike,
   type WorkerScopeLike,
 } from './worker_bridge';
 
@@ -12,49 +12,6 @@ type Jobs = {
   double: { request: { n: number }; response: number };
   sum: { request: { bytes: Uint8Array }; response: { total: number; bytes: Uint8Array } };
 };
-
-/**
- * A worker and its global scope in one process. Messages are structured-cloned and delivered on
- * later macrotasks, as between real threads; `log` records what the page side posted.
- */
-class FakeWorker implements WorkerLike {
-  onmessage: WorkerLike['onmessage'] = null;
-  onerror: WorkerLike['onerror'] = null;
-  onmessageerror: WorkerLike['onmessageerror'] = null;
-  readonly log: unknown[] = [];
-  terminated = false;
-  readonly scope: WorkerScopeLike & { onmessage: WorkerScopeLike['onmessage'] };
-
-  constructor(boot: (scope: WorkerScopeLike) => void) {
-    const worker = this;
-    this.scope = {
-      onmessage: null,
-      postMessage(message, transfer) {
-        const copy = structuredClone(message, { transfer });
-        setTimeout(() => worker.onmessage?.({ data: copy }));
-      },
-    };
-    setTimeout(() => boot(this.scope));
-  }
-
-  postMessage(message: unknown, transfer: Transferable[]): void {
-    if (this.terminated) return;
-    const copy = structuredClone(message, { transfer });
-    this.log.push(copy);
-    setTimeout(() => {
-      if (!this.terminated) this.scope.onmessage?.({ data: copy });
-    });
-  }
-
-  /** An uncaught error inside the worker, as the page side sees it. */
-  crash(message: string): void {
-    this.onerror?.({ message });
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-}
 
 function setup(handlers: Partial<JobHandlers<Jobs>>, boot?: (scope: WorkerScopeLike) => void) {
   const workers: FakeWorker[] = [];
