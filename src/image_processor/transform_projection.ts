@@ -22,11 +22,14 @@ export function outputTypeOf(path: string): OutputType {
   return 'image/png';
 }
 
+/** What the routine needs of the kernel (a benchmark puts another warp in its place). */
+export type Warper = Pick<LibImage, 'warpPerspective'>;
+
 export class ImageBindings {
   constructor(
     private readonly fs: FileSystem,
     private readonly codecs: ImageCodecs,
-    private readonly kernel: LibImage,
+    private readonly kernel: Warper,
   ) {}
 
   /**
