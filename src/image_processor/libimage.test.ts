@@ -67,34 +67,53 @@ describe('the warp kernel', () => {
     expect(pixel(half, 16, 0, 1)).toEqual(halfway);
   });
 
-  it('gives the same pixels on the fast path as pixel by pixel', () => {
-    // A shifted warp of a noisy picture: most groups of four are inside, the left column isn't.
-    const width = 64;
-    const height = 48;
+  // Every pixel against a plain reference: positions rounded half to even at 1/32 px, weights
+  // in 1/1024, outside taps black. Widths leave pixels over after the groups of four.
+  it.each([
+    {
+      case: 'a mild perspective (groups of four)',
+      m: [0.97, 0.05, -0.4, -0.03, 1.01, 0.3, 0.0002, -0.0001, 1],
+    },
+    {
+      case: 'a strong perspective (dividing per group)',
+      m: [1.2, 0.1, 1.5, 0.05, 1.1, 0.7, 0.004, 0.002, 1],
+    },
+    { case: 'the horizon inside the output (pixel by pixel)', m: [1, 0.02, 0.3, 0, 1, 0.2, -0.02, 0.001, 1] },
+    { case: 'a shift past the top left corner', m: [1, 0, -5.3, 0, 1, -2.6, 0, 0, 1] },
+  ])('matches the reference on every pixel: $case', ({ m }) => {
+    const width = 70;
+    const height = 45;
     const data = new Uint8ClampedArray(width * height * 4).map((_, i) => (i * 2654435761) >>> 24);
-    const m: Matrix3 = [0.97, 0.05, -0.4, -0.03, 1.01, 0.3, 0.0002, -0.0001, 1];
-    const out = Array.from(lib.warpPerspective({ width, height, data }, width, height, m));
-    for (const [x, y] of [
-      [5, 5],
-      [30, 20],
-      [61, 40],
-    ]) {
-      const w = m[6] * x + m[7] * y + m[8];
-      const sx = (m[0] * x + m[1] * y + m[2]) / w;
-      const sy = (m[3] * x + m[4] * y + m[5]) / w;
-      const X = Math.round(sx * 32);
-      const Y = Math.round(sy * 32);
+    const out = lib.warpPerspective({ width, height, data }, width, height, m as unknown as Matrix3);
+    // At an exact tie (these matrices make some) the last bit of the arithmetic decides the
+    // rounding, so either neighbour is right there.
+    const rounded = (v: number) =>
+      Math.abs(Math.abs(v % 1) - 0.5) < 1e-9 ? [Math.floor(v), Math.ceil(v)] : [Math.round(v)];
+    const at = (x: number, y: number, c: number) =>
+      x < 0 || y < 0 || x >= width || y >= height ? 0 : data[(y * width + x) * 4 + c];
+    const blendAt = (X: number, Y: number, c: number) => {
       const [ix, iy, fx, fy] = [X >> 5, Y >> 5, X & 31, Y & 31];
-      for (let c = 0; c < 4; c++) {
-        const at = (px: number, py: number) => data[(py * width + px) * 4 + c];
-        const v =
-          at(ix, iy) * (32 - fx) * (32 - fy) +
-          at(ix + 1, iy) * fx * (32 - fy) +
-          at(ix, iy + 1) * (32 - fx) * fy +
-          at(ix + 1, iy + 1) * fx * fy;
-        expect(out[(y * width + x) * 4 + c], `pixel ${x}, ${y} channel ${c}`).toBe((v + 512) >> 10);
+      const v =
+        at(ix, iy, c) * (32 - fx) * (32 - fy) +
+        at(ix + 1, iy, c) * fx * (32 - fy) +
+        at(ix, iy + 1, c) * (32 - fx) * fy +
+        at(ix + 1, iy + 1, c) * fx * fy;
+      return (v + 512) >> 10;
+    };
+    let wrong = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const w = m[6] * x + m[7] * y + m[8];
+        const q = w === 0 ? 0 : 32 / w;
+        const Xs = rounded((m[0] * x + m[1] * y + m[2]) * q);
+        const Ys = rounded((m[3] * x + m[4] * y + m[5]) * q);
+        for (let c = 0; c < 4; c++) {
+          const got = out[(y * width + x) * 4 + c];
+          if (!Xs.some((X) => Ys.some((Y) => blendAt(X, Y, c) === got))) wrong++;
+        }
       }
     }
+    expect(wrong).toBe(0);
   });
 
   it('refuses a source whose pixels do not match its size', () => {

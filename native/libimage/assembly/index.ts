@@ -10,7 +10,8 @@
 // (BORDER_EDGE); groups of four whose taps all lie inside take the fast path.
 
 // Output pixels per segment, and the scratch space for their fixed-point source positions.
-const SEGMENT: i32 = 256;
+const SEGMENT: i32 = 64;
+const TILE_ROWS: i32 = 64;
 const positionsX = memory.data(SEGMENT * 4, 16);
 const positionsY = memory.data(SEGMENT * 4, 16);
 
@@ -156,93 +157,110 @@ export function warpPerspective(
   const magic = f64x2.splat(6755399441055744.0);
   const quads = fast ? dw & ~3 : 0;
 
-  for (let y = rowStart; y < rowEnd; y++) {
-    const rowX = m1 * <f64>y + m2;
-    const rowY = m4 * <f64>y + m5;
-    const rowW = m7 * <f64>y + m8;
-    let out = dst + <usize>y * <usize>dw * 4;
-
-    // Numerators and denominators of pixels x, x+1 (…a) and x+2, x+3 (…b).
-    let nxA = f64x2.mul(f64x2.add(f64x2.splat(rowX), f64x2.mul(f64x2.splat(m0), lanes01)), v32);
-    let nxB = f64x2.mul(f64x2.add(f64x2.splat(rowX), f64x2.mul(f64x2.splat(m0), lanes23)), v32);
-    let nyA = f64x2.mul(f64x2.add(f64x2.splat(rowY), f64x2.mul(f64x2.splat(m3), lanes01)), v32);
-    let nyB = f64x2.mul(f64x2.add(f64x2.splat(rowY), f64x2.mul(f64x2.splat(m3), lanes23)), v32);
-    let wA = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), lanes01));
-    let wB = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), lanes23));
-    let rA = f64x2.div(one, wA);
-    let rB = f64x2.div(one, wB);
-    // The relative change of w over one step bounds the error of the Newton seed; past 1e-3 two
-    // steps are no longer exact, and the row divides instead.
-    const wEnd = m6 * <f64>dw + rowW;
-    const newton = (4 * Math.abs(m6)) / min(Math.abs(rowW), Math.abs(wEnd)) < 1.0e-3;
-
-    // Positions first, then pixels, a segment at a time: each loop alone fits the registers.
+  // The output goes in tiles of TILE_ROWS rows by SEGMENT pixels: the source pixels one tile
+  // reads lie on few memory pages, which keeps the address translations cached.
+  for (let y0 = rowStart; y0 < rowEnd; y0 += TILE_ROWS) {
+    const y1 = min(y0 + TILE_ROWS, rowEnd);
     for (let seg = 0; seg < quads; seg += SEGMENT) {
       const end = (<usize>min(SEGMENT, quads - seg)) << 2;
-      for (let k: usize = 0; k < end; k += 16) {
-        // 1 / w: w changes little from one step to the next, so the last step's reciprocal
-        // refined by two Newton steps is exact to rounding, and far cheaper than dividing.
-        if (newton) {
-          rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
-          rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
-          rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
-          rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
-        } else {
-          rA = f64x2.div(one, wA);
-          rB = f64x2.div(one, wB);
+      const x0 = <f64>seg;
+      for (let y = y0; y < y1; y++) {
+        const rowX = m1 * <f64>y + m2;
+        const rowY = m4 * <f64>y + m5;
+        const rowW = m7 * <f64>y + m8;
+        let out = dst + (<usize>y * <usize>dw + <usize>seg) * 4;
+
+        // Numerators and denominators of pixels x, x+1 (…A) and x+2, x+3 (…B).
+        const xA = f64x2.add(f64x2.splat(x0), lanes01);
+        const xB = f64x2.add(f64x2.splat(x0), lanes23);
+        let nxA = f64x2.mul(f64x2.add(f64x2.splat(rowX), f64x2.mul(f64x2.splat(m0), xA)), v32);
+        let nxB = f64x2.mul(f64x2.add(f64x2.splat(rowX), f64x2.mul(f64x2.splat(m0), xB)), v32);
+        let nyA = f64x2.mul(f64x2.add(f64x2.splat(rowY), f64x2.mul(f64x2.splat(m3), xA)), v32);
+        let nyB = f64x2.mul(f64x2.add(f64x2.splat(rowY), f64x2.mul(f64x2.splat(m3), xB)), v32);
+        let wA = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), xA));
+        let wB = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), xB));
+        let rA = f64x2.div(one, wA);
+        let rB = f64x2.div(one, wB);
+        // The relative change of w over one step bounds the error of the Newton seed; past 1e-3
+        // two steps are no longer exact, and the segment divides instead.
+        const wStart = m6 * x0 + rowW;
+        const wEnd = m6 * (x0 + <f64>SEGMENT) + rowW;
+        const newton = (4 * Math.abs(m6)) / min(Math.abs(wStart), Math.abs(wEnd)) < 1.0e-3;
+
+        // Positions first, then pixels: each loop alone fits the registers.
+        for (let k: usize = 0; k < end; k += 16) {
+          // 1 / w: w changes little from one step to the next, so the last step's reciprocal
+          // refined by two Newton steps is exact to rounding, and far cheaper than dividing.
+          if (newton) {
+            rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
+            rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
+            rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
+            rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
+          } else {
+            rA = f64x2.div(one, wA);
+            rB = f64x2.div(one, wB);
+          }
+          const px = f64x2.add(f64x2.mul(nxA, rA), magic);
+          const pxB = f64x2.add(f64x2.mul(nxB, rB), magic);
+          const py = f64x2.add(f64x2.mul(nyA, rA), magic);
+          const pyB = f64x2.add(f64x2.mul(nyB, rB), magic);
+          v128.store(positionsX + k, i32x4.shuffle(px, pxB, 0, 2, 4, 6));
+          v128.store(positionsY + k, i32x4.shuffle(py, pyB, 0, 2, 4, 6));
+          nxA = f64x2.add(nxA, step4X);
+          nxB = f64x2.add(nxB, step4X);
+          nyA = f64x2.add(nyA, step4Y);
+          nyB = f64x2.add(nyB, step4Y);
+          wA = f64x2.add(wA, step4W);
+          wB = f64x2.add(wB, step4W);
         }
-        const px = f64x2.add(f64x2.mul(nxA, rA), magic);
-        const pxB = f64x2.add(f64x2.mul(nxB, rB), magic);
-        const py = f64x2.add(f64x2.mul(nyA, rA), magic);
-        const pyB = f64x2.add(f64x2.mul(nyB, rB), magic);
-        v128.store(positionsX + k, i32x4.shuffle(px, pxB, 0, 2, 4, 6));
-        v128.store(positionsY + k, i32x4.shuffle(py, pyB, 0, 2, 4, 6));
-        nxA = f64x2.add(nxA, step4X);
-        nxB = f64x2.add(nxB, step4X);
-        nyA = f64x2.add(nyA, step4Y);
-        nyB = f64x2.add(nyB, step4Y);
-        wA = f64x2.add(wA, step4W);
-        wB = f64x2.add(wB, step4W);
-      }
-      for (let k: usize = 0; k < end; k += 16) {
-        const px = v128.load(positionsX + k);
-        const py = v128.load(positionsY + k);
-        const ix = i32x4.shr_s(px, 5);
-        const iy = i32x4.shr_s(py, 5);
-        // Unsigned compare: a negative index is a huge one, so one test covers both ends.
-        const inside = v128.and(i32x4.lt_u(ix, vMaxX), i32x4.lt_u(iy, vMaxY));
-        if (i32x4.all_true(inside)) {
-          const addr = i32x4.add(vSrc, i32x4.add(i32x4.mul(iy, vStride), i32x4.shl(ix, 2)));
-          const a0 = <usize>i32x4.extract_lane(addr, 0);
-          const a1 = <usize>i32x4.extract_lane(addr, 1);
-          const a2 = <usize>i32x4.extract_lane(addr, 2);
-          const a3 = <usize>i32x4.extract_lane(addr, 3);
-          const rs = <usize>stride;
-          // Weights of the four taps in 1/1024, packed in pairs (left | right << 16) per row.
-          const fx = v128.and(px, v31);
-          const fy = v128.and(py, v31);
-          const gx = i32x4.sub(v32i, fx);
-          const gy = i32x4.sub(v32i, fy);
-          const wTop = v128.or(i32x4.mul(gx, gy), i32x4.shl(i32x4.mul(fx, gy), 16));
-          const wBot = v128.or(i32x4.mul(gx, fy), i32x4.shl(i32x4.mul(fx, fy), 16));
-          const s0 = blend(v128.load64_lane(a0 + rs, v128.load64_zero(a0), 1), splat0(wTop), splat0(wBot));
-          const s1 = blend(v128.load64_lane(a1 + rs, v128.load64_zero(a1), 1), splat1(wTop), splat1(wBot));
-          const s2 = blend(v128.load64_lane(a2 + rs, v128.load64_zero(a2), 1), splat2(wTop), splat2(wBot));
-          const s3 = blend(v128.load64_lane(a3 + rs, v128.load64_zero(a3), 1), splat3(wTop), splat3(wBot));
-          v128.store(out, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(s0, s1), i16x8.narrow_i32x4_u(s2, s3)));
-        } else {
-          warpPixel(src, sw, sh, out, i32x4.extract_lane(px, 0), i32x4.extract_lane(py, 0), border);
-          warpPixel(src, sw, sh, out + 4, i32x4.extract_lane(px, 1), i32x4.extract_lane(py, 1), border);
-          warpPixel(src, sw, sh, out + 8, i32x4.extract_lane(px, 2), i32x4.extract_lane(py, 2), border);
-          warpPixel(src, sw, sh, out + 12, i32x4.extract_lane(px, 3), i32x4.extract_lane(py, 3), border);
+        for (let k: usize = 0; k < end; k += 16) {
+          const px = v128.load(positionsX + k);
+          const py = v128.load(positionsY + k);
+          const ix = i32x4.shr_s(px, 5);
+          const iy = i32x4.shr_s(py, 5);
+          // Unsigned compare: a negative index is a huge one, so one test covers both ends.
+          const inside = v128.and(i32x4.lt_u(ix, vMaxX), i32x4.lt_u(iy, vMaxY));
+          if (i32x4.all_true(inside)) {
+            const addr = i32x4.add(vSrc, i32x4.add(i32x4.mul(iy, vStride), i32x4.shl(ix, 2)));
+            const a0 = <usize>i32x4.extract_lane(addr, 0);
+            const a1 = <usize>i32x4.extract_lane(addr, 1);
+            const a2 = <usize>i32x4.extract_lane(addr, 2);
+            const a3 = <usize>i32x4.extract_lane(addr, 3);
+            const rs = <usize>stride;
+            // Weights of the four taps in 1/1024, packed in pairs (left | right << 16) per row.
+            const fx = v128.and(px, v31);
+            const fy = v128.and(py, v31);
+            const gx = i32x4.sub(v32i, fx);
+            const gy = i32x4.sub(v32i, fy);
+            // (gx | fx << 16) × (g | g << 16) lane by lane in 16 bits: products stay below 1025.
+            const across = v128.or(gx, i32x4.shl(fx, 16));
+            const wTop = i16x8.mul(across, v128.or(gy, i32x4.shl(gy, 16)));
+            const wBot = i16x8.mul(across, v128.or(fy, i32x4.shl(fy, 16)));
+            const s0 = blend(v128.load64_lane(a0 + rs, v128.load64_zero(a0), 1), splat0(wTop), splat0(wBot));
+            const s1 = blend(v128.load64_lane(a1 + rs, v128.load64_zero(a1), 1), splat1(wTop), splat1(wBot));
+            const s2 = blend(v128.load64_lane(a2 + rs, v128.load64_zero(a2), 1), splat2(wTop), splat2(wBot));
+            const s3 = blend(v128.load64_lane(a3 + rs, v128.load64_zero(a3), 1), splat3(wTop), splat3(wBot));
+            v128.store(out, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(s0, s1), i16x8.narrow_i32x4_u(s2, s3)));
+          } else {
+            warpPixel(src, sw, sh, out, i32x4.extract_lane(px, 0), i32x4.extract_lane(py, 0), border);
+            warpPixel(src, sw, sh, out + 4, i32x4.extract_lane(px, 1), i32x4.extract_lane(py, 1), border);
+            warpPixel(src, sw, sh, out + 8, i32x4.extract_lane(px, 2), i32x4.extract_lane(py, 2), border);
+            warpPixel(src, sw, sh, out + 12, i32x4.extract_lane(px, 3), i32x4.extract_lane(py, 3), border);
+          }
+          out += 16;
         }
-        out += 16;
       }
     }
-    for (let x = quads; x < dw; x++) {
-      const w = m6 * <f64>x + rowW;
-      warpPixel(src, sw, sh, out, fixed(m0 * <f64>x + rowX, w), fixed(m3 * <f64>x + rowY, w), border);
-      out += 4;
+    for (let y = y0; y < y1; y++) {
+      const rowX = m1 * <f64>y + m2;
+      const rowY = m4 * <f64>y + m5;
+      const rowW = m7 * <f64>y + m8;
+      let out = dst + (<usize>y * <usize>dw + <usize>quads) * 4;
+      for (let x = quads; x < dw; x++) {
+        const w = m6 * <f64>x + rowW;
+        warpPixel(src, sw, sh, out, fixed(m0 * <f64>x + rowX, w), fixed(m3 * <f64>x + rowY, w), border);
+        out += 4;
+      }
     }
   }
 }
