@@ -38,6 +38,7 @@ try {
     peerMedianMs: number;
     ratio: number;
     longestMainThreadTaskMs: number;
+    largestChannelErrorAtSamples: number;
   };
   console.log(JSON.stringify(r, null, 2));
   console.log(

@@ -1,6 +1,7 @@
 // In the browser: makes a 12-megapixel JPEG, then corrects it in interleaved rounds with our
 // worker and with the same pipeline on OpenCV.js, watching the main thread for long tasks while
 // ours runs. Leaves its figures in `window.benchResult`.
+import { applyHomography, rectifyQuad } from '../src/image_processor/homography';
 import { ImageProcessor } from '../src/image_processor/image_processor';
 import { ProjectionResult } from '../src/image_processor/messages';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
@@ -32,6 +33,15 @@ async function makeJpeg(): Promise<Blob> {
     else ctx.moveTo(p.x, p.y);
   }
   ctx.fill();
+  // Coloured blocks, so a swapped channel order would show in the check.
+  for (const [colour, x] of [
+    ['#d02020', 900],
+    ['#2040d0', 1700],
+    ['#20a040', 2500],
+  ] as const) {
+    ctx.fillStyle = colour;
+    ctx.fillRect(x, 900, 700, 1300);
+  }
   ctx.fillStyle = '#222';
   ctx.font = '40px sans-serif';
   for (let y = 420; y < 2700; y += 56)
@@ -48,6 +58,52 @@ async function makeJpeg(): Promise<Blob> {
   }
   ctx.putImageData(noise, 0, 0);
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}
+
+/** Pixels of a picture as the page decodes it (canvas), for checking the worker's output. */
+async function pixelsOf(source: Blob | ImageBitmap) {
+  const bitmap = source instanceof Blob ? await createImageBitmap(source) : source;
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+/**
+ * The largest channel difference, at a grid of output pixels away from the text's sharp edges
+ * (JPEG blurs those), between the output and the input sampled through the homography.
+ */
+async function checkOutput(input: Blob, output: ImageBitmap): Promise<number> {
+  const src = await pixelsOf(input);
+  const dst = await pixelsOf(output);
+  const quad = rectifyQuad(BENCH_CORNERS)!;
+  let worst = 0;
+  let checked = 0;
+  for (let gy = 1; gy < 10; gy++) {
+    for (let gx = 1; gx < 10; gx++) {
+      const x = Math.round((gx * quad.width) / 10);
+      const y = Math.round((gy * quad.height) / 10);
+      const p = applyHomography(quad.inverse, { x, y });
+      const [sx, sy] = [Math.round(p.x), Math.round(p.y)];
+      // Only where the source is smooth around the point.
+      const smooth = [0, 1, 2].every((c) => {
+        const around = [-3, 0, 3].flatMap((d) => [
+          src.data[((sy + d) * src.width + sx) * 4 + c],
+          src.data[(sy * src.width + sx + d) * 4 + c],
+        ]);
+        return Math.max(...around) - Math.min(...around) <= 12;
+      });
+      if (!smooth) continue;
+      checked++;
+      for (let c = 0; c < 3; c++) {
+        const want = src.data[(sy * src.width + sx) * 4 + c];
+        const got = dst.data[(y * dst.width + x) * 4 + c];
+        worst = Math.max(worst, Math.abs(want - got));
+      }
+    }
+  }
+  if (checked < 20) throw new Error(`only ${checked} smooth sample points`);
+  return worst;
 }
 
 const worker = (url: URL) => () => new Worker(url, { type: 'module' }) as unknown as WorkerLike;
@@ -107,6 +163,7 @@ async function main() {
   }
   const out = await fs.getFile('/cache/bench/相册/文档照片-2.jpg');
   const bitmap = await createImageBitmap(out);
+  const check = await checkOutput(jpeg, bitmap);
   window.benchResult = {
     input: { width: BENCH_WIDTH, height: BENCH_HEIGHT, jpegBytes: jpeg.size },
     output: { width: bitmap.width, height: bitmap.height, jpegBytes: out.size },
@@ -119,6 +176,7 @@ async function main() {
     longestMainThreadTaskMs: Math.max(0, ...oursLongTasks),
     longTasks: oursLongTasks.length,
     cores: navigator.hardwareConcurrency,
+    largestChannelErrorAtSamples: check,
   };
 }
 

@@ -15,18 +15,46 @@ function asImageData(image: RgbaImage): ImageData {
   return copy;
 }
 
+/**
+ * Copies the bitmap's pixels as RGBA into `target` through a video frame: one conversion
+ * instead of drawing onto a canvas and reading it back (each a full copy of the picture).
+ * False where the browser can't, so the caller takes the canvas.
+ */
+async function copyFrame(bitmap: ImageBitmap, target: Uint8Array): Promise<boolean> {
+  if (typeof VideoFrame !== 'function') return false;
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const layout = await frame.copyTo(target as Uint8Array<ArrayBuffer>, {
+      format: 'RGBA',
+      colorSpace: 'srgb',
+    });
+    return layout.length === 1 && layout[0].offset === 0 && layout[0].stride === bitmap.width * 4;
+  } catch {
+    return false;
+  } finally {
+    frame?.close();
+  }
+}
+
+function readThroughCanvas(bitmap: ImageBitmap): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  // A canvas kept in memory rather than on the GPU: its pixels are read back at once.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2-D context');
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
 export const browserCodecs: ImageCodecs = {
-  async decode(file: Blob): Promise<RgbaImage> {
+  async decode(file: Blob, into: (width: number, height: number) => Uint8Array) {
     // Same decoding as the page's, so the corners it sends mean the same pixels here.
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      // A canvas kept in memory rather than on the GPU: its pixels are read back at once.
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
-      if (!ctx) throw new Error('no 2-D context');
-      ctx.drawImage(bitmap, 0, 0);
-      const { width, height, data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-      return { width, height, data };
+      const { width, height } = bitmap;
+      const target = into(width, height);
+      if (!(await copyFrame(bitmap, target))) target.set(readThroughCanvas(bitmap));
+      return { width, height };
     } finally {
       bitmap.close();
     }

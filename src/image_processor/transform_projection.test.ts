@@ -14,16 +14,18 @@ beforeAll(async () => {
   kernel = await LibImage.load(readFileSync(ensureLibImage()));
 });
 
+async function decodeBytes(file: Blob): Promise<RgbaImage> {
+  const bytes = Buffer.from(await file.arrayBuffer());
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpeg.decode(bytes, { useTArray: true });
+  return PNG.sync.read(bytes);
+}
+
 /** Node stand-ins for the browser's codecs: the file's own bytes decide its format. */
 const nodeCodecs: ImageCodecs = {
-  async decode(file) {
-    const bytes = Buffer.from(await file.arrayBuffer());
-    if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-      const { width, height, data } = jpeg.decode(bytes, { useTArray: true });
-      return { width, height, data };
-    }
-    const { width, height, data } = PNG.sync.read(bytes);
-    return { width, height, data };
+  async decode(file, into) {
+    const { width, height, data } = await decodeBytes(file);
+    into(width, height).set(data);
+    return { width, height };
   },
   async encode(image, type) {
     const data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
@@ -80,7 +82,7 @@ describe('ImageBindings.transformProjection', () => {
       expect(await fs.exists(path)).toBe(true);
       const bytes = await fs.readFile(`/cache/picker/相册/文档-2.${ext}`);
       expect(Array.from(bytes.subarray(0, magic.length))).toEqual(magic);
-      const out = await nodeCodecs.decode(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const out = await decodeBytes(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       expect([out.width, out.height]).toEqual([100, 100]);
       // Blue all over: no red from the left half, no black from beyond the edge.
       for (const [x, y] of [

@@ -9,8 +9,15 @@ import { correctedImagePath, ProjectionResult } from './messages';
 export type OutputType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export interface ImageCodecs {
-  /** Decodes a picture file as the page shows it (EXIF orientation applied) into RGBA pixels. */
-  decode(file: Blob): Promise<RgbaImage>;
+  /**
+   * Decodes a picture file as the page shows it (EXIF orientation applied): asks `into` for the
+   * memory of its width × height RGBA pixels, fills it and resolves with the size. An error
+   * thrown by `into` rejects the decoding with that error.
+   */
+  decode(
+    file: Blob,
+    into: (width: number, height: number) => Uint8Array,
+  ): Promise<{ width: number; height: number }>;
   encode(image: RgbaImage, type: OutputType): Promise<Blob>;
 }
 
@@ -23,7 +30,14 @@ export function outputTypeOf(path: string): OutputType {
 }
 
 /** What the routine needs of the kernel (a benchmark puts another warp in its place). */
-export type Warper = Pick<LibImage, 'warpPerspective'>;
+export type Warper = Pick<LibImage, 'setSource' | 'warpSource'>;
+
+/** A decided failure, thrown out of the decoder's request for memory. */
+class Refusal extends Error {
+  constructor(readonly result: number) {
+    super(`refused with ${result}`);
+  }
+}
 
 export class ImageBindings {
   constructor(
@@ -57,41 +71,49 @@ export class ImageBindings {
     } catch {
       return ProjectionResult.unreadable;
     }
-    let picture: RgbaImage;
-    try {
-      picture = await this.codecs.decode(file);
-    } catch {
-      return ProjectionResult.undecodable;
-    }
     const corners = [
       { x: x1, y: y1 },
       { x: x2, y: y2 },
       { x: x3, y: y3 },
       { x: x4, y: y4 },
     ] as const;
-    // A corner may lie on the far edge (a handle dragged onto it), not beyond.
-    const within = corners.every(
-      (p) =>
-        Number.isFinite(p.x) &&
-        Number.isFinite(p.y) &&
-        p.x >= 0 &&
-        p.y >= 0 &&
-        p.x <= picture.width &&
-        p.y <= picture.height,
-    );
-    const quad = within ? rectifyQuad(corners) : null;
-    if (!quad) return ProjectionResult.badCorners;
+    // Set by `into`; typed by assertion, since narrowing can't see the callback assign it.
+    let quad = null as ReturnType<typeof rectifyQuad>;
+    // The picture is decoded straight into the kernel's memory, once its size is known.
+    const into = (width: number, height: number): Uint8Array => {
+      // A corner may lie on the far edge (a handle dragged onto it), not beyond.
+      const within = corners.every(
+        (p) =>
+          Number.isFinite(p.x) &&
+          Number.isFinite(p.y) &&
+          p.x >= 0 &&
+          p.y >= 0 &&
+          p.x <= width &&
+          p.y <= height,
+      );
+      quad = within ? rectifyQuad(corners) : null;
+      if (!quad) throw new Refusal(ProjectionResult.badCorners);
+      try {
+        return this.kernel.setSource({ width, height }, quad.width, quad.height);
+      } catch {
+        throw new Refusal(ProjectionResult.tooLarge);
+      }
+    };
+    try {
+      await this.codecs.decode(file, into);
+    } catch (e) {
+      return e instanceof Refusal ? e.result : ProjectionResult.undecodable;
+    }
+    if (!quad) return ProjectionResult.undecodable;
+    const { width, height, inverse } = quad;
     let pixels: Uint8ClampedArray;
     try {
-      pixels = this.kernel.warpPerspective(picture, quad.width, quad.height, quad.inverse, Border.Edge);
+      pixels = this.kernel.warpSource(inverse, Border.Edge);
     } catch {
       return ProjectionResult.tooLarge;
     }
     try {
-      const encoded = await this.codecs.encode(
-        { width: quad.width, height: quad.height, data: pixels },
-        outputTypeOf(out),
-      );
+      const encoded = await this.codecs.encode({ width, height, data: pixels }, outputTypeOf(out));
       await this.fs.writeFile(out, encoded);
     } catch {
       // Never leave a half-written picture under the name the page will load.
