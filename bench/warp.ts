@@ -50,7 +50,7 @@ async function loadOpenCv(): Promise<{ cv: Cv }> {
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 21);
 
 const { cv } = await loadOpenCv();
 const lib = await LibImage.load(readFileSync(ensureLibImage()));
@@ -112,7 +112,9 @@ console.log(
 );
 console.log(`ours: median ${median(oursMs).toFixed(1)} ms`);
 console.log(`OpenCV.js warpPerspective: median ${median(cvMs).toFixed(1)} ms`);
-console.log(`ratio ${ratio.toFixed(3)} (target ≤ 0.20)`);
+console.log(
+  `ratio ${ratio.toFixed(3)} (target ≤ 0.20); of the fastest rounds ${(Math.min(...oursMs) / Math.min(...cvMs)).toFixed(3)}`,
+);
 console.log(`channels within ±1: ${agreement.toFixed(4)} % (target ≥ 99.9 %), largest difference ${maxDiff}`);
 const copyMs: number[] = [];
 for (let i = 0; i < 5; i++) {
