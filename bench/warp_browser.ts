@@ -45,6 +45,9 @@ try {
     `whole correction: ours ${r.oursMedianMs.toFixed(0)} ms, OpenCV.js pipeline ${r.peerMedianMs.toFixed(0)} ms, ratio ${r.ratio.toFixed(3)} (target ≤ 0.65)`,
   );
   console.log(
+    `largest channel difference from the input at smooth sample points: ${r.largestChannelErrorAtSamples} (JPEG, noise)`,
+  );
+  console.log(
     `longest main-thread task while ours ran: ${r.longestMainThreadTaskMs.toFixed(0)} ms (target ≤ 50)`,
   );
 } finally {

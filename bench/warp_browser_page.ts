@@ -134,6 +134,15 @@ async function main() {
     if (watching) longTasks.push(...list.getEntries().map((e) => e.duration));
   }).observe({ type: 'longtask', buffered: false });
 
+  // The observer must see a task it is shown, or its silence below would mean nothing.
+  watching = true;
+  const busyUntil = performance.now() + 80;
+  while (performance.now() < busyUntil) {}
+  await new Promise((r) => setTimeout(r, 100));
+  watching = false;
+  if (longTasks.length === 0) throw new Error('the long-task observer saw no long task');
+  longTasks = [];
+
   const run = async (who: ImageProcessor) => {
     const t = performance.now();
     const result = await who.transformProjectionAsync(path, ...c);
