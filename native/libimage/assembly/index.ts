@@ -1,13 +1,14 @@
 // The perspective warp of the correction tool, compiled to WebAssembly with SIMD.
 //
 // Pictures are RGBA, 4 bytes a pixel, rows packed. For every output pixel (x, y) the source
-// position is the projective map m · (x, y, 1), kept in fixed point at 1/32 pixel; the pixel is the
-// bilinear blend of the 2 × 2 source pixels around it. Blending works on 16-bit lanes: first along
-// the row (weights summing to 32, exact), then down the column with a rounding Q15 multiply, so a
-// channel differs from the exact blend by at most one step. Four output pixels are made per step.
+// position is the projective map m · (x, y, 1), rounded half to even to 1/32 pixel; the pixel is
+// the bilinear blend of the 2 × 2 source pixels around it with integer weights in 1/1024 (exact
+// for 1/32-pixel positions), summed by 16-bit dot products and rounded half up. Four output
+// pixels are made per step; positions for a row segment are computed first, then its pixels.
 //
 // Taps outside the source are transparent black (BORDER_ZERO) or the nearest edge pixel
-// (BORDER_EDGE); groups of four whose taps all lie inside take the fast path.
+// (BORDER_EDGE); groups of four whose taps all lie inside take the fast path, the others go
+// pixel by pixel with the same arithmetic.
 
 // Output pixels per segment, and the scratch space for their fixed-point source positions.
 const SEGMENT: i32 = 64;
