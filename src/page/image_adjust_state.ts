@@ -350,8 +350,10 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Whether the file name `name` is `source`'s own or one of its "-2" copies. */
 export function stemsFrom(sourceName: string, name: string): boolean {
   const dot = sourceName.lastIndexOf('.');
-  const stem = dot < 0 ? sourceName : sourceName.slice(0, dot);
-  const ext = dot < 0 ? '' : sourceName.slice(dot);
+  // Without an extension there are no copies: the "-2" goes before a "." higher up the path.
+  if (dot < 0) return name === sourceName;
+  const stem = sourceName.slice(0, dot);
+  const ext = sourceName.slice(dot);
   return new RegExp(`^${escapeRegExp(stem)}(?:-2)*${escapeRegExp(ext)}$`).test(name);
 }
 
