@@ -108,12 +108,12 @@ describe('layout', () => {
     expect(s._corrected).toBe(false);
   });
 
-  it('decodes to the canvas at twice the screen pixels, and counts in the file pixels', async () => {
+  it('decodes to the canvas at the screen pixels, and counts in the file pixels', async () => {
     const h = harness();
     await choose(h, IMG, 3000, 4000);
-    // room 368 × 568 at 2.625 × 2
-    expect(h.services.images.decodes.at(-1)?.options).toEqual({ maxWidth: 1932, maxHeight: 2982 });
-    expect(h.state._region.image).toMatchObject({ width: 1932, height: 2576 });
+    // room 368 × 568 at 2.625
+    expect(h.services.images.decodes.at(-1)?.options).toEqual({ maxWidth: 966, maxHeight: 1491 });
+    expect(h.state._region.image).toMatchObject({ width: 966, height: 1288 });
     expect(h.state._region.scale).toBeCloseTo(3000 / 368, 12);
   });
 
@@ -132,7 +132,7 @@ describe('layout', () => {
     expect(h.state.hasImage).toBe(false);
     expect(h.state._points).toEqual([]);
     // decoded for the screen then, never at full size
-    expect(h.services.images.decodes[0].options).toEqual({ maxWidth: 1995, maxHeight: 4636 });
+    expect(h.services.images.decodes[0].options).toEqual({ maxWidth: 998, maxHeight: 2318 });
   });
 });
 
@@ -437,10 +437,10 @@ describe('pictures that cannot be opened', () => {
     expect(h.state._imagePath).toBe(IMG);
     // the first slow picture when it was replaced, the late one as it arrived
     expect(h.services.images.released.map((p) => p.source)).toEqual([
-      '/cache/picker/s/slow.jpg@1932x1449',
-      '/cache/picker/s/slow.jpg@1932x1449',
+      '/cache/picker/s/slow.jpg@966x724',
+      '/cache/picker/s/slow.jpg@966x724',
     ]);
-    expect(h.state._region.image?.source).toBe(`${IMG}@1932x2576`);
+    expect(h.state._region.image?.source).toBe(`${IMG}@966x1288`);
   });
 });
 

@@ -38,8 +38,6 @@ const PADDING = 16;
 const HIT_HALF = 24;
 /** Shown share of the picture's width and height that a new picture's handles enclose. */
 const FIRST_SHARE = 0.6;
-/** Pictures are decoded at twice the screen's pixels, so the loupe stays sharp. */
-const LOUPE_DETAIL = 2;
 
 /** Gives the laid-out size of the canvas area; the view keeps it current. */
 export class PaintKey {
@@ -158,11 +156,15 @@ export class _ImageAdjustPageState extends BaseState {
     );
   }
 
-  /** Decoded to what the canvas shows at the screen's pixel density, never at full size. */
+  /**
+   * Decoded to what the canvas shows at the screen's pixel density, never at full size. Twice
+   * that would make the loupe sharper, but drawing a picture that much larger than it is shown
+   * holds up the page for 50 ms and more whenever a new one appears.
+   */
   private _decodeLimits(): { maxWidth: number; maxHeight: number } {
     const screen = this.services.screen();
     const size = this._getPaintSize() ?? screen;
-    const k = screen.devicePixelRatio * LOUPE_DETAIL;
+    const k = screen.devicePixelRatio;
     return {
       maxWidth: Math.max(1, Math.ceil((size.width - 2 * PADDING) * k)),
       maxHeight: Math.max(1, Math.ceil((size.height - 2 * PADDING) * k)),
