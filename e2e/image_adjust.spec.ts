@@ -1,7 +1,9 @@
 // The correction tool in the browser, from the home page's entry, with real touch: a photo of a
 // checkerboard page is straightened by dragging the four handles onto the page's corners, and
 // the saved picture is checked square by square.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { type AppDriver, expect, test } from './fixtures';
@@ -13,6 +15,7 @@ import {
   PAGE_PHOTO,
 } from './fixtures/document_photo';
 
+import { CMYK_JPEG, ensurePictures, type GeneratedPictures, patternJpeg } from './fixtures/pictures';
 import { Fingers, type Point } from './touch';
 
 interface Size {
@@ -33,9 +36,37 @@ interface Layout {
   height: number;
 }
 
+/** The page photo at 600 × 800, for tests that need a picture rather than its correction. */
+const SMALL: DocumentPhoto = {
+  ...PAGE_PHOTO,
+  width: 600,
+  height: 800,
+  corners: PAGE_PHOTO.corners.map((c) => ({ x: c.x / 5, y: c.y / 5 })) as unknown as DocumentPhoto['corners'],
+};
+const HUGE: Size = { width: 8165, height: 6124 };
+
+let pictures: GeneratedPictures;
 let photo: string;
+let small: string;
+let empty: string;
+let truncated: string;
+let huge: string;
 test.beforeAll(() => {
+  test.setTimeout(120_000);
+  pictures = ensurePictures();
   photo = ensureDocumentPhoto('IMG_1.jpg');
+  small = ensureDocumentPhoto('small.jpg', SMALL);
+  const dir = dirname(small);
+  empty = join(dir, 'empty.jpg');
+  writeFileSync(empty, Buffer.alloc(0));
+  // the frame header and the start of the picture data, no more
+  truncated = join(dir, 'truncated.jpg');
+  writeFileSync(truncated, readFileSync(small).subarray(0, 700));
+  huge = join(tmpdir(), 'quorvane-e2e-adjust-v1', 'huge.jpg');
+  if (!existsSync(huge)) {
+    writeFileSync(`${huge}.part`, patternJpeg(HUGE.width, HUGE.height, 80));
+    renameSync(`${huge}.part`, huge);
+  }
 });
 
 // ---- the geometry the page is expected to follow ----
@@ -63,6 +94,10 @@ function handles(L: Layout, share: number): Point[] {
     { x: left, y: top + ph },
   ];
 }
+
+/** Points 3 units inside the corners of a quadrilateral (TL, TR, BR, BL), clear of the outline's edge. */
+const inward = (q: Point[]): Point[] =>
+  q.map((p, i) => ({ x: p.x + (i % 3 === 0 ? 3 : -3), y: p.y + (i < 2 ? 3 : -3) }));
 
 /** A picture pixel as a canvas point. */
 const toCanvas = (L: Layout, c: Corner): Point => ({ x: L.left + c.x / L.scale, y: L.top + c.y / L.scale });
@@ -326,10 +361,7 @@ test.describe('correcting a photographed page', () => {
     const corrected = dash2(source);
     await expect.poll(() => exists(page, corrected), { timeout: 30_000 }).toBe(true);
     const L2 = fitted(size, jpegSize(await readBytes(page, corrected, 65_536)));
-    await expectHandlesAt(
-      app,
-      handles(L2, 1).map((p, i) => ({ x: p.x + (i % 3 === 0 ? 3 : -3), y: p.y + (i < 2 ? 3 : -3) })),
-    );
+    await expectHandlesAt(app, inward(handles(L2, 1)));
     await expect(bar(app, '保存')).toBeVisible();
     const t1 = await page.evaluate(() => performance.now());
     const longTasks = await page.evaluate(
@@ -355,5 +387,137 @@ test.describe('correcting a photographed page', () => {
     expect(saved.bytes.equals(await readBytes(page, corrected))).toBe(true);
     expectEvenCheckerboard(saved.bytes, PAGE_PHOTO);
     await page.screenshot({ path: test.info().outputPath('6_saved.png') });
+  });
+});
+
+test.describe('files and faults', () => {
+  test('leaving after two corrections removes IMG_1.jpg, IMG_1-2.jpg, IMG_1-2-2.jpg and the emptied folder', async ({
+    app,
+    page,
+  }) => {
+    await openTool(app);
+    await pick(page, () => prompt(app).click(), photo);
+    const { size } = await canvasGeometry(app);
+    await expectHandlesAt(app, handles(fitted(size, PAGE_PHOTO), 0.6));
+    const source = await pickedFile(page, 'IMG_1.jpg');
+    const folder = source.slice(0, source.lastIndexOf('/'));
+
+    await bar(app, '校正').click();
+    await expect.poll(() => exists(page, dash2(source)), { timeout: 30_000 }).toBe(true);
+    const L2 = fitted(size, jpegSize(await readBytes(page, dash2(source), 65_536)));
+    await expectHandlesAt(app, inward(handles(L2, 1)));
+    await bar(app, '校正').click();
+    await expect.poll(() => exists(page, dash2(dash2(source))), { timeout: 30_000 }).toBe(true);
+    await expect(bar(app, '保存')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('corrected_twice.png') });
+    expect(await listFiles(page, folder)).toEqual(
+      ['IMG_1-2-2.jpg', 'IMG_1-2.jpg', 'IMG_1.jpg'].map((n) => `${folder}/${n}`),
+    );
+
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(app.homeTitle).toBeVisible();
+    await expect.poll(() => exists(page, folder)).toBe(false);
+  });
+
+  test('leaving while a correction runs: its late copy is removed too', async ({ app, page }) => {
+    await openTool(app);
+    await pick(page, () => prompt(app).click(), photo);
+    const { size } = await canvasGeometry(app);
+    await expectHandlesAt(app, handles(fitted(size, PAGE_PHOTO), 0.6));
+    const source = await pickedFile(page, 'IMG_1.jpg');
+    const folder = source.slice(0, source.lastIndexOf('/'));
+    await bar(app, '校正').click();
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(app.homeTitle).toBeVisible();
+
+    // The worker corrects one picture after another: once a second one is done, so is the first.
+    await app.page.locator('.home-card', { hasText: '图片校正' }).click();
+    await pick(page, () => prompt(app).click(), small);
+    await expectHandlesAt(app, handles(fitted(size, SMALL), 0.6));
+    const second = await pickedFile(page, 'small.jpg');
+    await bar(app, '校正').click();
+    await expect.poll(() => exists(page, dash2(second)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => exists(page, folder)).toBe(false);
+    // the page now open is not touched by the first page's late answer
+    await expect(bar(app, '保存')).toBeVisible();
+    expect(await exists(page, second)).toBe(true);
+  });
+
+  const cantOpen: [string, () => string][] = [
+    ['a text file named .jpg', () => pictures.notAPicture],
+    ['an empty file', () => empty],
+    ['a JPEG cut off after its headers', () => truncated],
+  ];
+  for (const [what, file] of cantOpen) {
+    test(`${what} can't be opened: the picture shown stays with its handles`, async ({ app, page }) => {
+      await openTool(app);
+      // as the first pick: the prompt stays
+      await pick(page, () => prompt(app).click(), file());
+      await expect(snack(page)).toHaveText('图片无法打开');
+      await expect(page.locator('.loading-overlay')).toHaveCount(0);
+      await expect(prompt(app)).toBeVisible();
+
+      await pick(page, () => prompt(app).click(), small);
+      const { size } = await canvasGeometry(app);
+      const first = handles(fitted(size, SMALL), 0.6);
+      await expectHandlesAt(app, first);
+      await page.evaluate(() => document.querySelector('.snack-bar')?.setAttribute('data-seen', '1'));
+      await pick(page, () => bar(app, '添加图片').click(), file());
+      await expect(page.locator('.snack-bar:not([data-seen])')).toHaveText('图片无法打开');
+      await expect(page.locator('.loading-overlay')).toHaveCount(0);
+      await expectHandlesAt(app, first);
+      await page.screenshot({ path: test.info().outputPath('cant_open.png') });
+      // and the picture shown is the one corrected
+      await bar(app, '校正').click();
+      const shown = await pickedFile(page, 'small.jpg');
+      await expect.poll(() => exists(page, dash2(shown)), { timeout: 30_000 }).toBe(true);
+    });
+  }
+
+  const opens: [string, () => string, Size][] = [
+    ['a 16-bit PNG', () => pictures.png16, { width: 600, height: 800 }],
+    ['a CMYK JPEG', () => CMYK_JPEG, { width: 300, height: 400 }],
+  ];
+  for (const [what, file, pic] of opens) {
+    test(`${what} is shown and corrected`, async ({ app, page }) => {
+      await openTool(app);
+      await pick(page, () => prompt(app).click(), file());
+      const { size } = await canvasGeometry(app);
+      await expectHandlesAt(app, handles(fitted(size, pic), 0.6));
+      await page.screenshot({ path: test.info().outputPath('shown.png') });
+      await bar(app, '校正').click();
+      const name = file().slice(file().lastIndexOf('/') + 1);
+      const source = await pickedFile(page, name);
+      await expect.poll(() => exists(page, dash2(source)), { timeout: 30_000 }).toBe(true);
+      await expect(bar(app, '保存')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('corrected.png') });
+    });
+  }
+
+  test('a 50-megapixel photo is shown at the screen size and its correction ends one way or the other', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openTool(app);
+    await pick(page, () => prompt(app).click(), huge);
+    const { size } = await canvasGeometry(app);
+    await expectHandlesAt(app, handles(fitted(size, HUGE), 0.6));
+    await page.screenshot({ path: test.info().outputPath('huge.png') });
+    await bar(app, '校正').click();
+    const source = await pickedFile(page, 'huge.jpg');
+    const outcome = async () =>
+      (await exists(page, dash2(source)))
+        ? 'corrected'
+        : (await snack(page).count()) > 0
+          ? await snack(page).innerText()
+          : 'running';
+    await expect.poll(outcome, { timeout: 90_000 }).not.toBe('running');
+    const result = await outcome();
+    test.info().annotations.push({ type: '50 MP correction', description: result });
+    expect(['corrected', '处理失败，请重试']).toContain(result);
+    // the page still answers
+    await expect(bar(app, '校正')).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('huge_after.png') });
   });
 });
