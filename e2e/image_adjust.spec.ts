@@ -51,11 +51,13 @@ let small: string;
 let empty: string;
 let truncated: string;
 let huge: string;
+let turned: string;
 test.beforeAll(() => {
   test.setTimeout(120_000);
   pictures = ensurePictures();
   photo = ensureDocumentPhoto('IMG_1.jpg');
   small = ensureDocumentPhoto('small.jpg', SMALL);
+  turned = ensureDocumentPhoto('turned.jpg', SMALL, true);
   const dir = dirname(small);
   empty = join(dir, 'empty.jpg');
   writeFileSync(empty, Buffer.alloc(0));
@@ -388,6 +390,27 @@ test.describe('correcting a photographed page', () => {
     expectEvenCheckerboard(saved.bytes, PAGE_PHOTO);
     await page.screenshot({ path: test.info().outputPath('6_saved.png') });
   });
+});
+
+test('a photo stored sideways (EXIF orientation 6) is corrected in the frame it is shown in', async ({
+  app,
+  page,
+}) => {
+  await openTool(app);
+  await pick(page, () => prompt(app).click(), turned);
+  const { box, size } = await canvasGeometry(app);
+  // shown upright: 600 wide, 800 high, although stored 800 × 600
+  const L = fitted(size, SMALL);
+  const first = handles(L, 0.6);
+  await expectHandlesAt(app, first);
+  const targets = SMALL.corners.map((c) => toCanvas(L, c));
+  for (let i = 0; i < 4; i++) await dragHandle(page, box, first[i], targets[i]);
+  await expectHandlesAt(app, targets);
+  await bar(app, '校正').click();
+  await expect(bar(app, '保存')).toBeVisible({ timeout: 30_000 });
+  const saved = await save(app);
+  expectEvenCheckerboard(saved.bytes, SMALL);
+  await page.screenshot({ path: test.info().outputPath('turned_corrected.png') });
 });
 
 test.describe('files and faults', () => {
