@@ -149,7 +149,8 @@ export class _ImageAdjustPageState extends BaseState {
         // Only the latest load speaks for the page; an older one was replaced anyway.
         if (serial === this._loadSerial) this._restoreShown();
         SnackUtils.showInSnackBar(this.services, CANT_OPEN);
-        // A picked copy that can't be opened is of no use; its name stays free of the next.
+        // A picked copy that can't be opened is of no use, and leaving cleans up only after the
+        // picture shown: it goes now.
         if (intent.sourcePath === path && this._sourcePath !== path) void this._cleanUp(path);
         this.setState();
       },
