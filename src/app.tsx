@@ -14,6 +14,7 @@ import type { FileSystem } from './platform/file_system';
 import { WebGallery } from './platform/gallery';
 import { BrowserImages } from './platform/images';
 import { type NavElement, PageNavigator, pageShell } from './platform/navigator';
+import { offThreadBitmapMaker } from './platform/off_thread_bitmaps';
 import { LoadingHost, ShellStoresContext, SnackHost } from './platform/overlay_hosts';
 import { OverlayStore, SnackStore } from './platform/overlay_store';
 import { platformPermissions } from './platform/permissions';
@@ -65,7 +66,7 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
     snack,
     picker: props.picker,
     files: props.files,
-    images: new BrowserImages(props.files),
+    images: new BrowserImages(props.files, offThreadBitmapMaker()),
     gallery: new WebGallery(props.files),
     downloads: new WebDownloads(props.files),
     permissions: platformPermissions(),
