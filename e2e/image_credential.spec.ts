@@ -853,11 +853,14 @@ test.describe('other pictures', () => {
     }
   });
 
-  test('a file that is not a picture leaves the page as it was', async ({ app, page }) => {
+  test("a file that is not a picture leaves the page as it was and says it can't be opened", async ({
+    app,
+    page,
+  }) => {
     await openTool(app);
     const prompt = app.topPage().getByRole('button', { name: '点击添加图片' });
     await pick(page, () => prompt.click(), pictures.notAPicture);
-    await page.waitForTimeout(300);
+    await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');
     await expect(page.locator('.loading-overlay')).toHaveCount(0);
     await expect(prompt).toBeVisible();
     await expect(canvasOf(app)).toHaveCount(0);
@@ -868,11 +871,12 @@ test.describe('other pictures', () => {
     const P = layout.picture;
     const spot = [{ x: (P.left + P.right) / 2, y: P.top + 10 }];
     const colour = await probe(app, spot);
+    // the first message has gone, so the next one is this pick's
+    await expect(page.locator('.snack-bar')).toHaveCount(0, { timeout: 15_000 });
     await pick(page, () => bar(app, '添加图片').click(), pictures.notAPicture);
-    await page.waitForTimeout(300);
+    await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');
     await expect(page.locator('.loading-overlay')).toHaveCount(0);
     expectRectClose(await drawnClip(app, clip), clip);
     expect(await probe(app, spot)).toEqual(colour);
-    await expect(page.locator('.snack-bar')).toHaveCount(0);
   });
 });

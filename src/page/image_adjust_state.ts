@@ -10,7 +10,7 @@ import { ImageRegion } from '../pojos/image_region';
 import { saveFileName } from '../utils/app_time';
 import { FileUtils } from '../utils/file_utils';
 import { ShapeUtils } from '../utils/shape';
-import { SnackUtils } from '../utils/snack_utils';
+import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { ImageAdjustPainter } from '../widget/image_adjust_painter';
 import { BaseState } from './base_page';
 
@@ -27,7 +27,7 @@ export type ProjectionRoutine = (
   y4: number,
 ) => Promise<number>;
 
-export const CANT_OPEN = '图片无法打开';
+export const CANT_OPEN = PICTURE_CANT_OPEN;
 export const CORRECTION_FAILED = '处理失败，请重试';
 /** Prefix of a saved picture's name, before "_" and the save timestamp. */
 export const SAVE_PREFIX = 'dic';

@@ -187,7 +187,7 @@ describe('layout and first crop', () => {
     expect(h.state.clipRect).toEqual(moved);
   });
 
-  it('keeps the page as it was when the file cannot be decoded', async () => {
+  it('keeps the page as it was when the file cannot be decoded, and says so', async () => {
     const h = harness();
     await choose(h, 3000, 4000);
     const before = { image: h.state.image, clip: { ...h.state.clipRect } };
@@ -195,7 +195,7 @@ describe('layout and first crop', () => {
     await vi.advanceTimersByTimeAsync(40);
     expect(h.state.image).toBe(before.image);
     expect(h.state.clipRect).toEqual(before.clip);
-    expect(h.services.snacks).toEqual([]);
+    expect(h.services.snackTexts).toEqual(['图片无法打开']);
     expect(h.services.loading.size).toBe(0);
   });
 
@@ -240,6 +240,25 @@ describe('layout and first crop', () => {
     await vi.advanceTimersByTimeAsync(32);
     expect(h.state.image?.width).toBe(3000);
     expect(round3(h.state.clipRect)).toEqual([79.333, 122.667, 332.667, 477.333]);
+    // the broken pick was the last one, so the user hears about it
+    expect(h.services.snackTexts).toEqual(['图片无法打开']);
+  });
+
+  it('says nothing of a broken file once a later pick has been made', async () => {
+    let failBroken!: () => void;
+    const h = harness((path) =>
+      path.includes('broken')
+        ? new Promise((_, reject) => (failBroken = () => reject(new Error('cannot decode'))))
+        : Promise.resolve(picture(3000, 4000)),
+    );
+    h.state.canvasKey.size = { width: 412, height: 600 };
+    h.state.chooseImageResult('/broken.jpg');
+    h.state.chooseImageResult('/good.jpg');
+    await vi.advanceTimersByTimeAsync(32);
+    failBroken();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.image?.width).toBe(3000);
+    expect(h.services.snackTexts).toEqual([]);
   });
 
   it('ignores a decode that finishes after the page closed', async () => {

@@ -18,7 +18,7 @@ import { saveFileName } from '../utils/app_time';
 import { ImageUtils } from '../utils/image_utils';
 import { PX_PER_METRE_300_DPI, withPngDensity } from '../utils/png_density';
 import { sheetLayout } from '../utils/print_sheet';
-import { SnackUtils } from '../utils/snack_utils';
+import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { ImageCredentialPainter } from '../widget/image_credential_painter';
 import { PrintSheetPainter } from '../widget/print_sheet_painter';
 import { BaseSingleImageState } from './base_page';
@@ -194,8 +194,13 @@ export class _ImageCredentialState extends BaseSingleImageState {
         }
         this.setState();
       },
-      // An undecodable file leaves the page as it was.
-      (e: unknown) => debugPrint('decode image error: ', e),
+      // An undecodable file leaves the page as it was; the user is told unless a later pick or the
+      // page's closing made the answer moot.
+      (e: unknown) => {
+        debugPrint('decode image error: ', e);
+        if (serial === this.pickSerial && this.mounted)
+          SnackUtils.showInSnackBar(this.services, PICTURE_CANT_OPEN);
+      },
     );
   }
 
