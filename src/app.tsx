@@ -4,14 +4,19 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { version } from '../package.json';
+import { BusyBox, UpdateDialog } from './page/base_dialogs';
 import { setBusyBoxRenderer, setUpdateDialogRenderer } from './page/base_page';
 import { SplashPage } from './page/splash_page';
 import { ServicesProvider } from './platform/app_services';
 import { BackStack } from './platform/back_stack';
+import { WebDownloads } from './platform/downloads';
 import type { FileSystem } from './platform/file_system';
+import { WebGallery } from './platform/gallery';
+import { BrowserImages } from './platform/images';
 import { type NavElement, PageNavigator, pageShell } from './platform/navigator';
-import { BusyBox, LoadingHost, ShellStoresContext, SnackHost, UpdateDialog } from './platform/overlay_hosts';
+import { LoadingHost, ShellStoresContext, SnackHost } from './platform/overlay_hosts';
 import { OverlayStore, SnackStore } from './platform/overlay_store';
+import { platformPermissions } from './platform/permissions';
 import type { PageServices, Picker } from './platform/services';
 
 export interface VarnelAppProps {
@@ -60,6 +65,10 @@ export function createShell(props: VarnelAppProps, nav: () => NavElement | null)
     snack,
     picker: props.picker,
     files: props.files,
+    images: new BrowserImages(props.files),
+    gallery: new WebGallery(props.files),
+    downloads: new WebDownloads(props.files),
+    permissions: platformPermissions(),
     haptics: {
       vibrate: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
     },

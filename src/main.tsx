@@ -8,7 +8,6 @@ import { startupConfigExchange } from './api/startup';
 import { VarnelApp } from './app';
 import { BaseState } from './page/base_page';
 import { exitApp } from './platform/app_exit';
-import { setFileSystem } from './platform/file_system';
 import { setDebugPrinter } from './platform/log';
 import { registerOffline } from './platform/offline';
 import { OpfsFileSystem } from './platform/opfs_file_system';
@@ -23,7 +22,6 @@ applyTheme();
 registerOffline();
 
 const files = new OpfsFileSystem();
-setFileSystem(files);
 void sweepOldPicks(files);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root');

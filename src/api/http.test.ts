@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
+import { fakeDevice } from '../device_info_plugin/test_support';
 import { AdConfig } from '../pojos/ad_config';
 import { HttpEncrypt } from '../utils/http_encrypt';
+import { CommData } from './comm_data';
 import {
   Abi,
   CommRespSchema,
@@ -11,8 +13,8 @@ import {
   FeedbackParamsSchema,
   UpgradeParamsSchema,
 } from './gen/varnel/api_pb';
-import { CommData, HttpHelper } from './http';
-import { collectLog, fakeDevice } from './test_support';
+import { HttpHelper } from './http';
+import { collectLog } from './test_support';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -1,19 +1,21 @@
-import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
+// The service's endpoints: the start-up configuration, the protected requests (encrypted body,
+// signed query) and the advertising switches.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Config } from '../config';
 import { DeviceInfoPlugin } from '../device_info_plugin';
 import { debugPrint } from '../platform/log';
 import { AdConfig } from '../pojos/ad_config';
 import { bytesToBase64, HttpEncrypt } from '../utils/http_encrypt';
 import { LocalShared } from '../utils/local_shared';
+import { CommData } from './comm_data';
+import { asDevice } from './device';
 import {
-  Abi,
   type CommResp,
   CommRespSchema,
   ConfigParamsSchema,
   type ConfigResp,
   ConfigRespSchema,
   type Device,
-  DeviceSchema,
   type FeedbackParams,
   FeedbackParamsSchema,
   type UpgradeParams,
@@ -21,183 +23,15 @@ import {
   type UpgradeResp,
   UpgradeRespSchema,
 } from './gen/varnel/api_pb';
+import { HttpClientError, postBytes } from './transport';
 
 const ascii = new TextEncoder();
-
-/** The session record of the process: filled while the app starts, only read afterwards. */
-export class CommData {
-  static readonly instance = new CommData();
-
-  configResp: ConfigResp | null = null;
-  packageName = '';
-  token = '';
-  /** 32 hexadecimal characters; their ASCII bytes are the AES-256 key. */
-  aesKey = '';
-  /** 16 characters; their ASCII bytes are the AES IV. */
-  aesIv = '';
-  appSign = '';
-  version = '';
-  serverTime = 0n;
-  mid = '';
-
-  private constructor() {}
-
-  /** Feedback is offered when the configuration response carried field 4, whatever its value. */
-  isShowFeedback(): boolean {
-    return this.configResp !== null && isFieldSet(this.configResp, ConfigRespSchema.field.showFeedback);
-  }
-
-  /** Back to the state of a fresh process (tests run several launches in one process). */
-  reset(): void {
-    this.configResp = null;
-    this.packageName = '';
-    this.token = '';
-    this.aesKey = '';
-    this.aesIv = '';
-    this.appSign = '';
-    this.version = '';
-    this.serverTime = 0n;
-    this.mid = '';
-  }
-}
-
-/** A failure of the HTTP client itself: time-out, no connection, or a status outside 200 to 299. */
-export class HttpClientError extends Error {
-  override name = 'HttpClientError';
-  constructor(
-    message: string,
-    readonly response?: { status: number },
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-/** Options shared by every request; "token" is rewritten before each one. */
-export const httpOptions = {
-  headers: { 'Content-Type': 'application/octet-stream', token: '' } as Record<string, string>,
-  get sendTimeoutMs(): number {
-    return Config.sendTimeoutMs;
-  },
-  get receiveTimeoutMs(): number {
-    return Config.receiveTimeoutMs;
-  },
-};
-
-/** Runs `step` and fails with a time-out error when it doesn't settle within `ms`. */
-function withTimeout<T>(step: Promise<T>, ms: number, controller: AbortController, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const err = new HttpClientError(`${what} time-out after ${ms} ms`);
-      controller.abort(err);
-      reject(err);
-    }, ms);
-  });
-  return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** Reads the whole body; every chunk must arrive within the receive time-out of the one before. */
-async function readBody(res: Response, controller: AbortController): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await withTimeout(
-        reader.read(),
-        httpOptions.receiveTimeoutMs,
-        controller,
-        'receive',
-      );
-      if (done) break;
-      chunks.push(value);
-      total += value.length;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-function asDevice(map: Record<string, unknown>): Device {
-  const text = (key: string): string => {
-    const v = map[key];
-    if (v === undefined || v === null) return '';
-    if (typeof v !== 'string') throw new TypeError(`platform info "${key}" is not a string`);
-    return v;
-  };
-  const device = create(DeviceSchema, {
-    brand: text('brand'),
-    model: text('model'),
-    product: text('product'),
-    manufacturer: text('manufacturer'),
-    release: text('release'),
-    sdkInt: text('sdkInt'),
-    time: text('time'),
-    device: text('device'),
-  });
-  if ('bit' in map) {
-    const raw = text('bit').trim();
-    const n = /^[+-]?\d+$/.test(raw) ? Number.parseInt(raw, 10) : 0;
-    if (Abi[n] === undefined) throw new RangeError(`platform info "bit" = ${raw} has no Abi value`);
-    device.support = n as Abi;
-  }
-  return device;
-}
 
 /** The app's only door to its service. */
 export class HttpHelper {
   /** Sends a POST below the base address and gives the body of a 2xx answer. */
-  static async post(path: string, body?: Uint8Array): Promise<Uint8Array> {
-    httpOptions.headers.token = CommData.instance.token;
-    const controller = new AbortController();
-    // fetch can't tell where sending ends and receiving begins, so the wait for the answer's
-    // headers gets the longer of the two limits; the body then gets the receive limit per chunk.
-    const headerWait = Math.max(httpOptions.sendTimeoutMs, httpOptions.receiveTimeoutMs);
-    let res: Response;
-    try {
-      res = await withTimeout(
-        fetch(Config.serviceBaseUrl + path, {
-          method: 'POST',
-          headers: { ...httpOptions.headers },
-          body: body as BodyInit | undefined,
-          signal: controller.signal,
-          cache: 'no-store',
-        }),
-        headerWait,
-        controller,
-        'send',
-      );
-    } catch (e) {
-      if (e instanceof HttpClientError) throw e;
-      throw new HttpClientError(
-        `connection error: ${e instanceof Error ? e.message : String(e)}`,
-        undefined,
-        {
-          cause: e,
-        },
-      );
-    }
-    if (res.status < 200 || res.status > 299) {
-      void res.body?.cancel().catch(() => {});
-      throw new HttpClientError(`bad response status ${res.status}`, { status: res.status });
-    }
-    try {
-      return await readBody(res, controller);
-    } catch (e) {
-      if (e instanceof HttpClientError) throw e;
-      throw new HttpClientError(`receive error: ${e instanceof Error ? e.message : String(e)}`, undefined, {
-        cause: e,
-      });
-    }
+  static post(path: string, body?: Uint8Array): Promise<Uint8Array> {
+    return postBytes(path, CommData.instance.token, body);
   }
 
   /** `post` with the error mapping of the protected endpoints. */

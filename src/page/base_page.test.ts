@@ -2,13 +2,13 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
-import { fakeDevice } from '../api/test_support';
+import { fakeDevice } from '../device_info_plugin/test_support';
 import { BackStack } from '../platform/back_stack';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { OverlayStore } from '../platform/overlay_store';
+import { FakeServices, flush } from '../platform/test_support/fake_services';
 import { LocalShared, memoryStore } from '../utils/local_shared';
 import { BaseState, setUpdateDialogRenderer, type UpdateDialogProps } from './base_page';
-import { FakeServices, flush } from './fake_services';
 
 class Probe extends BaseState {
   single: string[] = [];

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import type { UpgradeResp } from '../api/gen/varnel/api_pb';
 import { debugPrint } from '../platform/log';
+import { Observable } from '../platform/observable';
 import { PICKER_DIR } from '../platform/paths';
 import type { DialogHandle, PageServices } from '../platform/services';
-import { AppUtils, runUpgradeCheck, upgradeDialogText } from '../utils/app_utils';
+import { AppUtils } from '../utils/app_utils';
 import { SnackUtils } from '../utils/snack_utils';
+import { runUpgradeCheck, upgradeDialogText } from './upgrade_check';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -12,14 +14,14 @@ const PICKER_OVERLAY = 'chooseImage';
  * A page's state in plain TypeScript, without React. The view subscribes and re-renders on every
  * `setState`; `initState` / `dispose` run when the view mounts and unmounts.
  */
-export class PageState {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
+export class PageState extends Observable {
   protected mounted = false;
   /** Set when the view has gone (until it mounts again); late results of asynchronous work are dropped. */
   protected disposed = false;
 
-  constructor(readonly services: PageServices) {}
+  constructor(readonly services: PageServices) {
+    super();
+  }
 
   initState(): void {
     this.mounted = true;
@@ -34,16 +36,8 @@ export class PageState {
   /** Applies `change` (if any) and redraws. */
   setState(change?: () => void): void {
     change?.();
-    this.revision++;
-    for (const l of this.listeners) l();
+    this.emit();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getRevision = (): number => this.revision;
 }
 
 /** The base of tool pages, the home page and the settings page: picking, busy dialog, upgrade check. */

@@ -1,7 +1,6 @@
 import 'material-icons/iconfont/round.css';
 import { type CSSProperties, useId, useRef, useSyncExternalStore } from 'react';
 import { AppPage, IconButton } from '../platform/app_bar';
-import { rasterize } from '../platform/canvas_2d';
 import { CustomPaint } from '../platform/custom_paint';
 import { useGestures } from '../platform/gestures_react';
 import { _ImageCredentialState, type _SizeType, FREEDOM_DIALOG_TITLE } from './image_credential_state';
@@ -92,7 +91,7 @@ const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '').slice(0
 
 export function ImageCredentialPage() {
   const state = usePageState((services) => {
-    const s = new _ImageCredentialState(services, { rasterize });
+    const s = new _ImageCredentialState(services);
     s.freedomDialogBuilder = () => <FreedomDialog state={s} />;
     return s;
   });

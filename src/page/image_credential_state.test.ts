@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomPainter, Picture, Rect, Size } from '../platform/canvas';
+import { FakeServices } from '../platform/test_support/fake_services';
 import { RectSide } from '../pojos/types';
-import { FakeServices } from './fake_services';
-import {
-  type _ClipImagePainter,
-  _ImageCredentialState,
-  type ImageCredentialDeps,
-} from './image_credential_state';
+import { type _ClipImagePainter, _ImageCredentialState } from './image_credential_state';
 
 const picture = (width: number, height: number): Picture => ({ width, height, source: `${width}x${height}` });
 
@@ -14,41 +10,43 @@ interface Harness {
   services: FakeServices;
   state: _ImageCredentialState;
   rasterized: { painter: CustomPainter; logical: Size; w: number; h: number }[];
-  saved: { bytes: Uint8Array; name: string }[];
-  deps: ImageCredentialDeps;
+  saved: { bytes: Uint8Array; name: string; quality: number }[];
 }
 
-/** A PNG-looking blob: enough for the density step to recognise and extend it. */
-function pngBlob(): Blob {
-  const b = new Uint8Array(33 + 12);
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  b.set([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44], 33);
-  return new Blob([b]);
-}
-
-function harness(deps: Partial<ImageCredentialDeps> = {}): Harness {
+/**
+ * A state over fake services whose pictures are named by their size ("…/3000x4000.jpg");
+ * `decode` replaces that, `script` sets up failures.
+ */
+function harness(
+  decode?: (path: string) => Promise<Picture>,
+  script: (s: FakeServices) => void = () => {},
+): Harness {
   const services = new FakeServices();
-  const rasterized: Harness['rasterized'] = [];
-  const saved: Harness['saved'] = [];
-  const full: ImageCredentialDeps = {
-    decode: async (path) => {
-      const m = /(\d+)x(\d+)/.exec(path);
-      if (!m) throw new Error('cannot decode');
-      return picture(Number(m[1]), Number(m[2]));
-    },
-    rasterize: async (painter, logical, w, h) => {
-      rasterized.push({ painter, logical, w, h });
-      return pngBlob();
-    },
-    saveByteData: async (bytes, name) => {
-      saved.push({ bytes, name });
-      return true;
-    },
-    ...deps,
+  services.images.decode = async (path) => {
+    if (decode) return { sourceWidth: 0, sourceHeight: 0, ...(await decode(path)) };
+    const m = /(\d+)x(\d+)/.exec(path);
+    if (!m) throw new Error('cannot decode');
+    return { ...picture(Number(m[1]), Number(m[2])), sourceWidth: Number(m[1]), sourceHeight: Number(m[2]) };
   };
-  const state = new _ImageCredentialState(services, full);
+  script(services);
+  const state = new _ImageCredentialState(services);
   state.initState();
-  return { services, state, rasterized, saved, deps: full };
+  const h: Harness = {
+    services,
+    state,
+    get rasterized() {
+      return services.images.rasterized.map((r) => ({
+        painter: r.drawing as CustomPainter,
+        logical: r.options.logicalSize ?? { width: r.width, height: r.height },
+        w: r.width,
+        h: r.height,
+      }));
+    },
+    get saved() {
+      return services.gallery.saved.filter((x) => 'bytes' in x);
+    },
+  };
+  return h;
 }
 
 /** Chooses a picture named by its size and lets the decode and the delayed layout run. */
@@ -201,18 +199,13 @@ describe('layout and first crop', () => {
   });
 
   it('shows the picture chosen last even when an earlier decode finishes later, freeing every picture it drops', async () => {
-    const closed: number[] = [];
-    const closable = (w: number, ht: number) => ({
-      ...picture(w, ht),
-      source: { close: () => closed.push(w) },
-    });
     let releaseSlow!: () => void;
-    const h = harness({
-      decode: (path) =>
-        path.includes('slow')
-          ? new Promise((r) => (releaseSlow = () => r(closable(4000, 3000))))
-          : Promise.resolve(path.includes('next') ? closable(2000, 1000) : closable(3000, 4000)),
-    });
+    const h = harness((path) =>
+      path.includes('slow')
+        ? new Promise((r) => (releaseSlow = () => r(picture(4000, 3000))))
+        : Promise.resolve(path.includes('next') ? picture(2000, 1000) : picture(3000, 4000)),
+    );
+    const closed = () => h.services.images.released.map((p) => p.width);
     h.state.canvasKey.size = { width: 412, height: 600 };
     h.state.chooseImageResult('/slow.jpg');
     h.state.chooseImageResult('/fast.jpg');
@@ -220,25 +213,24 @@ describe('layout and first crop', () => {
     releaseSlow();
     await vi.advanceTimersByTimeAsync(32);
     expect(h.state.image?.width).toBe(3000);
-    expect(closed).toEqual([4000]);
+    expect(closed()).toEqual([4000]);
     // a picture replaced by the next pick goes at once
     h.state.chooseImageResult('/next.jpg');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state.image?.width).toBe(2000);
-    expect(closed).toEqual([4000, 3000]);
+    expect(closed()).toEqual([4000, 3000]);
     // the shown one goes with the page
     h.state.dispose();
-    expect(closed).toEqual([4000, 3000, 2000]);
+    expect(closed()).toEqual([4000, 3000, 2000]);
   });
 
   it('still shows a slow picture when a later pick cannot be decoded', async () => {
     let releaseSlow!: () => void;
-    const h = harness({
-      decode: (path) =>
-        path.includes('slow')
-          ? new Promise((r) => (releaseSlow = () => r(picture(3000, 4000))))
-          : Promise.reject(new Error('cannot decode')),
-    });
+    const h = harness((path) =>
+      path.includes('slow')
+        ? new Promise((r) => (releaseSlow = () => r(picture(3000, 4000))))
+        : Promise.reject(new Error('cannot decode')),
+    );
     h.state.canvasKey.size = { width: 412, height: 600 };
     h.state.chooseImageResult('/slow.jpg');
     h.state.chooseImageResult('/broken.jpg');
@@ -426,11 +418,25 @@ describe('drags', () => {
     expect(h.state.clipRect.right - h.state.clipRect.left).toBeCloseTo(90 + r, 9);
   });
 
-  it('refuses a side drag past the picture, and growth beyond its span', async () => {
+  it('refuses a side drag past the picture', async () => {
     const h = await holding({ x: 332, y: 300 });
     const before = { ...h.state.clipRect };
     h.state._onPanMove({ x: 400, y: 300 }); // right edge would pass 396
     expect(h.state.clipRect).toEqual(before);
+  });
+
+  it('refuses a side drag whose growth the other way would not fit the picture', async () => {
+    // A landscape picture: 16–396 across, 157.5–442.5 down; the crop is 190 tall.
+    const h = harness();
+    await choose(h, 4000, 3000);
+    const before = { ...h.state.clipRect };
+    expect(round3(before)).toEqual([138.143, 205, 273.857, 395]);
+    h.state._onPanDown({ x: before.right, y: 300 });
+    h.state._onPanMove({ x: before.right + 80, y: 300 }); // 112 taller: above the picture's 285
+    expect(h.state.clipRect).toEqual(before);
+    h.state._onPanMove({ x: before.right + 140, y: 300 }); // the refused step is not saved up
+    expect(h.state.clipRect.right).toBeCloseTo(before.right + 60, 9);
+    expect(h.state.clipRect.bottom - h.state.clipRect.top).toBeCloseTo(190 + (60 * 413) / 295, 9);
   });
 
   it('shifts a grown side back into the picture', async () => {
@@ -494,27 +500,28 @@ describe('saving', () => {
   });
 
   it.each([
-    ['no bytes', { rasterize: async () => new Blob([]) }],
-    ['no blob', { rasterize: async () => null }],
+    ['no bytes', (s) => (s.images.rasterizeAnswer = async () => new Blob([]))],
+    [
+      'a size beyond the canvas',
+      (s) => (s.images.rasterizeAnswer = async () => s.images.rasterize(() => {}, 70_000, 10)),
+    ],
     [
       'a rasterising error',
-      {
-        rasterize: async () => {
+      (s) =>
+        (s.images.rasterizeAnswer = async () => {
           throw new Error('context lost');
-        },
-      },
+        }),
     ],
-    ['a failed gallery store', { saveByteData: async () => false }],
+    ['a failed gallery store', (s) => (s.gallery.answer = async () => ({ isSuccess: false }))],
     [
       'a throwing gallery store',
-      {
-        saveByteData: async () => {
+      (s) =>
+        (s.gallery.answer = async () => {
           throw new Error('quota');
-        },
-      },
+        }),
     ],
-  ] as [string, Partial<ImageCredentialDeps>][])('reports %s and hides the indicator', async (_, deps) => {
-    const h = harness(deps);
+  ] as [string, (s: FakeServices) => void][])('reports %s and hides the indicator', async (_, script) => {
+    const h = harness(undefined, script);
     await choose(h, 3000, 4000);
     await h.state._saveClipImage();
     expect(h.services.snackTexts).toEqual(['图片保存出错，请重试']);

@@ -49,19 +49,6 @@ export class CanvasKey {
   size: Size | null = null;
 }
 
-/** What the state needs beyond the page services; tests hand in fakes. */
-export interface ImageCredentialDeps {
-  decode(path: string): Promise<Picture>;
-  /** Renders `painter` into a PNG of exactly `pixelWidth` × `pixelHeight`. */
-  rasterize(
-    painter: CustomPainter,
-    logicalSize: Size,
-    pixelWidth: number,
-    pixelHeight: number,
-  ): Promise<Blob | null>;
-  saveByteData(bytes: Uint8Array, name: string): Promise<boolean>;
-}
-
 /** Inset of the display area inside the canvas. */
 const CANVAS_PADDING = 16;
 /** Half the width of the touch band along each side of the crop rectangle. */
@@ -116,24 +103,14 @@ export class _ImageCredentialState extends BaseSingleImageState {
   /** Builds the custom-size dialog's content; set by the view. */
   freedomDialogBuilder: ((handle: DialogHandle) => ReactNode) | null = null;
 
-  private readonly deps: ImageCredentialDeps;
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts picks, so that a slow decode never replaces a picture chosen after it. */
   private pickSerial = 0;
   /** The pick whose picture is shown; an older decode that finishes later is dropped. */
   private shownSerial = 0;
 
-  constructor(services: PageServices, deps: Partial<ImageCredentialDeps> = {}) {
+  constructor(services: PageServices) {
     super(services);
-    this.deps = {
-      decode: deps.decode ?? ImageUtils.scaleImage,
-      rasterize:
-        deps.rasterize ??
-        (() => {
-          throw new Error('no rasterizer');
-        }),
-      saveByteData: deps.saveByteData ?? ImageUtils.saveByteData,
-    };
     // Built with the state rather than on mount, so that a second mount can't duplicate them.
     this._initSizeTypes();
     this._currentType = this.sizeTypes[0];
@@ -156,7 +133,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
     this.freedomDialog = null;
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
     // A 12-megapixel picture holds about 48 MB; the page is gone, so nothing draws it again.
-    ImageUtils.releaseImage(this.image);
+    this.services.images.release(this.image);
     this.image = null;
     super.dispose();
   }
@@ -183,13 +160,14 @@ export class _ImageCredentialState extends BaseSingleImageState {
 
   override chooseImageResult(path: string): void {
     const serial = ++this.pickSerial;
-    this.deps.decode(path).then(
+    // Full size: the save draws from the picture's own pixels.
+    ImageUtils.scaleImage(this.services, path).then(
       (picture) => {
         // Only a later picture that is actually shown overtakes this one: a later pick whose
         // file can't be decoded leaves this decode free to arrive.
         if (serial < this.shownSerial || !this.mounted) {
           // Never shown: a later pick or the page's closing overtook it.
-          ImageUtils.releaseImage(picture);
+          this.services.images.release(picture);
           return;
         }
         this.shownSerial = serial;
@@ -198,7 +176,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
         this.image = picture;
         // Nothing draws the replaced picture again: the next frame draws the new one, and a
         // running save drew its part when it started.
-        if (previous !== picture) ImageUtils.releaseImage(previous);
+        if (previous !== picture) this.services.images.release(previous);
         if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
         this.layoutTimer = null;
         if (!hadImage) {
@@ -462,12 +440,12 @@ export class _ImageCredentialState extends BaseSingleImageState {
     try {
       const { width, height } = this._currentType;
       const painter = new _ClipImagePainter(image, this._saveSourceRect(), rectLTRB(0, 0, width, height));
-      const blob = await this.deps.rasterize(painter, { width, height }, width, height);
-      const bytes = blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+      const blob = await this.services.images.rasterize(painter, width, height, { type: 'png' });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
       if (bytes.length > 0) {
         const { appName } = await this.services.packageInfo();
         const name = saveFileName(appName, this.services.now());
-        ok = await this.deps.saveByteData(withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
+        ok = await ImageUtils.saveByteData(this.services, withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
       }
     } catch (e) {
       debugPrint('save clip image error: ', e);

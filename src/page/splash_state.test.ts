@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeServices } from '../platform/test_support/fake_services';
 import { LocalShared, memoryStore } from '../utils/local_shared';
-import { FakeServices } from './fake_services';
 import { SplashState } from './splash_state';
 
 function splash(

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from './file_system';
 import { MemoryFileSystem } from './memory_file_system';
 import { NodeFileSystem } from './node_file_system';
+import { OpfsFileSystem } from './opfs_file_system';
+import { fakeOpfsRoot } from './test_support/fake_opfs';
 
 const bytes = (...v: number[]) => new Uint8Array(v);
 const cleanups: (() => Promise<void>)[] = [];
@@ -12,8 +14,17 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-// One contract, checked against two implementations: in memory and on a real disk folder.
+// One contract, checked against every implementation: in memory, on a real disk folder, and over
+// OPFS handles (with and without the handles' own move).
 describe.each([
+  {
+    name: 'OpfsFileSystem',
+    make: async (): Promise<FileSystem> => new OpfsFileSystem(async () => fakeOpfsRoot()),
+  },
+  {
+    name: 'OpfsFileSystem without move',
+    make: async (): Promise<FileSystem> => new OpfsFileSystem(async () => fakeOpfsRoot({ move: false })),
+  },
   { name: 'MemoryFileSystem', make: async (): Promise<FileSystem> => new MemoryFileSystem() },
   {
     name: 'NodeFileSystem',
@@ -112,5 +123,61 @@ describe.each([
     expect(f.name).toBe('Quorvane_202401021504 5.png');
     expect(f.type).toBe('image/png');
     expect(new Uint8Array(await f.arrayBuffer())).toEqual(bytes(137, 80, 78, 71));
+  });
+
+  it('streams a file in chunks; the old content stays until the writer closes', async () => {
+    const fs = await make();
+    await fs.writeFile('/downloads/doc.pdf', bytes(9, 9));
+    const w = await fs.createWriter('/downloads/doc.pdf');
+    const chunk = bytes(1, 2);
+    await w.write(chunk);
+    chunk[0] = 7; // the writer may not keep the caller's buffer
+    await w.write(bytes(3));
+    expect(await fs.readFile('/downloads/doc.pdf')).toEqual(bytes(9, 9));
+    await w.close();
+    expect(await fs.readFile('/downloads/doc.pdf')).toEqual(bytes(1, 2, 3));
+    expect(await fs.size('/downloads/doc.pdf')).toBe(3);
+    await expect(w.write(bytes(4))).rejects.toThrow();
+    expect(await fs.listRecursive('/')).toEqual(['/downloads/doc.pdf']);
+  });
+
+  it('leaves no file when a writer is aborted, and the old one when there was one', async () => {
+    const fs = await make();
+    const fresh = await fs.createWriter('/cache/pdf/new.pdf');
+    await fresh.write(bytes(1, 2, 3));
+    await fresh.abort(new Error('cancelled'));
+    expect(await fs.exists('/cache/pdf/new.pdf')).toBe(false);
+    await fs.writeFile('/cache/pdf/old.pdf', bytes(5));
+    const over = await fs.createWriter('/cache/pdf/old.pdf');
+    await over.write(bytes(6, 6));
+    await over.abort();
+    expect(await fs.listRecursive('/')).toEqual(['/cache/pdf/old.pdf']);
+    expect(await fs.readFile('/cache/pdf/old.pdf')).toEqual(bytes(5));
+  });
+
+  it('renames into new folders, replacing a file of the target name', async () => {
+    const fs = await make();
+    await fs.writeFile('/cache/long/part.png', bytes(1, 2));
+    await fs.writeFile('/gallery/final.png', bytes(8));
+    await fs.rename('/cache/long/part.png', '/gallery/final.png');
+    expect(await fs.readFile('/gallery/final.png')).toEqual(bytes(1, 2));
+    await fs.rename('/gallery/final.png', '/downloads/x/y.png');
+    expect(await fs.listRecursive('/')).toEqual(['/downloads/x/y.png']);
+  });
+
+  it.each([
+    { what: 'renaming a missing file', act: (fs: FileSystem) => fs.rename('/none', '/f2') },
+    { what: 'renaming a folder', act: (fs: FileSystem) => fs.rename('/d', '/d2') },
+    { what: 'renaming onto a folder', act: (fs: FileSystem) => fs.rename('/f.bin', '/d') },
+    { what: 'the size of a missing file', act: (fs: FileSystem) => fs.size('/none') },
+    { what: 'the size of a folder', act: (fs: FileSystem) => fs.size('/d') },
+    { what: 'a writer over a folder', act: (fs: FileSystem) => fs.createWriter('/d') },
+  ])('refuses $what and changes nothing', async ({ act }) => {
+    const fs = await make();
+    await fs.mkdirs('/d');
+    await fs.writeFile('/f.bin', bytes(1));
+    await expect(act(fs)).rejects.toThrow();
+    expect(await fs.listRecursive('/')).toEqual(['/f.bin']);
+    expect(await fs.exists('/d')).toBe(true);
   });
 });

@@ -1,53 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeServices } from '../page/fake_services';
-import { FileUtils } from '../utils/file_utils';
-import { ImageUtils } from '../utils/image_utils';
-import type { FileSystem } from './file_system';
-import { setFileSystem } from './file_system';
-import { setGallery, WebGallery } from './gallery';
-
-/** Just enough of a file system for the saver: a map of paths to bytes. */
-function mapFs(): FileSystem & { files: Map<string, Uint8Array> } {
-  const files = new Map<string, Uint8Array>();
-  const toBytes = async (d: Uint8Array | Blob) =>
-    d instanceof Blob ? new Uint8Array(await d.arrayBuffer()) : d;
-  return {
-    files,
-    readFile: async (p) => {
-      const f = files.get(p);
-      if (!f) throw new Error(`no file ${p}`);
-      return f;
-    },
-    writeFile: async (p, d) => {
-      files.set(p, await toBytes(d));
-    },
-    exists: async (p) => files.has(p),
-    delete: async (p) => {
-      files.delete(p);
-    },
-    listRecursive: async () => [...files.keys()].sort(),
-    mkdirs: async () => {},
-    getFile: async (p) => new File([files.get(p) as Uint8Array<ArrayBuffer>], p),
-  };
-}
+import { describe, expect, it } from 'vitest';
+import { WebDownloads } from './downloads';
+import { WebGallery } from './gallery';
+import { MemoryFileSystem } from './memory_file_system';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
 
 function setup(download: (b: Blob, name: string) => void = () => {}) {
-  const fs = mapFs();
+  const fs = new MemoryFileSystem();
   const downloads: { name: string; type: string; size: number }[] = [];
-  const g = new WebGallery(
-    () => fs,
-    (blob, name) => {
-      download(blob, name);
-      downloads.push({ name, type: blob.type, size: blob.size });
-    },
-  );
-  return { fs, g, downloads };
+  const offer = (blob: Blob, name: string) => {
+    download(blob, name);
+    downloads.push({ name, type: blob.type, size: blob.size });
+  };
+  return { fs, g: new WebGallery(fs, offer), d: new WebDownloads(fs, offer), downloads };
 }
-
-afterEach(() => setGallery(null));
 
 describe('WebGallery', () => {
   it.each([
@@ -59,7 +26,7 @@ describe('WebGallery', () => {
       const { fs, g, downloads } = setup();
       const r = await g.saveImage(bytes, { quality: 80, name: 'Quorvane_2024030509074' });
       expect(r).toEqual({ isSuccess: true, filePath: `/gallery/${file}` });
-      expect(fs.files.get(`/gallery/${file}`)).toEqual(bytes);
+      expect(await fs.readFile(`/gallery/${file}`)).toEqual(bytes);
       expect(downloads).toEqual([{ name: file, type, size: bytes.length }]);
     },
   );
@@ -70,7 +37,7 @@ describe('WebGallery', () => {
     const r = await g.saveImage(JPEG.slice(0, 3), { quality: 80, name: 'Quorvane_2024030509074' });
     await g.saveImage(PNG, { quality: 80, name: 'Quorvane_2024030509074' });
     expect(r.filePath).toBe('/gallery/Quorvane_2024030509074.jpg');
-    expect(fs.files.get('/gallery/Quorvane_2024030509074.png')).toEqual(PNG);
+    expect(await fs.readFile('/gallery/Quorvane_2024030509074.png')).toEqual(PNG);
     expect(downloads.map((d) => d.name)).toEqual([
       'Quorvane_2024030509074.png',
       'Quorvane_2024030509074.jpg',
@@ -88,13 +55,13 @@ describe('WebGallery', () => {
   it.each(['', 'a/b', '../up', 'a\\b'])('refuses the name %j without writing', async (name) => {
     const { fs, g, downloads } = setup();
     expect((await g.saveImage(PNG, { quality: 80, name })).isSuccess).toBe(false);
-    expect(fs.files.size).toBe(0);
+    expect(await fs.listRecursive('/')).toEqual([]);
     expect(downloads).toEqual([]);
   });
 
   it('copies an existing file, and fails for a missing one', async () => {
     const { fs, g, downloads } = setup();
-    fs.files.set('/cache/adjust/out.jpg', JPEG);
+    await fs.writeFile('/cache/adjust/out.jpg', JPEG);
     expect(await g.saveFile('/cache/adjust/out.jpg', { name: 'dic_2024030509074' })).toEqual({
       isSuccess: true,
       filePath: '/gallery/dic_2024030509074.jpg',
@@ -104,73 +71,39 @@ describe('WebGallery', () => {
   });
 });
 
-describe('saving through the utilities', () => {
-  it('saveByteData answers the saver’s "isSuccess" and asks for quality 80', async () => {
-    const calls: unknown[] = [];
-    let answer = true;
-    setGallery({
-      saveImage: async (_b, o) => {
-        calls.push(o);
-        return { isSuccess: answer };
-      },
-      saveFile: async () => ({ isSuccess: true }),
+describe('WebDownloads', () => {
+  it('copies a document under /downloads, numbers a second one of the same name, and says where', async () => {
+    const { fs, d, downloads } = setup();
+    await fs.writeFile('/cache/pdf/preview.pdf', new Uint8Array([0x25, 0x50, 0x44, 0x46]));
+    expect(await d.saveFile('/cache/pdf/preview.pdf', { fileName: 'Quorvane_2024030509074.pdf' })).toEqual({
+      isSuccess: true,
+      filePath: '/downloads/Quorvane_2024030509074.pdf',
+      shownPath: 'Download/Quorvane_2024030509074.pdf',
     });
-    expect(await ImageUtils.saveByteData(PNG, 'n')).toBe(true);
-    answer = false;
-    expect(await ImageUtils.saveByteData(PNG, 'n')).toBe(false);
-    expect(calls).toEqual([
-      { quality: 80, name: 'n' },
-      { quality: 80, name: 'n' },
+    const second = await d.saveFile('/cache/pdf/preview.pdf', {
+      fileName: 'Quorvane_2024030509074.pdf',
+      move: true,
+    });
+    expect(second.shownPath).toBe('Download/Quorvane_2024030509074 (2).pdf');
+    expect(await fs.listRecursive('/')).toEqual([
+      '/downloads/Quorvane_2024030509074 (2).pdf',
+      '/downloads/Quorvane_2024030509074.pdf',
+    ]);
+    expect(downloads).toEqual([
+      { name: 'Quorvane_2024030509074.pdf', type: 'application/pdf', size: 4 },
+      { name: 'Quorvane_2024030509074 (2).pdf', type: 'application/pdf', size: 4 },
     ]);
   });
 
-  it('saveByteData turns a throwing saver into false', async () => {
-    setGallery({
-      saveImage: async () => {
-        throw new Error('quota');
-      },
-      saveFile: async () => ({ isSuccess: true }),
-    });
-    expect(await ImageUtils.saveByteData(PNG, 'n')).toBe(false);
-  });
-
   it.each([
-    [true, '图片已保存到相册'],
-    [false, '保存失败，请重试'],
-  ])('saveFile with isSuccess %s says %s', async (ok, text) => {
-    setGallery({ saveImage: async () => ({ isSuccess: true }), saveFile: async () => ({ isSuccess: ok }) });
-    const s = new FakeServices();
-    await FileUtils.saveFile(s, '/cache/x.jpg', 'dic_1');
-    expect(s.snackTexts).toEqual([text]);
-  });
-});
-
-describe('ImageUtils.scaleImage', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('decodes the whole file upright at its own pixel size', async () => {
-    const fs = mapFs();
-    fs.files.set('/cache/picker/a/IMG_1.jpg', JPEG);
-    setFileSystem(fs);
-    const seen: unknown[] = [];
-    const bitmap = { width: 4000, height: 3000, close: () => {} };
-    vi.stubGlobal('createImageBitmap', async (blob: Blob, options: unknown) => {
-      seen.push(blob.size, options);
-      return bitmap;
-    });
-    const p = await ImageUtils.scaleImage('/cache/picker/a/IMG_1.jpg');
-    expect([p.width, p.height, p.source]).toEqual([4000, 3000, bitmap]);
-    expect(seen).toEqual([JPEG.length, { imageOrientation: 'from-image' }]);
-  });
-
-  it('rejects with the read or decode error', async () => {
-    const fs = mapFs();
-    fs.files.set('/cache/picker/a/bad.png', new Uint8Array([1, 2, 3]));
-    setFileSystem(fs);
-    vi.stubGlobal('createImageBitmap', async () => {
-      throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
-    });
-    await expect(ImageUtils.scaleImage('/cache/picker/a/bad.png')).rejects.toThrow('could not be decoded');
-    await expect(ImageUtils.scaleImage('/cache/picker/a/missing.png')).rejects.toThrow('no file');
+    ['a missing file', '/cache/none.pdf', 'a.pdf'],
+    ['a name with a folder', '/cache/doc.pdf', '../a.pdf'],
+    ['an empty name', '/cache/doc.pdf', ''],
+  ])('fails for %s and keeps nothing', async (_, path, fileName) => {
+    const { fs, d, downloads } = setup();
+    await fs.writeFile('/cache/doc.pdf', new Uint8Array([1]));
+    expect(await d.saveFile(path, { fileName })).toEqual({ isSuccess: false });
+    expect(await fs.listRecursive('/')).toEqual(['/cache/doc.pdf']);
+    expect(downloads).toEqual([]);
   });
 });

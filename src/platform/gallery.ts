@@ -1,7 +1,7 @@
 // The gallery saver. On the web a saved picture is kept in the app's own file system under
 // /gallery and handed to the user as a browser download (Android browsers list downloaded
-// pictures in the gallery). The answer is a map whose "isSuccess" entry tells whether both worked.
-import { type FileSystem, fileSystem, splitPath } from './file_system';
+// pictures in the gallery). The answer's "isSuccess" entry tells whether both worked.
+import { copyFile, type FileSystem, splitPath } from './file_system';
 import { debugPrint } from './log';
 import { GALLERY_DIR } from './paths';
 
@@ -66,67 +66,83 @@ export const browserDownload: Downloader = (file, fileName) => {
   }
 };
 
+/**
+ * Keeps a file under a free name in `dir` and offers it as a download. `write` puts the content at
+ * the path it is given. Two saves within one second get the same name; the earlier file stays and
+ * the later one is numbered.
+ */
+export async function keepAndOffer(
+  files: FileSystem,
+  download: Downloader,
+  file: {
+    dir: string;
+    /** The file name without its extension. */
+    name: string;
+    ext: string;
+    mime: string;
+    write: (path: string) => Promise<void>;
+  },
+): Promise<{ path: string; fileName: string }> {
+  const { dir, name, ext, mime, write } = file;
+  const named = (n: string) => (ext === '' ? n : `${n}.${ext}`);
+  // The name must stay one plain file name inside the folder.
+  if (
+    name === '' ||
+    /[/\\]/.test(name) ||
+    splitPath(`${dir}/${named(name)}`).length !== splitPath(dir).length + 1
+  ) {
+    throw new Error(`bad file name: ${name}`);
+  }
+  let fileName = named(name);
+  for (let i = 2; await files.exists(`${dir}/${fileName}`); i++) fileName = named(`${name} (${i})`);
+  const path = `${dir}/${fileName}`;
+  await write(path);
+  const kept = await files.getFile(path);
+  download(kept.type === mime ? kept : new File([kept], fileName, { type: mime }), fileName);
+  return { path, fileName };
+}
+
 export class WebGallery implements GallerySaver {
   constructor(
-    private readonly files: () => FileSystem = fileSystem,
+    private readonly files: FileSystem,
     private readonly download: Downloader = browserDownload,
   ) {}
 
   async saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<GallerySaveResult> {
     // The bytes are kept as encoded; the quality only matters to savers that re-encode.
-    return this.store(bytes, options.name, sniffImageFormat(bytes), '');
-  }
-
-  async saveFile(path: string, options: { name: string }): Promise<GallerySaveResult> {
+    const format = sniffImageFormat(bytes);
     try {
-      const bytes = await this.files().readFile(path);
-      const ext = /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1]?.toLowerCase() ?? '';
-      return this.store(bytes, options.name, sniffImageFormat(bytes), ext);
-    } catch (e) {
-      debugPrint('gallery read error: ', e);
-      return { isSuccess: false };
-    }
-  }
-
-  private async store(
-    bytes: Uint8Array,
-    name: string,
-    format: ImageFormat | null,
-    fallbackExt: string,
-  ): Promise<GallerySaveResult> {
-    const ext = format?.ext ?? fallbackExt;
-    const named = (n: string) => (ext === '' ? n : `${n}.${ext}`);
-    try {
-      // The name must stay one plain file name inside the gallery folder.
-      if (name === '' || /[/\\]/.test(name) || splitPath(`${GALLERY_DIR}/${named(name)}`).length !== 2) {
-        throw new Error(`bad gallery name: ${name}`);
-      }
-      // Two saves within one second get the same name; the earlier picture stays.
-      let fileName = named(name);
-      for (let i = 2; await this.files().exists(`${GALLERY_DIR}/${fileName}`); i++)
-        fileName = named(`${name} (${i})`);
-      const path = `${GALLERY_DIR}/${fileName}`;
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
-        type: format?.mime ?? 'application/octet-stream',
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const { path } = await keepAndOffer(this.files, this.download, {
+        dir: GALLERY_DIR,
+        name: options.name,
+        ext: format?.ext ?? '',
+        mime: format?.mime ?? 'application/octet-stream',
+        write: (p) => this.files.writeFile(p, blob),
       });
-      await this.files().writeFile(path, blob);
-      this.download(blob, fileName);
       return { isSuccess: true, filePath: path };
     } catch (e) {
       debugPrint('gallery save error: ', e);
       return { isSuccess: false };
     }
   }
-}
 
-let current: GallerySaver | null = null;
-
-/** The gallery of the running app; tests install their own with `setGallery`. */
-export function gallery(): GallerySaver {
-  current ??= new WebGallery();
-  return current;
-}
-
-export function setGallery(g: GallerySaver | null): void {
-  current = g;
+  async saveFile(path: string, options: { name: string }): Promise<GallerySaveResult> {
+    try {
+      const file = await this.files.getFile(path);
+      const format = sniffImageFormat(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
+      const ext = format?.ext ?? /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1]?.toLowerCase() ?? '';
+      const kept = await keepAndOffer(this.files, this.download, {
+        dir: GALLERY_DIR,
+        name: options.name,
+        ext,
+        mime: format?.mime ?? 'application/octet-stream',
+        write: (p) => copyFile(this.files, path, p),
+      });
+      return { isSuccess: true, filePath: kept.path };
+    } catch (e) {
+      debugPrint('gallery save error: ', e);
+      return { isSuccess: false };
+    }
+  }
 }

@@ -1,34 +1,12 @@
 // The app's file system held in memory: for unit tests, and anywhere a page should work on files
 // without touching storage.
-import { type FileSystem, splitPath } from './file_system';
+import type { ByteSink } from './byte_sink';
+import { type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
 
 type Entry = Folder | Uint8Array;
 type Folder = Map<string, Entry>;
 
 const isFolder = (e: Entry | undefined): e is Folder => e instanceof Map;
-
-/** Reads written data into a private copy, so later changes by the caller don't leak in. */
-export async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
-  if (data instanceof Uint8Array) return data.slice();
-  return new Uint8Array(await data.arrayBuffer());
-}
-
-/** A MIME type for a file name, for the cases the app writes and reads back. */
-export function mimeTypeOf(name: string): string {
-  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  const types: Record<string, string> = {
-    png: 'image/png',
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-    gif: 'image/gif',
-    webp: 'image/webp',
-    bmp: 'image/bmp',
-    heic: 'image/heic',
-    avif: 'image/avif',
-    pdf: 'application/pdf',
-  };
-  return name.includes('.') ? (types[ext] ?? '') : '';
-}
 
 export class MemoryFileSystem implements FileSystem {
   private readonly root: Folder = new Map();
@@ -46,6 +24,57 @@ export class MemoryFileSystem implements FileSystem {
     const folder = this.folder(parts, true, path)!;
     if (isFolder(folder.get(name))) throw new Error(`a folder is in the way: ${path}`);
     folder.set(name, bytes);
+  }
+
+  async createWriter(path: string): Promise<ByteSink> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    const folder = this.folder(parts, true, path)!;
+    if (isFolder(folder.get(name))) throw new Error(`a folder is in the way: ${path}`);
+    const chunks: Uint8Array[] = [];
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    return {
+      write: async (chunk) => {
+        if (state !== 'open') throw new Error(`write after close: ${path}`);
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (state !== 'open') throw new Error(`closed twice: ${path}`);
+        state = 'closed';
+        const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          out.set(c, at);
+          at += c.length;
+        }
+        // The folder may have been deleted meanwhile; the file is where the path says now.
+        const target = this.folder(parts, true, path)!;
+        if (isFolder(target.get(name))) throw new Error(`a folder is in the way: ${path}`);
+        target.set(name, out);
+      },
+      abort: async () => {
+        state = 'aborted';
+        chunks.length = 0;
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.file(from);
+    const toParts = splitPath(to);
+    const toName = toParts.pop();
+    if (toName === undefined) throw new Error(`not a file path: ${to}`);
+    const target = this.folder(toParts, true, to)!;
+    if (isFolder(target.get(toName))) throw new Error(`a folder is in the way: ${to}`);
+    const fromParts = splitPath(from);
+    const fromName = fromParts.pop()!;
+    (this.entry(fromParts) as Folder).delete(fromName);
+    target.set(toName, bytes);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.file(path).length;
   }
 
   async exists(path: string): Promise<boolean> {

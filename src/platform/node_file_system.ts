@@ -1,9 +1,10 @@
 // The app's file system over a folder of the local disk, for tests that check the file-system
 // contract against real files (Node only).
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type FileSystem, splitPath } from './file_system';
-import { mimeTypeOf, toBytes } from './memory_file_system';
+import type { ByteSink } from './byte_sink';
+import { type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
 
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly base: string) {}
@@ -23,6 +24,57 @@ export class NodeFileSystem implements FileSystem {
     const bytes = await toBytes(data);
     await mkdir(join(this.base, ...parts.slice(0, -1)), { recursive: true });
     await writeFile(real, bytes);
+  }
+
+  async createWriter(path: string): Promise<ByteSink> {
+    const { real, parts } = this.real(path);
+    if (parts.length === 0) throw new Error(`not a file path: ${path}`);
+    const dir = join(this.base, ...parts.slice(0, -1));
+    await mkdir(dir, { recursive: true });
+    if ((await stat(real).catch(() => null))?.isDirectory())
+      throw new Error(`a folder is in the way: ${path}`);
+    // Written beside the target and moved over it on close, so the old file stays until then.
+    const temp = join(dir, `.${parts[parts.length - 1]}.${randomUUID()}.part`);
+    const handle = await open(temp, 'wx');
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    return {
+      write: async (chunk) => {
+        if (state !== 'open') throw new Error(`write after close: ${path}`);
+        await handle.write(chunk);
+      },
+      close: async () => {
+        if (state !== 'open') throw new Error(`closed twice: ${path}`);
+        state = 'closed';
+        await handle.close();
+        try {
+          await rename(temp, real);
+        } catch (e) {
+          await rm(temp, { force: true });
+          throw e;
+        }
+      },
+      abort: async () => {
+        if (state !== 'open') return;
+        state = 'aborted';
+        await handle.close().catch(() => {});
+        await rm(temp, { force: true });
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = this.real(from);
+    const dst = this.real(to);
+    if (src.parts.length === 0 || dst.parts.length === 0) throw new Error(`not a file path: ${from} → ${to}`);
+    if (!(await stat(src.real)).isFile()) throw new Error(`not a file: ${from}`);
+    await mkdir(join(this.base, ...dst.parts.slice(0, -1)), { recursive: true });
+    await rename(src.real, dst.real);
+  }
+
+  async size(path: string): Promise<number> {
+    const s = await stat(this.real(path).real);
+    if (!s.isFile()) throw new Error(`not a file: ${path}`);
+    return s.size;
   }
 
   async exists(path: string): Promise<boolean> {

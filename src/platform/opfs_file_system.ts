@@ -1,7 +1,7 @@
 // The app's file system over the Origin Private File System. It uses only what workers have as
 // well (no window, no document), so the projection worker can read and write the same files.
-import { type FileSystem, splitPath } from './file_system';
-import { mimeTypeOf, toBytes } from './memory_file_system';
+import type { ByteSink } from './byte_sink';
+import { copyFile, type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
 
 // Parts of the file-system handles that the DOM and worker type libraries don't both declare.
 interface SyncAccessHandle {
@@ -13,6 +13,8 @@ interface SyncAccessHandle {
 interface WritableFileHandle {
   createWritable?(): Promise<FileSystemWritableFileStream>;
   createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+  /** Chromium 110 and later; replaces a file of the target name. */
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface IterableDirectory {
   values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
@@ -87,6 +89,80 @@ export class OpfsFileSystem implements FileSystem {
     throw new Error('this browser cannot write private files');
   }
 
+  async createWriter(path: string): Promise<ByteSink> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    const dir = await this.folder(parts, true);
+    let existed = true;
+    try {
+      await dir.getFileHandle(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      existed = false;
+    }
+    const handle = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
+    // Getting the handle made an empty file; an aborted first write must not leave it behind.
+    const dropNew = async () => {
+      if (!existed) await dir.removeEntry(name).catch(() => {});
+    };
+    if (handle.createWritable) {
+      // The stream writes to a side file that replaces the old content only on close.
+      const stream = await handle.createWritable();
+      return streamSink(stream, dropNew);
+    }
+    if (handle.createSyncAccessHandle) return this.syncSink(dir, name, path);
+    await dropNew();
+    throw new Error('this browser cannot write private files');
+  }
+
+  /** Workers of browsers without writable streams: a side file moved over the target on close. */
+  private async syncSink(dir: FileSystemDirectoryHandle, name: string, path: string): Promise<ByteSink> {
+    const tempName = `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.part`;
+    const temp = (await dir.getFileHandle(tempName, { create: true })) as FileSystemFileHandle &
+      WritableFileHandle;
+    const access = await temp.createSyncAccessHandle!();
+    let at = 0;
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    return {
+      write: async (chunk) => {
+        if (state !== 'open') throw new Error(`write after close: ${path}`);
+        at += access.write(chunk, { at });
+      },
+      close: async () => {
+        if (state !== 'open') throw new Error(`closed twice: ${path}`);
+        state = 'closed';
+        access.flush();
+        access.close();
+        await this.rename(`${path.slice(0, path.lastIndexOf('/'))}/${tempName}`, path);
+      },
+      abort: async () => {
+        if (state !== 'open') return;
+        state = 'aborted';
+        access.close();
+        await dir.removeEntry(tempName).catch(() => {});
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.fileHandle(from, false)) as unknown as WritableFileHandle;
+    const toParts = splitPath(to);
+    const toName = toParts.pop();
+    if (toName === undefined) throw new Error(`not a file path: ${to}`);
+    const target = await this.folder(toParts, true);
+    if (source.move) {
+      await source.move(target, toName);
+      return;
+    }
+    await copyFile(this, from, to);
+    await this.delete(from);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.fileHandle(path, false)).getFile()).size;
+  }
+
   async exists(path: string): Promise<boolean> {
     const parts = splitPath(path);
     const name = parts.pop();
@@ -153,4 +229,31 @@ export class OpfsFileSystem implements FileSystem {
     const type = mimeTypeOf(file.name);
     return type ? new File([file], file.name, { type, lastModified: file.lastModified }) : file;
   }
+}
+
+/** A writable stream as a byte sink; `onAbort` runs after the stream was given up. */
+function streamSink(stream: FileSystemWritableFileStream, onAbort: () => Promise<void>): ByteSink {
+  let state: 'open' | 'closed' | 'aborted' = 'open';
+  return {
+    write: async (chunk) => {
+      if (state !== 'open') throw new Error('write after close');
+      await stream.write(chunk as Uint8Array<ArrayBuffer>);
+    },
+    close: async () => {
+      if (state !== 'open') throw new Error('closed twice');
+      state = 'closed';
+      try {
+        await stream.close();
+      } catch (e) {
+        await onAbort();
+        throw e;
+      }
+    },
+    abort: async (reason) => {
+      if (state !== 'open') return;
+      state = 'aborted';
+      await stream.abort(reason).catch(() => {});
+      await onAbort();
+    },
+  };
 }

@@ -1,21 +1,7 @@
 import type { ReactNode } from 'react';
 import type { BackEntry, BackStack } from './back_stack';
+import { Observable } from './observable';
 import type { DialogHandle, DialogOptions, Overlays, Snack } from './services';
-
-/** A tiny observable value holder for the React hosts below. */
-export class Observable {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getRevision = (): number => this.revision;
-  protected emit(): void {
-    this.revision++;
-    for (const l of this.listeners) l();
-  }
-}
 
 export interface DialogEntry {
   id: number;

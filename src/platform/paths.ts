@@ -1,5 +1,4 @@
 // Folders of the app's own file system (plain string paths, "/" separated).
-export const CACHE_DIR = '/cache';
 export const PICKER_DIR = '/cache/picker';
 export const DOWNLOADS_DIR = '/downloads';
 export const GALLERY_DIR = '/gallery';

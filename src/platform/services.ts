@@ -1,7 +1,11 @@
 // Services that page states need from the platform. They are handed in, so a unit test can drive
 // a state class with fakes and assert on its fields.
 import type { ReactNode } from 'react';
+import type { DownloadsSaver } from './downloads';
 import type { FileSystem } from './file_system';
+import type { GallerySaver } from './gallery';
+import type { Images } from './images';
+import type { Permissions } from './permissions';
 
 /** A page factory as the navigator takes it. */
 export type PageFactory = () => ReactNode;
@@ -66,6 +70,13 @@ export interface PageServices {
   snack: Snack;
   picker: Picker;
   files: FileSystem;
+  /** Decoding, releasing and rasterising pictures. */
+  images: Images;
+  /** Pictures saved for the user. */
+  gallery: GallerySaver;
+  /** Documents saved for the user. */
+  downloads: DownloadsSaver;
+  permissions: Permissions;
   haptics: { vibrate(): void };
   packageInfo(): Promise<PackageInfo>;
   now(): Date;

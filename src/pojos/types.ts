@@ -1,5 +1,5 @@
-// Small enumerations shared by the editing pages. Their numeric order matters: the ID photo
-// painter picks the side to highlight by it, so keep the members in this order.
+// Small enumerations shared by the editing pages. Code compares their members by name only;
+// the numbers just keep the members in the order listed.
 
 /** The side of a rectangle that a running drag holds. */
 export enum RectSide {

@@ -19,3 +19,8 @@ export function saveTimestamp(now: Date): string {
 export function saveFileName(prefix: string, now: Date): string {
   return `${prefix}_${saveTimestamp(now)}`;
 }
+
+/** The moment of local midnight at the start of the day of `now`, in milliseconds since the epoch. */
+export function startOfLocalDay(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}

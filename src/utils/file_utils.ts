@@ -1,13 +1,16 @@
-import { gallery } from '../platform/gallery';
 import type { PageServices } from '../platform/services';
 import { SnackUtils } from './snack_utils';
 
 export class FileUtils {
   /** Copies an existing picture file into the gallery under `name` and says how it went. */
-  static async saveFile(services: Pick<PageServices, 'snack'>, path: string, name: string): Promise<void> {
+  static async saveFile(
+    services: Pick<PageServices, 'snack' | 'gallery'>,
+    path: string,
+    name: string,
+  ): Promise<void> {
     let ok = false;
     try {
-      ok = (await gallery().saveFile(path, { name })).isSuccess === true;
+      ok = (await services.gallery.saveFile(path, { name })).isSuccess === true;
     } catch {
       ok = false;
     }

@@ -2,8 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommRespSchema, type FeedbackParams } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
-import { fakeDevice } from '../../api/test_support';
-import { FakeServices, flush } from '../fake_services';
+import { fakeDevice } from '../../device_info_plugin/test_support';
+import { FakeServices, flush } from '../../platform/test_support/fake_services';
 import { FeedbackState } from './feedback_state';
 
 function filled(s: FakeServices) {

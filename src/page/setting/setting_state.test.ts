@@ -1,8 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CommData } from '../../api/comm_data';
 import { ConfigRespSchema } from '../../api/gen/varnel/api_pb';
-import { CommData } from '../../api/http';
-import { FakeServices, flush } from '../fake_services';
+import { FakeServices, flush } from '../../platform/test_support/fake_services';
 import { SettingState } from './setting_state';
 
 const pages = { webView: () => () => null, feedback: () => null, about: () => null };

@@ -1,4 +1,4 @@
-import { CommData } from '../../api/http';
+import { CommData } from '../../api/comm_data';
 import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import type { PageFactory, PageServices } from '../../platform/services';
 import { BaseState } from '../base_page';

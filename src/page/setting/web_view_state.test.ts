@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { FakeServices } from '../fake_services';
+import { FakeServices } from '../../platform/test_support/fake_services';
 import { WebViewState } from './web_view_state';
 
 it('progress never goes backwards within a load; a new load starts at 0; finishing gives 100', () => {

@@ -1,0 +1,156 @@
+// The picture, file and saving services in the real browser: what the unit tests can only fake
+// (decoding, canvas limits, OPFS streams and moves, downloads).
+import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { expect, test } from './fixtures';
+
+/** A JPEG, `w` × `h`, red on its left half and blue on its right, with an EXIF orientation. */
+function halvesJpeg(w: number, h: number, orientation: number): number[] {
+  const data = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) data.set(x < w / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
+  const body = jpeg.encode({ data, width: w, height: h }, 95).data;
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const app1 = [...Buffer.from('Exif\0\0', 'binary'), ...tiff];
+  return [...body.subarray(0, 2), 0xff, 0xe1, 0, app1.length + 2, ...app1, ...body.subarray(2)];
+}
+
+/** Runs the body `fn` in the page with the shell's services as `s` and `arg` as given. */
+function withServices<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    `(async () => { const s = window.__quorvane.services; const arg = ${JSON.stringify(arg ?? null)}; ${fn} })()`,
+  ) as Promise<T>;
+}
+
+test.beforeEach(async ({ app }) => {
+  await app.launchAndAgree();
+});
+
+test('decodes a turned JPEG upright, at its own size or straight to a smaller one', async ({ page }) => {
+  const result = await withServices<Record<string, unknown>>(
+    page,
+    `
+    await s.files.writeFile('/cache/picker/t/IMG_6.jpg', new Uint8Array(arg));
+    // Top and bottom colours of a decoded picture.
+    const look = (p) => {
+      const c = new OffscreenCanvas(p.width, p.height).getContext('2d');
+      c.drawImage(p.source, 0, 0);
+      const at = (x, y) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3)).map((v) => v > 128 ? 1 : 0).join('');
+      return [p.width, p.height, p.sourceWidth, p.sourceHeight, at(p.width >> 1, 2), at(p.width >> 1, p.height - 3)];
+    };
+    const full = await s.images.decode('/cache/picker/t/IMG_6.jpg');
+    const small = await s.images.decode('/cache/picker/t/IMG_6.jpg', { maxWidth: 50 });
+    const counted = await s.images.decode('/cache/picker/t/IMG_6.jpg', { maxPixels: 5000 });
+    const out = { full: look(full), small: look(small), counted: look(counted) };
+    for (const p of [full, small, counted]) s.images.release(p);
+    await s.files.writeFile('/cache/picker/t/notes.jpg', new TextEncoder().encode('not a picture'));
+    out.bad = await s.images.decode('/cache/picker/t/notes.jpg').then(() => 'decoded', (e) => e.name);
+    return out;
+  `,
+    halvesJpeg(400, 200, 6),
+  );
+  // turned a quarter clockwise: the red left half is on top
+  expect(result).toEqual({
+    full: [200, 400, 200, 400, '100', '001'],
+    small: [50, 100, 200, 400, '100', '001'],
+    counted: [50, 100, 200, 400, '100', '001'],
+    bad: 'InvalidStateError',
+  });
+});
+
+test('rasterises to the exact size and type, and refuses sizes beyond the canvas', async ({ page }) => {
+  const result = await withServices<Record<string, unknown>>(
+    page,
+    `
+    const paint = { color: 0xff00ff00, strokeWidth: 0, style: 'fill', isAntiAlias: true, filterQuality: 'none', strokeCap: 'butt' };
+    const fill = (c, size) => c.drawRect({ left: 0, top: 0, right: size.width, bottom: size.height }, paint);
+    const jpeg = await s.images.rasterize(fill, 30.9, 20, { type: 'jpeg', quality: 90 });
+    const wide = await s.images.rasterize(fill, 65535, 1);
+    const back = await createImageBitmap(jpeg);
+    const fails = [];
+    for (const [w, h] of [[65536, 1], [1, 65536], [16384, 16385]])
+      fails.push(await s.images.rasterize(fill, w, h).then(() => 'drawn', (e) => e.name + ': ' + e.message));
+    return { jpeg: [jpeg.type, back.width, back.height], wide: [wide.type, wide.size > 0], fails };
+  `,
+  );
+  expect(result.jpeg).toEqual(['image/jpeg', 30, 20]);
+  expect(result.wide).toEqual(['image/png', true]);
+  expect(result.fails).toEqual([
+    expect.stringMatching(/^CanvasTooLargeError: a picture of 65536 × 1 pixels is beyond/),
+    expect.stringMatching(/^CanvasTooLargeError: a picture of 1 × 65536 pixels/),
+    expect.stringMatching(/^CanvasTooLargeError: a picture of 16384 × 16385 pixels/),
+  ]);
+});
+
+test('streams files into OPFS, leaves nothing when aborted, and renames over a file', async ({ page }) => {
+  const result = await withServices<Record<string, unknown>>(
+    page,
+    `
+    const f = s.files;
+    const w = await f.createWriter('/cache/long/out.png.part');
+    for (let i = 0; i < 4; i++) await w.write(new Uint8Array(1 << 20).fill(i + 1));
+    await w.close();
+    const size = await f.size('/cache/long/out.png.part');
+    const aborted = await f.createWriter('/cache/long/gone.png.part');
+    await aborted.write(new Uint8Array(10));
+    await aborted.abort();
+    await f.writeFile('/gallery/out.png', new Uint8Array([9]));
+    await f.rename('/cache/long/out.png.part', '/gallery/out.png');
+    const moved = await f.readFile('/gallery/out.png');
+    return {
+      size,
+      listed: await f.listRecursive('/cache/long'),
+      moved: [moved.length, moved[0], moved[moved.length - 1]],
+    };
+  `,
+  );
+  expect(result).toEqual({ size: 4 << 20, listed: [], moved: [4 << 20, 1, 4] });
+});
+
+test('saves a document under /downloads and offers it as a download', async ({ page }) => {
+  const download = page.waitForEvent('download');
+  const result = await withServices<Record<string, unknown>>(
+    page,
+    `
+    await s.files.writeFile('/cache/pdf/preview.pdf', new TextEncoder().encode('%PDF-1.7\\n'));
+    const saved = await s.downloads.saveFile('/cache/pdf/preview.pdf', { fileName: 'Quorvane_2026122009074.pdf' });
+    return { saved, permission: await s.permissions.request('storage') };
+  `,
+  );
+  expect(result).toEqual({
+    saved: {
+      isSuccess: true,
+      filePath: '/downloads/Quorvane_2026122009074.pdf',
+      shownPath: 'Download/Quorvane_2026122009074.pdf',
+    },
+    permission: 'granted',
+  });
+  expect((await download).suggestedFilename()).toBe('Quorvane_2026122009074.pdf');
+});
