@@ -185,6 +185,13 @@ describe('BrowserImages.decode', () => {
       resized(1000, 750),
     ],
     ['within a pixel count', { maxPixels: 3_000_000 }, [2000, 1500], resized(2000, 1500)],
+    [
+      'at a ratio chosen from its size',
+      { scaleFor: (s: { width: number; height: number }) => 900 / s.height },
+      [1200, 900],
+      resized(1200, 900),
+    ],
+    ['at its own size when the chosen ratio is above 1', { scaleFor: () => 2 }, [4000, 3000], upright],
   ])('decodes a 4000 × 3000 JPEG %s, straight from the file', async (_, options, size, asked) => {
     const s = await setup(jpegHeader(4000, 3000), { width: 4000, height: 3000 });
     const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', options);

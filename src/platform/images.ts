@@ -14,9 +14,14 @@ export interface DecodedPicture extends Picture {
 
 /**
  * The largest size to decode to; the picture keeps its shape and is never enlarged. Without
- * options (or with none of the limits set) it is decoded at its own size.
+ * options (or with none of the limits set) it is decoded at its own size. `scaleFor` answers the
+ * largest decoded / file ratio for the file's upright size, for a need that depends on the
+ * picture's own shape.
  */
-export type DecodeOptions = { maxWidth?: number; maxHeight?: number } | { maxPixels?: number };
+export type DecodeOptions =
+  | { maxWidth?: number; maxHeight?: number }
+  | { maxPixels?: number }
+  | { scaleFor: (source: PixelSize) => number };
 
 /** What can be rasterised: a painter (given the logical size) or a plain draw function. */
 export type Drawing = CustomPainter | ((canvas: Canvas, size: Size) => void);
@@ -76,7 +81,9 @@ export function checkCanvasSize(width: number, height: number): void {
 export function decodedSize(source: PixelSize, options: DecodeOptions = {}): PixelSize {
   const { width, height } = source;
   let scale = 1;
-  if ('maxPixels' in options && options.maxPixels !== undefined) {
+  if ('scaleFor' in options) {
+    scale = Math.min(1, options.scaleFor(source));
+  } else if ('maxPixels' in options && options.maxPixels !== undefined) {
     scale = Math.min(1, Math.sqrt(options.maxPixels / (width * height)));
   } else if ('maxWidth' in options || 'maxHeight' in options) {
     const o = options as { maxWidth?: number; maxHeight?: number };
