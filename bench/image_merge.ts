@@ -4,8 +4,8 @@
 //
 // Frame times are the intervals between animation frames while the fingers move (what the user
 // sees: a frame that misses its 16.7 ms slot shows as a 33 ms interval), and the script time of
-// each frame's callbacks (the painting). Memory is the resident size of the renderer and GPU
-// processes, read from /proc, since the pictures' pixels live outside the JavaScript heap.
+// each frame's callbacks (the painting). Memory is the private resident memory of the renderer
+// and GPU processes, read from /proc, since the pictures' pixels live outside the JavaScript heap.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,7 +49,7 @@ const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]) =>
   });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Resident memory, in MiB, of the browser's renderer and GPU processes. */
+/** Private resident memory, in MiB, of the browser's renderer and GPU processes. */
 function processMemory(): { renderer: number; gpu: number } {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
@@ -81,8 +81,10 @@ function processMemory(): { renderer: number; gpu: number } {
           ? 'gpu'
           : null;
       if (!kind) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) sum[kind] += Number(rss[1]) / 1024;
+      // private pages only: shared libraries and fonts are the whole browser's, not the page's
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm))
+        sum[kind] += Number(m[1]) / 1024;
     } catch {
       // gone meanwhile
     }
@@ -183,7 +185,7 @@ async function measure(name: string, run: () => Promise<void>): Promise<void> {
   const dropped = f.intervals.filter((v) => v > 20).length;
   results.push(
     `${name}: ${f.intervals.length} frames, interval p95 ${fmt(p95(f.intervals))} ms (${dropped} over 20 ms), ` +
-      `script p95 ${fmt(p95(f.script))} ms`,
+      `script p95 ${fmt(p95(f.script))} ms; renderer ${m.renderer} MiB after`,
   );
 }
 
@@ -247,7 +249,7 @@ const heap = await page.evaluate(() => {
 console.log(`four 12-megapixel photos in 四分, picked and shown in ${loadedMs} ms`);
 for (const r of results) console.log(r);
 console.log(
-  `memory (MiB, resident): renderer ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
+  `memory (MiB, private resident): renderer ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
     `${peak.renderer} at most while editing; GPU process ${peak.gpu}; JS heap ${heap}`,
 );
 await browser.close();

@@ -118,6 +118,13 @@ export class _ImageMergeState extends BaseState {
   areaSelected = false;
   side: RectSide = RectSide.none;
 
+  /**
+   * Smaller copies of the cells' pictures at about one pixel per device pixel, which the canvas
+   * draws: sampling a picture decoded for the largest zoom costs more than a frame on every frame.
+   */
+  private readonly screenCopies = new Map<MergeImageRegion, { of: Picture; copy: DecodedPicture }>();
+  private readonly copySerials = new WeakMap<MergeImageRegion, number>();
+
   /** Opens the long-image page on top of this one; the view provides it. */
   openLongImage: () => void = () => {};
 
@@ -157,6 +164,8 @@ export class _ImageMergeState extends BaseState {
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
     // The page is gone and nothing draws its pictures again.
     for (const picture of this.livePictures()) this.services.images.release(picture);
+    for (const { copy } of this.screenCopies.values()) this.services.images.release(copy);
+    this.screenCopies.clear();
     this.picturePaths.clear();
     super.dispose();
   }
@@ -196,7 +205,69 @@ export class _ImageMergeState extends BaseState {
 
   /** The painter of the current state; a new one on every redraw. */
   buildPainter(): ImageMergeBorder {
-    return new ImageMergeBorder(this.regions, this.mergeArea, this.areaSelected, this.side, this.isFree);
+    return new ImageMergeBorder(
+      this.regions,
+      this.mergeArea,
+      this.areaSelected,
+      this.side,
+      this.isFree,
+      (c) => this.screenPicture(c),
+    );
+  }
+
+  /** The screen copy of the cell's picture while it is one of that picture, else the picture. */
+  screenPicture(c: MergeImageRegion): Picture | null {
+    const entry = this.screenCopies.get(c);
+    return entry && entry.of === c.image ? entry.copy : c.image;
+  }
+
+  /**
+   * Makes a screen copy for each shown cell whose copy is missing or no longer fits its size and
+   * zoom. Copies arrive later; until then the picture itself is drawn (or the old copy, softer).
+   */
+  _refreshScreenCopies(): void {
+    const dpr = this.services.screen().devicePixelRatio;
+    for (const c of this.regions) {
+      const picture = c.image;
+      if (!picture) continue;
+      const file = fileSizeOf(picture);
+      const { imageScale } = cropOf(c, file.width, file.height);
+      const have = picture.width / file.width;
+      // decoded / file pixels for one picture pixel per device pixel at this zoom
+      const need = Math.min(have, (dpr * c.scale) / imageScale);
+      const entry = this.screenCopies.get(c);
+      if (entry && entry.of === picture) {
+        const ratio = entry.copy.width / file.width / need;
+        if (ratio >= 0.95 && ratio <= 1.5) continue;
+      }
+      // Nearly the picture's own size: a copy would save nothing.
+      if (need >= have * 0.7) {
+        this.dropScreenCopy(c);
+        continue;
+      }
+      const serial = ++this.serial;
+      this.copySerials.set(c, serial);
+      this.services.images.resize(picture, file.width * need, file.height * need).then(
+        (copy) => {
+          // The cell has another picture or a newer copy is on its way; or the page has gone.
+          if (this.disposed || c.image !== picture || this.copySerials.get(c) !== serial) {
+            this.services.images.release(copy);
+            return;
+          }
+          this.dropScreenCopy(c);
+          this.screenCopies.set(c, { of: picture, copy });
+          this.setState();
+        },
+        (e: unknown) => debugPrint('screen copy error: ', e),
+      );
+    }
+  }
+
+  private dropScreenCopy(c: MergeImageRegion): void {
+    const entry = this.screenCopies.get(c);
+    if (!entry) return;
+    this.screenCopies.delete(c);
+    this.services.images.release(entry.copy);
   }
 
   _initRegions(): void {
@@ -226,6 +297,7 @@ export class _ImageMergeState extends BaseState {
     this.regions = [...layout.regions];
     this.currentRegion = null;
     this.setState();
+    this._refreshScreenCopies();
   }
 
   // ---- pictures ----
@@ -275,6 +347,7 @@ export class _ImageMergeState extends BaseState {
     for (const r of this._currentType.regions) r.copyImageInfoFrom(from);
     for (const p of replaced) this.releaseIfUnused(p);
     this.setState();
+    this._refreshScreenCopies();
   }
 
   _addNewItem(): void {
@@ -443,7 +516,10 @@ export class _ImageMergeState extends BaseState {
   }
 
   _onScaleEnd(): void {
-    if (this.tapType === TapType.scale) return;
+    if (this.tapType === TapType.scale) {
+      this._refreshScreenCopies();
+      return;
+    }
     const C = this.currentRegion;
     const p = this.lastOffset;
     let acted = false;
@@ -473,6 +549,7 @@ export class _ImageMergeState extends BaseState {
     if (this.currentRegion) this.currentRegion.touchState = TouchState.none;
     this.side = RectSide.none;
     this.setState();
+    this._refreshScreenCopies();
   }
 
   private bringToFront(c: MergeImageRegion): void {
@@ -517,6 +594,7 @@ export class _ImageMergeState extends BaseState {
       const picture = C.image;
       C.image = null;
       C.resetImageInfo();
+      this.dropScreenCopy(C);
       this.releaseIfUnused(picture);
       this.currentRegion = null;
       this.setState();

@@ -41,6 +41,12 @@ export interface Images {
    * at its own size or within `options`. A file that can't be read or decoded rejects.
    */
   decode(path: string, options?: DecodeOptions): Promise<DecodedPicture>;
+  /**
+   * A copy of a decoded picture at `width` × `height` pixels, for drawing it smaller many times
+   * over (sampling a large picture on every frame is slow). The copy keeps the file's size in
+   * `sourceWidth` / `sourceHeight`; release it like a decoded picture.
+   */
+  resize(picture: Picture, width: number, height: number): Promise<DecodedPicture>;
   /** Frees a decoded picture's pixels now rather than whenever it is collected. */
   release(picture: Picture | null | undefined): void;
   /**
@@ -148,6 +154,24 @@ export class BrowserImages implements Images {
       height: bitmap.height,
       sourceWidth: source.width,
       sourceHeight: source.height,
+      source: bitmap,
+    };
+  }
+
+  async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    const bitmap = await this.createBitmap(picture.source as ImageBitmapSource, {
+      resizeWidth: w,
+      resizeHeight: h,
+      resizeQuality: 'high',
+    });
+    const file = picture as Partial<DecodedPicture>;
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      sourceWidth: file.sourceWidth ?? picture.width,
+      sourceHeight: file.sourceHeight ?? picture.height,
       source: bitmap,
     };
   }

@@ -145,6 +145,11 @@ export class ImageMergeBorder implements CustomPainter {
     readonly areaSelected: boolean,
     readonly side: RectSide,
     readonly isFree: boolean,
+    /**
+     * What to draw for a cell's picture: a smaller copy made for the screen, or the picture
+     * itself. Framing stays in the file's pixels either way.
+     */
+    readonly pictureOf: (cell: MergeImageRegion) => Picture | null = (cell) => cell.image,
   ) {}
 
   paint(canvas: Canvas): void {
@@ -178,7 +183,8 @@ export class ImageMergeBorder implements CustomPainter {
       if (cell.image) {
         frameRegion(cell);
         const src = sourceRectOf(cell, cell.cropWidth, cell.cropHeight);
-        canvas.drawImageRect(cell.image, toDecoded(cell.image, src), cellRect, paint);
+        const picture = this.pictureOf(cell) ?? cell.image;
+        canvas.drawImageRect(picture, toDecoded(picture, src), cellRect, paint);
       }
       canvas.drawRect(cellRect, paint);
 
