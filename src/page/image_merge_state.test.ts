@@ -347,6 +347,65 @@ describe('pictures', () => {
   });
 });
 
+describe('screen copies', () => {
+  it('draws a copy at one picture pixel per device pixel, made again after a zoom', async () => {
+    const h = await open();
+    h.layout('四分');
+    const a = h.state.regions[0]!;
+    await h.pick(a, 4000, 3000);
+    await flush();
+    const { images } = h.services;
+    const e = 3000 / 284;
+    expect(images.resized.map((r) => [r.from, r.width, r.height])).toEqual([
+      [a.image, Math.round((4000 * 2.625) / e), Math.round((3000 * 2.625) / e)],
+    ]);
+    const drawn = () => h.paint().calls('drawImageRect')[0]!;
+    const first = drawn().args[0] as DecodedPicture;
+    expect(first).not.toBe(a.image);
+    expect(first.width).toBe(images.resized[0]!.width);
+    // the source rectangle, in file pixels, mapped onto the copy
+    expect(drawn().args[1].left).toBeCloseTo((a.srcLeft * first.width) / 4000, 6);
+
+    h.fingers.pinch({ center: [100, 150], from: 100, to: 200, steps: 4 });
+    await flush();
+    expect(images.resized.at(-1)!.width).toBe(Math.round((4000 * 2.625 * 2) / e));
+    expect(images.released).toContain(first);
+    // panning needs no new copy
+    const copies = images.resized.length;
+    h.fingers.drag([100, 150], [90, 150]);
+    await flush();
+    expect(images.resized.length).toBe(copies);
+
+    const last = drawn().args[0];
+    h.state.dispose();
+    expect(images.released).toEqual(expect.arrayContaining([last, a.image]));
+  });
+
+  it('drops a copy that arrives after the cell got another picture', async () => {
+    const h = await open();
+    h.layout('四分');
+    const a = h.state.regions[0]!;
+    const { images } = h.services;
+    let finish: () => void = () => {};
+    const resize = images.resize.bind(images);
+    images.resize = (p, w, ht) => new Promise<DecodedPicture>((r) => (finish = () => r(resize(p, w, ht))));
+    await h.pick(a, 4000, 3000);
+    const late = finish;
+    images.resize = resize;
+    await h.pick(a, 3000, 4000);
+    await flush();
+    late();
+    await flush();
+    const shown = h.paint().calls('drawImageRect')[0]!.args[0] as DecodedPicture;
+    expect(shown.sourceWidth).toBe(3000);
+    // the first picture and every copy made of it, the late one included, are freed
+    const ofFirst = images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
+    const copiesOfFirst = images.resized.filter((r) => (r.from as DecodedPicture).sourceWidth === 4000);
+    expect(ofFirst.length).toBe(1 + copiesOfFirst.length);
+    expect(copiesOfFirst.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
 describe('gestures', () => {
   it('selects a cell with a tap and brings it to the front; a tap outside it deselects', async () => {
     const h = await open();

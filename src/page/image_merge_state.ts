@@ -326,7 +326,9 @@ export class _ImageMergeState extends BaseState {
         target.resetImageInfo();
         this.picturePaths.set(picture, path);
         this.releaseIfUnused(previous);
+        this.dropScreenCopy(target);
         this.setState();
+        this._refreshScreenCopies();
       },
       (e: unknown) => {
         debugPrint('decode image error: ', e);
