@@ -193,55 +193,57 @@ async function measure(name: string, run: () => Promise<void>): Promise<void> {
 const c = quarters[2]!;
 await touch('touchStart', [at(c.l + 60, c.t + 150)]);
 await touch('touchEnd', []);
-await measure('pan', async () => {
-  await touch('touchStart', [at(c.l + 90, c.t + 150)]);
-  for (let k = 1; k <= 120; k++) {
-    await touch('touchMove', [at(c.l + 90 + 40 * Math.sin(k / 10), c.t + 150 + 20 * Math.sin(k / 7))]);
-    await pause(8);
-  }
-  await touch('touchEnd', []);
-});
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+for (let round = 1; round <= rounds; round++) {
+  await measure(`pan (round ${round})`, async () => {
+    await touch('touchStart', [at(c.l + 90, c.t + 150)]);
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', [at(c.l + 90 + 40 * Math.sin(k / 10), c.t + 150 + 20 * Math.sin(k / 7))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
 
-// turn it by its rotate handle, a full circle around the centre
-const cx = (c.l + c.r) / 2;
-const cy = (c.t + c.b) / 2;
-const start = Math.atan2(c.b + 2 - cy, c.l + 2 - cx);
-await measure('rotate', async () => {
-  await touch('touchStart', [at(c.l + 2, c.b + 2)]);
-  for (let k = 0; k <= 120; k++) {
-    const a = start + (k / 120) * 2 * Math.PI;
-    const rad = 60;
-    await touch('touchMove', [at(cx + rad * Math.cos(a), cy + rad * Math.sin(a))]);
-    await pause(8);
-  }
-  await touch('touchEnd', []);
-});
+  // turn it by its rotate handle, a full circle around the centre
+  const cx = (c.l + c.r) / 2;
+  const cy = (c.t + c.b) / 2;
+  const start = Math.atan2(c.b + 2 - cy, c.l + 2 - cx);
+  await measure(`rotate (round ${round})`, async () => {
+    await touch('touchStart', [at(c.l + 2, c.b + 2)]);
+    for (let k = 0; k <= 120; k++) {
+      const a = start + (k / 120) * 2 * Math.PI;
+      const rad = 60;
+      await touch('touchMove', [at(cx + rad * Math.cos(a), cy + rad * Math.sin(a))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
 
-// pinch the top-right cell in and out
-const d = quarters[1]!;
-const px = (d.l + d.r) / 2;
-const py = (d.t + d.b) / 2;
-await measure('pinch', async () => {
-  const two = (gap: number) => [at(px - gap / 2, py), at(px + gap / 2, py)];
-  await touch('touchStart', two(80));
-  for (let k = 1; k <= 120; k++) {
-    await touch('touchMove', two(80 + 60 * Math.sin((k / 120) * Math.PI * 2)));
-    await pause(8);
-  }
-  await touch('touchEnd', []);
-});
+  // pinch the top-right cell in and out
+  const d = quarters[1]!;
+  const px = (d.l + d.r) / 2;
+  const py = (d.t + d.b) / 2;
+  await measure(`pinch (round ${round})`, async () => {
+    const two = (gap: number) => [at(px - gap / 2, py), at(px + gap / 2, py)];
+    await touch('touchStart', two(80));
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', two(80 + 60 * Math.sin((k / 120) * Math.PI * 2)));
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
 
-// drag a cell that is not selected across the area
-const e = quarters[3]!;
-await measure('move', async () => {
-  await touch('touchStart', [at(e.l + 80, e.t + 100)]);
-  for (let k = 1; k <= 120; k++) {
-    await touch('touchMove', [at(e.l + 80 - 60 * Math.sin(k / 12), e.t + 100 - 80 * Math.sin(k / 17))]);
-    await pause(8);
-  }
-  await touch('touchEnd', []);
-});
-
+  // drag a cell that is not selected across the area
+  const e = quarters[3]!;
+  await measure(`move (round ${round})`, async () => {
+    await touch('touchStart', [at(e.l + 80, e.t + 100)]);
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', [at(e.l + 80 - 60 * Math.sin(k / 12), e.t + 100 - 80 * Math.sin(k / 17))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
+}
 const heap = await page.evaluate(() => {
   const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
