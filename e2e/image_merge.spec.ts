@@ -236,6 +236,27 @@ test('the layout strip: seven tiles, 二分上下 first and current, the app bar
   await expect(page.locator('.snack-bar')).toHaveText('请先选择图片');
 });
 
+test('a file that is not a picture leaves the cell as it was and says it cannot be opened', async ({
+  app,
+  page,
+}) => {
+  await openTool(app);
+  const box = await canvasBox(app);
+  const notes = join(tmpdir(), 'quorvane-e2e-collage-v1', 'notes.jpg');
+  writeFileSync(notes, 'These are notes, not a picture.\n');
+  await settle(page);
+  const before = await canvasPixels(app);
+  const fingers = await Fingers.of(page);
+  const chooser = page.waitForEvent('filechooser');
+  // the upper cell's add-picture button
+  await fingers.tap({ x: box.left + (box.right - box.left) - 16 - 36, y: box.top + 16 + 35 });
+  await (await chooser).setFiles(notes);
+  await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');
+  await expect(page.locator('.loading-overlay')).toHaveCount(0);
+  await settle(page);
+  expect(await canvasPixels(app)).toBe(before);
+});
+
 test('拼接长图 opens the long-image page, and Back comes back to this page as it was', async ({
   app,
   page,
