@@ -381,6 +381,36 @@ describe('screen copies', () => {
     expect(images.released).toEqual(expect.arrayContaining([last, a.image]));
   });
 
+  it('decodes a picture again, larger, when its cell grows, and shows it in every cell that has it', async () => {
+    const h = await open();
+    h.layout('二分上下');
+    const [a, b] = h.state.regions;
+    await h.pick(a!, 4000, 3000, '/p/a.jpg');
+    const first = a!.image as DecodedPicture;
+    h.fingers.tap(100, 150);
+    h.fingers.tap(a!.right - 36, a!.top + 83); // apply to all
+    h.layout(FREE_LAYOUT);
+    h.layout('二分上下');
+    const { images } = h.services;
+    images.decodes.length = 0;
+    // the upper cell grown by 150 needs more pixels for its largest zoom
+    h.fingers.tap(100, 150);
+    h.fingers.drag([398, 302], [398, 452], { steps: 2 }); // the resize handle, 150 down
+    expect(a!.bottom).toBe(450);
+    await flush();
+    const k = 2.625 / Math.sqrt(3000 / 434);
+    expect(images.decodes.map((d) => d.path)).toEqual(['/p/a.jpg']);
+    const larger = a!.image as DecodedPicture;
+    expect(larger.width).toBe(Math.floor(4000 * k));
+    expect(larger.width).toBeGreaterThan(first.width);
+    expect(b!.image).toBe(larger);
+    expect(images.released).toContain(first);
+    // nothing more once it fits
+    h.fingers.tap(100, 150);
+    await flush();
+    expect(images.decodes.length).toBe(1);
+  });
+
   it('drops a copy that arrives after the cell got another picture', async () => {
     const h = await open();
     h.layout('四分');

@@ -124,6 +124,8 @@ export class _ImageMergeState extends BaseState {
    */
   private readonly screenCopies = new Map<MergeImageRegion, { of: Picture; copy: DecodedPicture }>();
   private readonly copySerials = new WeakMap<MergeImageRegion, number>();
+  /** Pictures being decoded again larger, with the ratio asked for. */
+  private readonly largerDecodes = new Map<Picture, number>();
 
   /** Opens the long-image page on top of this one; the view provides it. */
   openLongImage: () => void = () => {};
@@ -233,6 +235,9 @@ export class _ImageMergeState extends BaseState {
       const file = fileSizeOf(picture);
       const { imageScale } = cropOf(c, file.width, file.height);
       const have = picture.width / file.width;
+      // A cell that grew (resized, or given another cell's picture) needs more for its largest zoom.
+      const wanted = displayScale(c, file, dpr);
+      if (wanted > have * 1.1) this.decodeLarger(picture, wanted);
       // decoded / file pixels for one picture pixel per device pixel at this zoom
       const need = Math.min(have, (dpr * c.scale) / imageScale);
       const entry = this.screenCopies.get(c);
@@ -261,6 +266,45 @@ export class _ImageMergeState extends BaseState {
         (e: unknown) => debugPrint('screen copy error: ', e),
       );
     }
+  }
+
+  /**
+   * Decodes a shown picture again at `scale` of its file and puts it in place of the old one in
+   * every cell that shows it; the framing, in file pixels, stays as it is.
+   */
+  private decodeLarger(picture: Picture, scale: number): void {
+    const path = this.picturePaths.get(picture);
+    if (!path || (this.largerDecodes.get(picture) ?? 0) >= scale) return;
+    this.largerDecodes.set(picture, scale);
+    this.services.images.decode(path, { scaleFor: () => scale }).then(
+      (larger) => {
+        this.largerDecodes.delete(picture);
+        // Nothing shows the old picture any more (or the page has gone): nobody needs this one.
+        if (this.disposed || !this.livePictures().has(picture)) {
+          this.services.images.release(larger);
+          return;
+        }
+        for (const t of this.mergeTypes) {
+          for (const c of t.regions) {
+            if (c.image !== picture) continue;
+            c.image = larger;
+            // The copy shows the same pixels of the file until a new one fits better.
+            const entry = this.screenCopies.get(c);
+            if (entry?.of === picture) entry.of = larger;
+          }
+        }
+        this.picturePaths.delete(picture);
+        this.picturePaths.set(larger, path);
+        this.services.images.release(picture);
+        this.setState();
+        this._refreshScreenCopies();
+      },
+      (e: unknown) => {
+        this.largerDecodes.delete(picture);
+        // The picture shown stays, only softer at the largest zooms.
+        debugPrint('decode larger error: ', e);
+      },
+    );
   }
 
   private dropScreenCopy(c: MergeImageRegion): void {
