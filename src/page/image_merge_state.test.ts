@@ -601,6 +601,25 @@ describe('gestures', () => {
     expect(a.srcLeft).toBeGreaterThan(a.horizontalMargin - 3);
   });
 
+  it('a tap on the inner part of a handle keeps the cell selected; on the outer part it deselects', async () => {
+    const h = await open();
+    h.layout('四分');
+    const a = h.state.regions[0]!;
+    await h.pick(a, 4000, 3000);
+    h.fingers.tap(100, 150);
+    h.vibrations = 0;
+    h.fingers.tap(203, 19); // the move handle, inside the cell
+    expect(a.selected).toBe(true);
+    expect(h.state.regions.at(-1)).toBe(a);
+    expect(h.vibrations).toBe(1);
+    const srcLeft = a.srcLeft;
+    h.fingers.drag([100, 150], [90, 150], { steps: 2 });
+    expect(a.srcLeft).toBeCloseTo(srcLeft + 10, 9); // panned, not moved
+    expect(ltrb(a)).toEqual([16, 16, 206, 300]);
+    h.fingers.tap(210, 12); // the same handle, outside the cell
+    expect(a.selected).toBe(false);
+  });
+
   it('a cell without a picture moves instead of panning', async () => {
     const h = await open();
     h.layout('四分');
