@@ -235,6 +235,18 @@ describe('BrowserImages.decode', () => {
     await expect(empty.decode('/empty.gif')).rejects.toThrow('empty picture');
     expect(closed).toEqual([1]);
   });
+
+  it('resizes a decoded picture into a copy that keeps the size of its file', async () => {
+    const s = await setup(jpegHeader(4000, 3000), { width: 4000, height: 3000 });
+    const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', { maxWidth: 2000 });
+    const copy = await s.images.resize(p, 499.6, 374.7);
+    expect([copy.width, copy.height, copy.sourceWidth, copy.sourceHeight]).toEqual([500, 375, 4000, 3000]);
+    expect(s.calls.at(-1)).toEqual({
+      from: 'bitmap',
+      options: { resizeWidth: 500, resizeHeight: 375, resizeQuality: 'high' },
+    });
+    expect(copy.source).not.toBe(p.source);
+  });
 });
 
 describe('canvas size limits', () => {
