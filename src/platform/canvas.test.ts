@@ -338,6 +338,24 @@ describe('Canvas2D', () => {
     ]);
   });
 
+  it.each([
+    { style: undefined, font: '24px "Material Icons"' },
+    { style: 'filled', font: '24px "Material Icons"' },
+    { style: 'outlined', font: '24px "Material Icons Outlined"' },
+  ] as const)('draws a $style glyph in its icon font, centred on its box', ({ style, font }) => {
+    const { log, ctx } = fakeContext();
+    new Canvas2D(ctx).drawGlyph('close', { x: 10, y: 20 }, 24, 0xff303030, style);
+    expect(log).toEqual([
+      'save()',
+      `font=${font}`,
+      'fillStyle=rgba(48,48,48,1)',
+      'textAlign=center',
+      'textBaseline=middle',
+      'fillText("close",22,32)',
+      'restore()',
+    ]);
+  });
+
   it('skips pictures with an empty source or destination', () => {
     const { log, ctx } = fakeContext();
     new Canvas2D(ctx).drawImageRect(picture, rectLTRB(0, 0, 0, 40), rectLTRB(0, 0, 10, 10), new Paint());

@@ -85,6 +85,9 @@ export class Path {
   }
 }
 
+/** The font style of a Material icon: the filled set or the outlined one. */
+export type GlyphStyle = 'filled' | 'outlined';
+
 export interface Canvas {
   save(): void;
   restore(): void;
@@ -108,8 +111,11 @@ export interface Canvas {
   drawCircle(center: Offset, radius: number, paint: Paint): void;
   /** Fills or strokes the outline by the paint's style. */
   drawPath(path: Path, paint: Paint): void;
-  /** Draws a Material icon by its ligature name with its top-left corner at `origin`. */
-  drawGlyph(name: string, origin: Offset, size: number, color: number): void;
+  /**
+   * Draws a Material icon by its ligature name with its top-left corner at `origin`, in the
+   * filled style unless `style` says otherwise.
+   */
+  drawGlyph(name: string, origin: Offset, size: number, color: number, style?: GlyphStyle): void;
 }
 
 /** A painter is rebuilt from page state on every redraw and keeps nothing between paints. */

@@ -1,11 +1,13 @@
 // The painters' Canvas over a 2-D rendering context, on screen or off screen, and the
 // rasteriser that draws a painter into a picture of an exact pixel size and encodes it as PNG.
 import 'material-icons/iconfont/filled.css';
+import 'material-icons/iconfont/outlined.css';
 import {
   type Canvas,
   type CustomPainter,
   cssColor,
   type FilterQuality,
+  type GlyphStyle,
   type Offset,
   type Paint,
   type Path,
@@ -18,6 +20,13 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 
 /** The font family of the bundled Material icons (drawn by ligature name). */
 export const ICON_FONT_FAMILY = 'Material Icons';
+/** The font family of the outlined set of the same icons. */
+export const OUTLINED_ICON_FONT_FAMILY = 'Material Icons Outlined';
+
+const GLYPH_FAMILY: Record<GlyphStyle, string> = {
+  filled: ICON_FONT_FAMILY,
+  outlined: OUTLINED_ICON_FONT_FAMILY,
+};
 
 const SMOOTHING: Record<FilterQuality, ImageSmoothingQuality | null> = {
   none: null,
@@ -125,10 +134,10 @@ export class Canvas2D implements Canvas {
     this.fillOrStroke(paint);
   }
 
-  drawGlyph(name: string, origin: Offset, size: number, color: number): void {
+  drawGlyph(name: string, origin: Offset, size: number, color: number, style: GlyphStyle = 'filled'): void {
     const ctx = this.ctx;
     ctx.save();
-    ctx.font = `${size}px "${ICON_FONT_FAMILY}"`;
+    ctx.font = `${size}px "${GLYPH_FAMILY[style]}"`;
     ctx.fillStyle = cssColor(color);
     // The icon fills its em square; centring on the square keeps it in place whatever the
     // font's ascent and descent are.
@@ -187,15 +196,20 @@ export class Canvas2D implements Canvas {
 let iconFont: Promise<boolean> | null = null;
 
 /**
- * Waits until the icon font can draw on canvases (a canvas draws nothing for a font that is
- * still loading). Resolves false when there is no document or the font can't be loaded.
+ * Waits until the icon fonts (filled and outlined) can draw on canvases (a canvas draws nothing
+ * for a font that is still loading). Resolves false when there is no document or the filled font
+ * can't be loaded.
  */
 export function ensureIconFont(): Promise<boolean> {
   if (typeof document === 'undefined' || !document.fonts) return Promise.resolve(false);
-  iconFont ??= document.fonts
-    .load(`24px "${ICON_FONT_FAMILY}"`, 'add')
-    .then((faces) => faces.length > 0)
-    .catch(() => false);
+  const load = (family: string) =>
+    document.fonts
+      .load(`24px "${family}"`, 'add')
+      .then((faces) => faces.length > 0)
+      .catch(() => false);
+  iconFont ??= Promise.all([load(ICON_FONT_FAMILY), load(OUTLINED_ICON_FONT_FAMILY)]).then(
+    ([filled]) => filled,
+  );
   return iconFont;
 }
 

@@ -185,6 +185,13 @@ describe('BrowserImages.decode', () => {
       resized(1000, 750),
     ],
     ['within a pixel count', { maxPixels: 3_000_000 }, [2000, 1500], resized(2000, 1500)],
+    [
+      'at a ratio chosen from its size',
+      { scaleFor: (s: { width: number; height: number }) => 900 / s.height },
+      [1200, 900],
+      resized(1200, 900),
+    ],
+    ['at its own size when the chosen ratio is above 1', { scaleFor: () => 2 }, [4000, 3000], upright],
   ])('decodes a 4000 × 3000 JPEG %s, straight from the file', async (_, options, size, asked) => {
     const s = await setup(jpegHeader(4000, 3000), { width: 4000, height: 3000 });
     const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', options);
@@ -227,6 +234,18 @@ describe('BrowserImages.decode', () => {
     );
     await expect(empty.decode('/empty.gif')).rejects.toThrow('empty picture');
     expect(closed).toEqual([1]);
+  });
+
+  it('resizes a decoded picture into a copy that keeps the size of its file', async () => {
+    const s = await setup(jpegHeader(4000, 3000), { width: 4000, height: 3000 });
+    const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', { maxWidth: 2000 });
+    const copy = await s.images.resize(p, 499.6, 374.7);
+    expect([copy.width, copy.height, copy.sourceWidth, copy.sourceHeight]).toEqual([500, 375, 4000, 3000]);
+    expect(s.calls.at(-1)).toEqual({
+      from: 'bitmap',
+      options: { resizeWidth: 500, resizeHeight: 375, resizeQuality: 'high' },
+    });
+    expect(copy.source).not.toBe(p.source);
   });
 });
 

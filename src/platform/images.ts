@@ -14,9 +14,14 @@ export interface DecodedPicture extends Picture {
 
 /**
  * The largest size to decode to; the picture keeps its shape and is never enlarged. Without
- * options (or with none of the limits set) it is decoded at its own size.
+ * options (or with none of the limits set) it is decoded at its own size. `scaleFor` answers the
+ * largest decoded / file ratio for the file's upright size, for a need that depends on the
+ * picture's own shape.
  */
-export type DecodeOptions = { maxWidth?: number; maxHeight?: number } | { maxPixels?: number };
+export type DecodeOptions =
+  | { maxWidth?: number; maxHeight?: number }
+  | { maxPixels?: number }
+  | { scaleFor: (source: PixelSize) => number };
 
 /** What can be rasterised: a painter (given the logical size) or a plain draw function. */
 export type Drawing = CustomPainter | ((canvas: Canvas, size: Size) => void);
@@ -36,6 +41,12 @@ export interface Images {
    * at its own size or within `options`. A file that can't be read or decoded rejects.
    */
   decode(path: string, options?: DecodeOptions): Promise<DecodedPicture>;
+  /**
+   * A copy of a decoded picture at `width` × `height` pixels, for drawing it smaller many times
+   * over (sampling a large picture on every frame is slow). The copy keeps the file's size in
+   * `sourceWidth` / `sourceHeight`; release it like a decoded picture.
+   */
+  resize(picture: Picture, width: number, height: number): Promise<DecodedPicture>;
   /** Frees a decoded picture's pixels now rather than whenever it is collected. */
   release(picture: Picture | null | undefined): void;
   /**
@@ -86,7 +97,9 @@ export function checkCanvasSize(width: number, height: number): void {
 export function decodedSize(source: PixelSize, options: DecodeOptions = {}): PixelSize {
   const { width, height } = source;
   let scale = 1;
-  if ('maxPixels' in options && options.maxPixels !== undefined) {
+  if ('scaleFor' in options) {
+    scale = Math.min(1, options.scaleFor(source));
+  } else if ('maxPixels' in options && options.maxPixels !== undefined) {
     scale = Math.min(1, Math.sqrt(options.maxPixels / (width * height)));
   } else if ('maxWidth' in options || 'maxHeight' in options) {
     const o = options as { maxWidth?: number; maxHeight?: number };
@@ -151,6 +164,24 @@ export class BrowserImages implements Images {
       height: bitmap.height,
       sourceWidth: source.width,
       sourceHeight: source.height,
+      source: bitmap,
+    };
+  }
+
+  async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    const bitmap = await this.createBitmap(picture.source as ImageBitmapSource, {
+      resizeWidth: w,
+      resizeHeight: h,
+      resizeQuality: 'high',
+    });
+    const file = picture as Partial<DecodedPicture>;
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      sourceWidth: file.sourceWidth ?? picture.width,
+      sourceHeight: file.sourceHeight ?? picture.height,
       source: bitmap,
     };
   }

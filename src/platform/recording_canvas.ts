@@ -1,7 +1,17 @@
 // A Canvas that records what a painter does, for unit tests of painters. Each call is kept with a
 // copy of its paint (paints are mutable and reused) and the transform in force, and `log()`
 // renders the calls as short lines that read well in assertions.
-import type { Canvas, FilterQuality, Offset, Paint, Path, PathCommand, Picture, Rect } from './canvas';
+import type {
+  Canvas,
+  FilterQuality,
+  GlyphStyle,
+  Offset,
+  Paint,
+  Path,
+  PathCommand,
+  Picture,
+  Rect,
+} from './canvas';
 import { IDENTITY, type Matrix, rotate, scale, translate } from './matrix';
 
 export type PaintSnapshot = Readonly<
@@ -29,7 +39,12 @@ export type RecordedOp =
   | { op: 'drawRRect'; args: [rect: Rect, radius: number]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawCircle'; args: [center: Offset, radius: number]; paint: PaintSnapshot; transform: Matrix }
   | { op: 'drawPath'; args: [path: readonly PathCommand[]]; paint: PaintSnapshot; transform: Matrix }
-  | { op: 'drawGlyph'; args: [name: string, origin: Offset, size: number, color: number]; transform: Matrix };
+  | {
+      op: 'drawGlyph';
+      args: [name: string, origin: Offset, size: number, color: number];
+      style: GlyphStyle;
+      transform: Matrix;
+    };
 
 export type OpName = RecordedOp['op'];
 
@@ -170,8 +185,13 @@ export class RecordingCanvas implements Canvas {
     });
   }
 
-  drawGlyph(name: string, origin: Offset, size: number, color: number): void {
-    this.ops.push({ op: 'drawGlyph', args: [name, { ...origin }, size, color], transform: this.transform });
+  drawGlyph(name: string, origin: Offset, size: number, color: number, style: GlyphStyle = 'filled'): void {
+    this.ops.push({
+      op: 'drawGlyph',
+      args: [name, { ...origin }, size, color],
+      style,
+      transform: this.transform,
+    });
   }
 
   /** The drawing calls only (no save, restore, transforms or clips). */
@@ -191,7 +211,8 @@ export class RecordingCanvas implements Canvas {
 
   /**
    * Every call as one line, e.g. "drawLine (1,2)→(3,4) w4 0xffffc107" or
-   * "drawRect [0,0,10,10] stroke w2 0xffd3d3d3" or "drawPath M(0,0) L(10,0) Z fill 0xff000000". Numbers are rounded to 3 decimals.
+   * "drawRect [0,0,10,10] stroke w2 0xffd3d3d3" or "drawPath M(0,0) L(10,0) Z fill 0xff000000"; an
+   * outlined glyph ends in "outlined". Numbers are rounded to 3 decimals.
    */
   log(options: { drawsOnly?: boolean } = {}): string[] {
     const ops = options.drawsOnly ? this.draws : this.ops;
@@ -225,7 +246,8 @@ export class RecordingCanvas implements Canvas {
         case 'drawPath':
           return `drawPath ${pathText(o.args[0])} ${paintText(o.paint, true)}`;
         case 'drawGlyph':
-          return `drawGlyph ${o.args[0]} ${pt(o.args[1])} ${num(o.args[2])} ${hexColor(o.args[3])}`;
+          // The filled style is the usual one and goes unnamed.
+          return `drawGlyph ${o.args[0]} ${pt(o.args[1])} ${num(o.args[2])} ${hexColor(o.args[3])}${o.style === 'filled' ? '' : ` ${o.style}`}`;
       }
       const unknown: never = o;
       return String(unknown);

@@ -133,6 +133,22 @@ export class FakeImages implements Images {
     };
   }
 
+  resized: { from: Picture; width: number; height: number }[] = [];
+
+  async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    this.resized.push({ from: picture, width: w, height: h });
+    const file = picture as Partial<DecodedPicture>;
+    return {
+      width: w,
+      height: h,
+      sourceWidth: file.sourceWidth ?? picture.width,
+      sourceHeight: file.sourceHeight ?? picture.height,
+      source: `${String(picture.source)}→${w}x${h}`,
+    };
+  }
+
   release(picture: Picture | null | undefined): void {
     if (picture) this.released.push(picture);
   }

@@ -1,0 +1,259 @@
+// The collage page with four 12-megapixel photos in "四分", in a phone-sized Chromium: frame
+// times while a cell is panned, turned by its handle and pinched with real touch, and the memory
+// of the page's processes. Run with `npx tsx bench/image_merge.ts`.
+//
+// Frame times are the intervals between animation frames while the fingers move (what the user
+// sees: a frame that misses its 16.7 ms slot shows as a 33 ms interval), and the script time of
+// each frame's callbacks (the painting). Memory is the private resident memory of the renderer
+// and GPU processes, read from /proc, since the pictures' pixels live outside the JavaScript heap.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { ensurePictures } from '../e2e/fixtures/pictures';
+import { ensureServerData, startServer } from '../server/index';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-bench-'));
+const outDir = path.join(dataDir, 'dist');
+const keys = await ensureServerData(dataDir);
+process.env.VITE_SERVICE_PUBLIC_KEY = keys.publicKeyBase64;
+process.env.VITE_SIGNING_SALT = keys.signingSalt;
+await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await startServer({ port: 0, dataDir, staticDir: outDir });
+const photos = ensurePictures();
+// 12 megapixels each: two landscape, two portrait
+const files = [photos.landscape, photos.portrait, photos.portrait, photos.landscape];
+
+const browserServer = await chromium.launchServer({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+});
+const browserPid = browserServer.process().pid!;
+const browser = await chromium.connect(browserServer.wsEndpoint());
+const context = await browser.newContext({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  hasTouch: true,
+  isMobile: true,
+});
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+
+type Pt = { x: number; y: number };
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]) =>
+  cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i, radiusX: 4, radiusY: 4, force: 1 })),
+  });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Private resident memory, in MiB, of the browser's renderer and GPU processes. */
+function processMemory(): { renderer: number; gpu: number } {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      all.push(c);
+      walk(c);
+    }
+  };
+  walk(browserPid);
+  const sum = { renderer: 0, gpu: 0 };
+  for (const pid of all) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind = cmd.includes('--type=renderer')
+        ? 'renderer'
+        : cmd.includes('--type=gpu-process')
+          ? 'gpu'
+          : null;
+      if (!kind) continue;
+      // private pages only: shared libraries and fonts are the whole browser's, not the page's
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm))
+        sum[kind] += Number(m[1]) / 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { renderer: Math.round(sum.renderer), gpu: Math.round(sum.gpu) };
+}
+
+/** Starts recording frame intervals and per-frame script time in the page. */
+async function startFrames(p: Page): Promise<void> {
+  // A string, so that the bundler's helpers for named functions don't end up in the page.
+  await p.evaluate(`(() => {
+    const frames = { at: [], script: new Map() };
+    window.__frames = frames;
+    const raf = window.__raf ?? window.requestAnimationFrame.bind(window);
+    window.__raf = raf;
+    // Every frame callback is timed and added to its frame's script time.
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        const s = performance.now();
+        try {
+          cb(t);
+        } finally {
+          frames.script.set(t, (frames.script.get(t) ?? 0) + performance.now() - s);
+        }
+      });
+    const tick = (t) => {
+      if (window.__frames !== frames) return;
+      frames.at.push(t);
+      raf(tick);
+    };
+    raf(tick);
+  })()`);
+}
+
+async function stopFrames(p: Page): Promise<{ intervals: number[]; script: number[] }> {
+  return p.evaluate(() => {
+    const w = window as unknown as { __frames: { at: number[]; script: Map<number, number> } };
+    const at = w.__frames.at;
+    const intervals = at.slice(1).map((t, i) => t - at[i]!);
+    return { intervals, script: [...w.__frames.script.values()] };
+  });
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? Number.NaN;
+const fmt = (v: number) => v.toFixed(1);
+
+await page.goto(`${server.url}/`);
+await page.getByRole('button', { name: '同意', exact: true }).click();
+await page.locator('ion-title', { hasText: 'Quorvane' }).waitFor();
+await page.locator('.home-card', { hasText: '图片拼接' }).click();
+const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+await top.locator('ion-title', { hasText: '图片拼接' }).waitFor();
+await top.getByRole('button', { name: '四分', exact: true }).click();
+const box = await top.locator('canvas').evaluate((c) => {
+  const r = c.parentElement!.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+});
+const at = (x: number, y: number): Pt => ({ x: box.left + x, y: box.top + y });
+const A = { left: 16, top: 16, right: box.width - 16, bottom: box.height - 16 };
+const mx = (A.left + A.right) / 2;
+const my = (A.top + A.bottom) / 2;
+const quarters = [
+  { l: A.left, t: A.top, r: mx, b: my },
+  { l: mx, t: A.top, r: A.right, b: my },
+  { l: A.left, t: my, r: mx, b: A.bottom },
+  { l: mx, t: my, r: A.right, b: A.bottom },
+];
+const before = processMemory();
+const t0 = Date.now();
+for (const [i, q] of quarters.entries()) {
+  const chooser = page.waitForEvent('filechooser');
+  await touch('touchStart', [at(q.r - 36, q.t + 35)]);
+  await touch('touchEnd', []);
+  await (await chooser).setFiles(files[i]!);
+  // the apply-to-all button appears with the picture
+  await page.waitForFunction(
+    ([x, y]) => {
+      const c = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden) canvas');
+      const canvas = c[c.length - 1] as HTMLCanvasElement;
+      const s = canvas.width / canvas.getBoundingClientRect().width;
+      return canvas.getContext('2d')!.getImageData(Math.floor(x! * s), Math.floor(y! * s), 1, 1).data[3]! > 0;
+    },
+    [q.r - 20, q.t + 100],
+    { timeout: 60_000 },
+  );
+}
+const loadedMs = Date.now() - t0;
+const loaded = processMemory();
+
+const results: string[] = [];
+let peak = loaded;
+async function measure(name: string, run: () => Promise<void>): Promise<void> {
+  await startFrames(page);
+  await run();
+  const f = await stopFrames(page);
+  const m = processMemory();
+  if (m.renderer + m.gpu > peak.renderer + peak.gpu) peak = m;
+  const dropped = f.intervals.filter((v) => v > 20).length;
+  results.push(
+    `${name}: ${f.intervals.length} frames, interval p95 ${fmt(p95(f.intervals))} ms (${dropped} over 20 ms), ` +
+      `script p95 ${fmt(p95(f.script))} ms; renderer ${m.renderer} MiB after`,
+  );
+}
+
+// select the bottom-left cell (brings it to the front), then pan its picture
+const c = quarters[2]!;
+await touch('touchStart', [at(c.l + 60, c.t + 150)]);
+await touch('touchEnd', []);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+for (let round = 1; round <= rounds; round++) {
+  await measure(`pan (round ${round})`, async () => {
+    await touch('touchStart', [at(c.l + 90, c.t + 150)]);
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', [at(c.l + 90 + 40 * Math.sin(k / 10), c.t + 150 + 20 * Math.sin(k / 7))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
+
+  // turn it by its rotate handle, a full circle around the centre
+  const cx = (c.l + c.r) / 2;
+  const cy = (c.t + c.b) / 2;
+  const start = Math.atan2(c.b + 2 - cy, c.l + 2 - cx);
+  await measure(`rotate (round ${round})`, async () => {
+    await touch('touchStart', [at(c.l + 2, c.b + 2)]);
+    for (let k = 0; k <= 120; k++) {
+      const a = start + (k / 120) * 2 * Math.PI;
+      const rad = 60;
+      await touch('touchMove', [at(cx + rad * Math.cos(a), cy + rad * Math.sin(a))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
+
+  // pinch the top-right cell in and out
+  const d = quarters[1]!;
+  const px = (d.l + d.r) / 2;
+  const py = (d.t + d.b) / 2;
+  await measure(`pinch (round ${round})`, async () => {
+    const two = (gap: number) => [at(px - gap / 2, py), at(px + gap / 2, py)];
+    await touch('touchStart', two(80));
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', two(80 + 60 * Math.sin((k / 120) * Math.PI * 2)));
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
+
+  // drag a cell that is not selected across the area
+  const e = quarters[3]!;
+  await measure(`move (round ${round})`, async () => {
+    await touch('touchStart', [at(e.l + 80, e.t + 100)]);
+    for (let k = 1; k <= 120; k++) {
+      await touch('touchMove', [at(e.l + 80 - 60 * Math.sin(k / 12), e.t + 100 - 80 * Math.sin(k / 17))]);
+      await pause(8);
+    }
+    await touch('touchEnd', []);
+  });
+}
+const heap = await page.evaluate(() => {
+  const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
+});
+console.log(`four 12-megapixel photos in 四分, picked and shown in ${loadedMs} ms`);
+for (const r of results) console.log(r);
+console.log(
+  `memory (MiB, private resident): renderer ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
+    `${peak.renderer} at most while editing; GPU process ${peak.gpu}; JS heap ${heap}`,
+);
+await browser.close();
+await browserServer.close();
+await server.close();
