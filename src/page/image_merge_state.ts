@@ -7,7 +7,7 @@ import { MergeImageRegion } from '../pojos/merge_image_region';
 import { RectSide, TapType, TouchState } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
 import { ImageUtils } from '../utils/image_utils';
-import { SnackUtils } from '../utils/snack_utils';
+import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { cropOf, fileSizeOf, ImageMergeBorder, sourceRectOf, toDecoded } from '../widget/image_merge_border';
 import { BaseState } from './base_page';
 
@@ -15,7 +15,7 @@ export const FREE_LAYOUT = '自由';
 export const NO_PICTURE = '请先选择图片';
 export const SAVED = '图片已经保存到相册';
 export const SAVE_FAILED = '图片保存出错，请重试';
-export const CANT_OPEN = '图片无法打开';
+export const CANT_OPEN = PICTURE_CANT_OPEN;
 
 /** Inset of the collage area inside the canvas. */
 const AREA_INSET = 16;
