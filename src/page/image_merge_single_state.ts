@@ -79,7 +79,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
 
   /** The painter of the current state; a new one on every redraw. */
   buildPainter(): MergeLongPicPainter {
-    return new MergeLongPicPainter(this.regions, this.area);
+    return new MergeLongPicPainter(this.regions, this.area, this._ratio);
   }
 
   /** The view reports the canvas size here; a layout that found no size yet runs again. */

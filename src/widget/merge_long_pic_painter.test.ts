@@ -60,8 +60,18 @@ describe('MergeLongPicPainter', () => {
     r.srcTop = 200;
     r.scale = 2;
     expect(paint(r).log({ drawsOnly: true })).toEqual([
-      'drawImageRect [50,100,300,600]→[16,16,396,776] medium',
+      'drawImageRect [50,100,300,600]→[16,16,396,776] low',
     ]);
+  });
+
+  it.each([
+    ['a copy decoded at the size drawn is sampled bilinearly', 998, 2.625, 'low'],
+    ['a copy shrunk to less than half keeps medium quality', 1000, 1, 'medium'],
+  ])('%s', (_, decoded, ratio, quality) => {
+    const canvas = new RecordingCanvas();
+    new MergeLongPicPainter([item(500, 0, decoded)], AREA, ratio).paint(canvas);
+    expect(canvas.calls('drawImageRect')[0].filterQuality).toBe(quality);
+    expect(canvas.calls('drawImageRect')[0].paint.filterQuality).toBe('medium');
   });
 
   it('at scale 2 the source is half as wide and high, from the same corner', () => {

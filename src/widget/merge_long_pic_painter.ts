@@ -1,4 +1,4 @@
-import { type Canvas, type CustomPainter, Paint, type Rect } from '../platform/canvas';
+import { type Canvas, type CustomPainter, type FilterQuality, Paint, type Rect } from '../platform/canvas';
 import type { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
 import { toDecodedPixels } from '../utils/merge_image';
 
@@ -12,9 +12,14 @@ export const ACTIVE_BOUNDS_COLOR = 0xffffc107;
 export class MergeLongPicPainter implements CustomPainter {
   private readonly _paint = new Paint();
 
+  /**
+   * `pixelRatio` is the device pixels per logical pixel of the canvas drawn on; it only picks the
+   * cheapest sampling that looks the same (see `paint`).
+   */
   constructor(
     readonly regions: readonly MergeSingleImageRegion[],
     readonly rect: Rect,
+    readonly pixelRatio = 1,
   ) {
     this._paint.isAntiAlias = true;
     this._paint.filterQuality = 'medium';
@@ -29,12 +34,24 @@ export class MergeLongPicPainter implements CustomPainter {
       item.centerY = item.bottom / 2;
       canvas.save();
       const dst = item.drawnRect(this.rect.left, this.rect.top);
-      canvas.drawImageRect(image, toDecodedPixels(image, item.sourceRect()), dst, this._paint);
+      const src = toDecodedPixels(image, item.sourceRect());
+      canvas.drawImageRect(image, src, dst, this._paint, this._sampling(src, dst));
       canvas.restore();
       if (pending) this._drawActiveBounds(canvas, pending);
       pending = item.selected ? dst : null;
     }
     if (pending) this._drawActiveBounds(canvas, pending);
+  }
+
+  /**
+   * Medium quality differs from plain bilinear sampling only where a picture is shrunk to less
+   * than half its pixels; the screen's copy is decoded at about the size it is drawn, and
+   * Chromium's software canvas rebuilds the mipmaps of medium quality on every frame, which
+   * costs a scrolling stack two frames in three.
+   */
+  private _sampling(src: Rect, dst: Rect): FilterQuality | undefined {
+    const shown = ((dst.right - dst.left) * this.pixelRatio) / (src.right - src.left);
+    return shown >= 0.5 ? 'low' : undefined;
   }
 
   private _drawActiveBounds(canvas: Canvas, rect: Rect): void {
