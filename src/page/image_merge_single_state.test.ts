@@ -593,7 +593,15 @@ describe('saving', () => {
     ],
     ['the encoder gives nothing', (h) => (h.services.images.rasterizeAnswer = async () => new Blob([]))],
     ['the picture is beyond the canvas limits', () => {}, [1, 200_000]],
-    ['a file went missing', (h) => h.services.images.failDecode(h.state.regions[0].thumb.path)],
+    [
+      'the file of a zoomed picture went missing',
+      (h) => {
+        // zoomed without its sharper copy: the save must decode the file
+        h.state.regions[0].scale = 2;
+        h.services.images.failDecode(h.state.regions[0].thumb.path);
+      },
+      [4000, 3000],
+    ],
   ])('says "图片保存出错，请重试" and takes the indicator down when %s', async (_, script, size) => {
     const h = await harness();
     await add(h, size ?? [1000, 500]);

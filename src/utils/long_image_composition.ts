@@ -25,7 +25,12 @@ export function buildCompositionLists(
   for (const r of regions) {
     if (!r.image) continue;
     const top = (r.offsetY - first) * ratio;
-    lists.pictures.push({ path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight });
+    lists.pictures.push({
+      path: r.thumb.path,
+      width: r.imageWidth,
+      height: r.pictureHeight,
+      decoded: r.image,
+    });
     lists.sources.push(r.sourceRect());
     lists.destinations.push(rectLTRB(0, top, r.displayWidth * ratio, top + r.displayHeight * ratio));
   }

@@ -37,6 +37,34 @@ describe('ImageUtils.mergeImage', () => {
   });
 
   it.each([
+    ['sharp enough: drawn as they are, nothing decoded or released', 1140, 0],
+    ['one too small: every file decoded at the size needed', 800, 2],
+  ])('copies the caller holds, %s', async (_, secondWidth, decodes) => {
+    const s = new FakeServices();
+    const [a, b] = files(s, [1000, 2000], [1600, 500]);
+    const copy = (w: number, p: typeof a) => ({
+      width: w,
+      height: Math.round((w * p.height) / p.width),
+      sourceWidth: p.width,
+      sourceHeight: p.height,
+      source: `held ${w}`,
+    });
+    const pictures = [
+      { ...a, decoded: copy(1000, a) },
+      { ...b, decoded: copy(secondWidth, b) },
+    ];
+    const sources = [rectLTRB(0, 0, 1000, 2000), rectLTRB(0, 0, 1600, 500)];
+    const destinations = [rectLTRB(0, 0, 1140, 2280), rectLTRB(0, 2280, 1140, 2636.25)];
+    await ImageUtils.mergeImage(s, pictures, sources, destinations);
+    expect(s.images.decodes).toHaveLength(decodes);
+    expect(s.images.released).toHaveLength(decodes);
+    const canvas = new RecordingCanvas();
+    FakeImages.draw(s.images.rasterized[0], canvas);
+    const used = canvas.calls('drawImageRect').map((d) => d.args[0].source);
+    expect(used).toEqual(decodes ? ['/p/0.png@1000x2000', '/p/1.png@1140x356'] : ['held 1000', 'held 1140']);
+  });
+
+  it.each([
     ['no entries', 0, 0],
     ['a destination without height', 1, 0],
   ])('gives nothing for %s', async (_, n, h) => {

@@ -9,6 +9,11 @@ export interface PictureFile {
   path: string;
   width: number;
   height: number;
+  /**
+   * A copy of it that the caller already holds decoded (the screen's); drawn instead of decoding
+   * the file again when it has the pixels needed. Never released here.
+   */
+  decoded?: DecodedPicture | null;
 }
 
 /**
@@ -48,8 +53,8 @@ export function decodeWidthFor(picture: PictureFile, src: Rect, dst: Rect): numb
 /**
  * Draws `pictures[i]`'s `sources[i]` (file pixels) onto `destinations[i]` (output pixels) for
  * the entries that all three lists have, and encodes the result as PNG; null when there is
- * nothing to encode. Each picture is decoded at the size its destination needs, one after the
- * other, and released once drawn. Rejects when a file can't be decoded or the output is beyond
+ * nothing to encode. Unless the caller's copies are sharp enough, each picture is decoded at the
+ * size its destination needs, one after the other, and released once the output is encoded. Rejects when a file can't be decoded or the output is beyond
  * what the canvas can hold.
  */
 export async function mergeImage(
@@ -63,19 +68,32 @@ export async function mergeImage(
   const { width, height } = mergedSize(dst);
   if (width < 1 || height < 1) return null;
   const { images } = services;
+  const widths = dst.map((d, i) => decodeWidthFor(pictures[i], sources[i], d));
+  // Held copies are used only when every one is sharp enough: they are drawn before anything is
+  // awaited, so a copy that the caller releases or replaces meanwhile is never drawn.
+  const held = pictures.slice(0, n).map((p, i) => {
+    const c = p.decoded;
+    return c && c.width > 0 && c.width >= Math.min(widths[i], p.width) - 1 ? c : null;
+  });
+  const reuse = held.every((c) => c !== null);
   const decoded: DecodedPicture[] = [];
   try {
+    const drawn: DecodedPicture[] = [];
     for (let i = 0; i < n; i++) {
-      decoded.push(
-        await images.decode(pictures[i].path, { maxWidth: decodeWidthFor(pictures[i], sources[i], dst[i]) }),
-      );
+      if (reuse) {
+        drawn.push(held[i]!);
+        continue;
+      }
+      const p = await images.decode(pictures[i].path, { maxWidth: widths[i] });
+      decoded.push(p);
+      drawn.push(p);
     }
     const paint = new Paint();
     paint.isAntiAlias = true;
     paint.filterQuality = 'medium';
     const draw = (canvas: Canvas) => {
       for (let i = 0; i < n; i++) {
-        canvas.drawImageRect(decoded[i], toDecodedPixels(decoded[i], sources[i]), dst[i], paint);
+        canvas.drawImageRect(drawn[i], toDecodedPixels(drawn[i], sources[i]), dst[i], paint);
       }
     };
     const blob = await images.rasterize(draw, width, height, { type: 'png' });
