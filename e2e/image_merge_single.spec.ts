@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
+import { CMYK_JPEG, CMYK_QUADRANTS, ensurePictures, patternAt } from './fixtures/pictures';
 import { Fingers, type Point } from './touch';
 
 // Pictures whose colour says where it comes from: red names the picture, green is the row and
@@ -29,6 +30,28 @@ interface Picture {
   path: string;
   width: number;
   height: number;
+}
+
+/** A 1000 × 20 000 PNG: green rises down each 1000-row band, blue names the band. */
+function tallPicture(): string {
+  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'tall_1000x20000.png');
+  mkdirSync(join(tmpdir(), 'quorvane-e2e-long-image-v1'), { recursive: true });
+  const png = new PNG({ width: 1000, height: 20_000 });
+  for (let y = 0; y < 20_000; y++) {
+    const row = [90, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
+    for (let x = 0; x < 1000; x++) png.data.set(row, (y * 1000 + x) * 4);
+  }
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+/** A 1 × 1 PNG of one colour. */
+function dot(): string {
+  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'dot_1x1.png');
+  const png = new PNG({ width: 1, height: 1 });
+  png.data.set([10, 200, 120, 255]);
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
 }
 
 /** Three pictures written once per run into the system's temporary directory. */
@@ -274,5 +297,88 @@ test.describe('long image', () => {
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(thumbs(app)).toHaveCount(0);
     await expect(app.topPage().getByText('点击添加图片')).toBeVisible();
+  });
+
+  test('a 20 000-pixel-tall picture, a 1 × 1 one, a 16-bit PNG and a CMYK JPEG are stacked and saved', async ({
+    app,
+    page,
+  }) => {
+    const tall = tallPicture();
+    const png16 = ensurePictures().png16;
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [tall, dot(), png16, CMYK_JPEG]);
+    await expect(thumbs(app)).toHaveCount(4);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('odd_pictures.png') });
+
+    const download: Promise<Download> = page.waitForEvent('download');
+    await bar(app, '保存').click();
+    const bytes = readFileSync((await (await download).path())!);
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+    const png = PNG.sync.read(bytes);
+    const r = 2.625;
+    const A = 380;
+    // drawn heights: 7600, 380, 506.67 and 506.67
+    const heights = [7600, 380, (800 * A) / 600, (400 * A) / 300];
+    expect([png.width, png.height]).toEqual([
+      Math.trunc(A * r),
+      Math.trunc(heights.reduce((a, b) => a + b) * r),
+    ]);
+    const tops = heights.map((_, i) => heights.slice(0, i).reduce((a, b) => a + b, 0) * r);
+    const px = (x: number, y: number) => {
+      const i = (Math.floor(y) * png.width + Math.floor(x)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    const close = (got: number[], want: readonly number[], tol: number) =>
+      got.every((v, k) => Math.abs(v - want[k]) <= tol);
+    const wrong: string[] = [];
+    // the tall one: band 7 (rows 7000 to 7999 of the file), 40 % of the way down it
+    const tallY = tops[0] + ((7400 * 0.38) / 1) * r;
+    if (!close(px(500, tallY), [90, 102, 84], 3)) wrong.push(`tall ${px(500, tallY)}`);
+    if (!close(px(500, tops[1] + 190 * r), [10, 200, 120], 2))
+      wrong.push(`dot ${px(500, tops[1] + 190 * r)}`);
+    // the 16-bit PNG at file pixel (120, 610), away from the pattern's edges
+    const s16 = (A * r) / 600;
+    const want16 = patternAt(120, 610);
+    if (!close(px(120 * s16, tops[2] + 610 * s16), want16, 8))
+      wrong.push(`png16 ${px(120 * s16, tops[2] + 610 * s16)}`);
+    const sC = (A * r) / 300;
+    for (const q of CMYK_QUADRANTS) {
+      const got = px(q.at[0] * 300 * sC, tops[3] + q.at[1] * 400 * sC);
+      if (!close(got, q.rgb, 40)) wrong.push(`cmyk ${q.at}: ${got}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('a save that fails for want of storage says so and leaves nothing in the gallery', async ({
+    app,
+    page,
+  }) => {
+    const [p0] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path]);
+    await expect(thumbs(app)).toHaveCount(1);
+    await page.evaluate(() => {
+      const proto = (
+        globalThis as unknown as { FileSystemWritableFileStream: { prototype: { write: unknown } } }
+      ).FileSystemWritableFileStream.prototype;
+      proto.write = () => Promise.reject(new DOMException('the disk is full', 'QuotaExceededError'));
+    });
+    await bar(app, '保存').click();
+    await expect(page.locator('.snack-bar')).toHaveText('图片保存出错，请重试');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    const kept = await page.evaluate(async () => {
+      const files = (
+        window as unknown as {
+          __quorvane: {
+            services: {
+              files: { exists(p: string): Promise<boolean>; listRecursive(p: string): Promise<string[]> };
+            };
+          };
+        }
+      ).__quorvane.services.files;
+      return (await files.exists('/gallery')) ? files.listRecursive('/gallery') : [];
+    });
+    expect(kept).toEqual([]);
   });
 });
