@@ -59,9 +59,7 @@ describe('MergeLongPicPainter', () => {
     r.srcLeft = 100;
     r.srcTop = 200;
     r.scale = 2;
-    expect(paint(r).log({ drawsOnly: true })).toEqual([
-      'drawImageRect [50,100,300,600]→[16,16,396,776] low',
-    ]);
+    expect(paint(r).log({ drawsOnly: true })).toEqual(['drawImageRect [50,100,300,600]→[16,16,396,776] low']);
   });
 
   it.each([
