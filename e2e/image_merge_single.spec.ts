@@ -236,6 +236,12 @@ test.describe('long image', () => {
     await expect(thumbs(app)).toHaveCount(2);
     await expect(deletes).toHaveCount(0);
 
+    // tapping the first thumbnail brings the first picture back to the top of the area
+    const first = await thumbs(app).nth(0).boundingBox();
+    await fingers.tap({ x: first!.x + first!.width / 2, y: first!.y + first!.height / 2 });
+    await expect(thumbs(app).nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await runOf(app, X, 0)).top).toBeCloseTo(16, 0);
+
     // save
     const download: Promise<Download> = page.waitForEvent('download');
     await bar(app, '保存').click();
