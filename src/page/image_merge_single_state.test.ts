@@ -185,6 +185,27 @@ describe('strip area and adding pictures', () => {
     expect(h.services.images.released).toHaveLength(1);
   });
 
+  it('a second choice that arrives first is stacked first; the slow one follows it', async () => {
+    const h = await harness();
+    const fake = h.services.images;
+    const slow: (() => void)[] = [];
+    h.services.images = Object.assign(Object.create(fake), {
+      decode: (path: string, o: object) =>
+        path.includes('slow')
+          ? new Promise((resolve) => slow.push(() => resolve(fake.decode(path, o))))
+          : fake.decode(path, o),
+    });
+    fake.add('/cache/picker/s/slow.jpg', 380, 100).add('/cache/picker/f/fast.jpg', 380, 200);
+    h.state.chooseImageListResult(['/cache/picker/s/slow.jpg']);
+    h.state.chooseImageListResult(['/cache/picker/f/fast.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heights(h.state)).toEqual([200]);
+    for (const go of slow) go();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heights(h.state)).toEqual([200, 100]);
+    expect(offsets(h.state)).toEqual([0, 200]);
+  });
+
   it.each([
     ['1 × 1', 1, 1, 380],
     ['20 000 tall', 1000, 20_000, 7600],

@@ -125,7 +125,8 @@ export class ImageMergeSingleState extends BaseSingleImageState {
         }
         return;
       }
-      this._addPictures(paths, pictures, A);
+      // A choice made before the strip was laid out takes the width it has now.
+      this._addPictures(paths, pictures, A > 0 ? A : rectW(this.area));
     });
   }
 
