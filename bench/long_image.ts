@@ -123,6 +123,25 @@ const metrics = async () =>
     ).metrics.map((m) => [m.name, m.value]),
   );
 const m0 = await metrics();
+// BENCH_TRACE=1 prints where the renderer's main thread spent the fling.
+const tracing = process.env.BENCH_TRACE === '1';
+const traceEvents: {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}[] = [];
+if (tracing) {
+  cdp.on('Tracing.dataCollected', (e) => {
+    traceEvents.push(...(e.value as unknown as typeof traceEvents));
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,gpu,skia',
+    transferMode: 'ReportEvents',
+  } as never);
+}
 for (let pass = 0; pass < 6; pass++) {
   const down = pass % 2 === 0;
   const from = down ? 100 : box.height - 100;
@@ -136,6 +155,19 @@ for (let pass = 0; pass < 6; pass++) {
   await touch('touchEnd');
 }
 const m1 = await metrics();
+if (tracing) {
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.end');
+  await done;
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !e.dur || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+}
 const busy = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration']
   .map((k) => `${k} ${((m1[k] - m0[k]) * 1000).toFixed(0)} ms`)
   .join(', ');

@@ -63,7 +63,9 @@ describe('MergeLongPicPainter', () => {
   });
 
   it.each([
-    ['a copy decoded at the size drawn is sampled bilinearly', 998, 2.625, 'low'],
+    ['a copy decoded at the size drawn takes the nearest pixel', 998, 2.625, 'none'],
+    ['a copy drawn larger than its pixels is sampled bilinearly', 600, 2.625, 'low'],
+    ['a copy shrunk a little is sampled bilinearly', 1500, 2.625, 'low'],
     ['a copy shrunk to less than half keeps medium quality', 1000, 1, 'medium'],
   ])('%s', (_, decoded, ratio, quality) => {
     const canvas = new RecordingCanvas();

@@ -45,12 +45,14 @@ export class MergeLongPicPainter implements CustomPainter {
 
   /**
    * Medium quality differs from plain bilinear sampling only where a picture is shrunk to less
-   * than half its pixels; the screen's copy is decoded at about the size it is drawn, and
-   * Chromium's software canvas rebuilds the mipmaps of medium quality on every frame, which
-   * costs a scrolling stack two frames in three.
+   * than half its pixels, and sampling a picture drawn at its own pixel size picks the same pixels
+   * however it is filtered. The screen's copy is decoded at about the size it is drawn; Chromium's
+   * software canvas rebuilds medium quality's mipmaps on every frame and filters every pixel of a
+   * bilinear draw, which cost a fling over thirty photos most of its frames.
    */
   private _sampling(src: Rect, dst: Rect): FilterQuality | undefined {
     const shown = ((dst.right - dst.left) * this.pixelRatio) / (src.right - src.left);
+    if (Math.abs(shown - 1) < 0.01) return 'none';
     return shown >= 0.5 ? 'low' : undefined;
   }
 
