@@ -317,6 +317,15 @@ test.describe('long image', () => {
     await settle(page);
     await page.screenshot({ path: test.info().outputPath('odd_pictures.png') });
 
+    // the strip scrolls under a finger, even one that starts on a thumbnail
+    const strip = app.topPage().getByRole('list', { name: '缩略图' });
+    const sb = (await strip.boundingBox())!;
+    const fingers = await Fingers.of(page);
+    const f = await fingers.down({ x: sb.x + 30, y: sb.y + sb.height - 60 });
+    await f.moveBy(0, -300, 15, 16);
+    await f.up();
+    await expect.poll(() => strip.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+
     const download: Promise<Download> = page.waitForEvent('download');
     await bar(app, '保存').click();
     const bytes = readFileSync((await (await download).path())!);
