@@ -79,6 +79,24 @@ await page.evaluate(() =>
 await page.getByText('点击添加图片').waitFor();
 const before = await memory();
 
+/** Samples the page's memory every 100 ms until the returned function is called; gives the peak. */
+function peakWhile(): () => Promise<number> {
+  let peak = 0;
+  let on = true;
+  const run = (async () => {
+    while (on) {
+      peak = Math.max(peak, pageMb(await memory()));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    on = false;
+    await run;
+    return peak;
+  };
+}
+
+const addPeak = peakWhile();
 const t0 = Date.now();
 const chooser = page.waitForEvent('filechooser');
 await page.getByText('点击添加图片').click();
@@ -88,6 +106,7 @@ await page
   .nth(count - 1)
   .waitFor({ timeout: 300_000 });
 const addMs = Date.now() - t0;
+const addPeakMb = await addPeak();
 await page.waitForTimeout(1000);
 const added = await memory();
 
@@ -184,22 +203,14 @@ const pct = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(gaps.length
 const flung = await memory();
 
 // Save, sampling memory while it runs.
-let peak = 0;
-let sampling = true;
-const sampler = (async () => {
-  while (sampling) {
-    peak = Math.max(peak, pageMb(await memory()));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-})();
+const savePeak = peakWhile();
 const t1 = Date.now();
 const download = page.waitForEvent('download', { timeout: 300_000 });
 await page.getByRole('button', { name: '保存' }).click();
 const d = await download;
 await page.locator('.snack-bar', { hasText: '图片已经保存到相册' }).waitFor({ timeout: 300_000 });
 const saveMs = Date.now() - t1;
-sampling = false;
-await sampler;
+const peak = await savePeak();
 const size = readFileSync((await d.path())!);
 const pngW = size.readUInt32BE(16);
 const pngH = size.readUInt32BE(20);
@@ -208,7 +219,7 @@ console.log(`pictures: ${count} × 4000 × 3000 JPEG`);
 console.log(`memory before adding (MB PSS): ${fmt(before)}`);
 console.log(`memory with the stack: ${fmt(added)}; page (renderer + gpu) ${pageMb(added).toFixed(0)} MB`);
 console.log(`memory after the fling: page ${pageMb(flung).toFixed(0)} MB`);
-console.log(`adding took ${addMs} ms`);
+console.log(`adding took ${addMs} ms, peak page ${addPeakMb.toFixed(0)} MB`);
 console.log(
   `fling: ${gaps.length} frames, median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, max ${gaps.at(-1)?.toFixed(1)} ms`,
 );

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { type Offset, type Rect, rectContains, rectLTRB, type Size } from '../platform/canvas';
-import type { DecodedPicture } from '../platform/images';
+import type { DecodedPicture, DecodeOptions } from '../platform/images';
 import { debugPrint } from '../platform/log';
 import type { DialogHandle } from '../platform/services';
 import { MergeSingleImageRegion, type ThumbImageItem } from '../pojos/merge_single_image_region';
@@ -23,6 +23,11 @@ const MIN_DISPLAY_HEIGHT = 1;
 /** A zoomed picture is decoded again once the screen needs this much more than it has. */
 const SHARPEN_FACTOR = 1.1;
 const SAVE_OVERLAY = 'imageMergeSingleSave';
+/**
+ * Decodes running at once. The browser decodes a file whole before scaling it down (48 MB for a
+ * 12-megapixel photo), so thirty started together held 1.5 GB for a moment.
+ */
+const DECODES_AT_ONCE = 2;
 
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
@@ -56,6 +61,30 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** Items whose sharper picture is being decoded; a second request waits for the first. */
   private readonly sharpening = new Set<MergeSingleImageRegion>();
+  private decodesRunning = 0;
+  private readonly decodesWaiting: (() => void)[] = [];
+
+  /** Decodes through a queue, at most `DECODES_AT_ONCE` at a time, in the order asked. */
+  private _decode(path: string, options: DecodeOptions): Promise<DecodedPicture> {
+    return new Promise<void>((start) => {
+      if (this.decodesRunning < DECODES_AT_ONCE) {
+        this.decodesRunning++;
+        start();
+      } else this.decodesWaiting.push(start);
+    }).then(() => {
+      const done = () => {
+        const next = this.decodesWaiting.shift();
+        if (next) next();
+        else this.decodesRunning--;
+      };
+      if (this.disposed) {
+        // Nobody will see it: the page closed while it waited.
+        done();
+        return Promise.reject(new Error('page closed'));
+      }
+      return this.services.images.decode(path, options).finally(done);
+    });
+  }
 
   override initState(): void {
     super.initState();
@@ -113,7 +142,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     // The screen needs the strip's width in device pixels; the model keeps the file's pixels.
     const maxWidth = Math.max(1, Math.ceil(A * this._ratio));
     const { images } = this.services;
-    void Promise.allSettled(paths.map((p) => images.decode(p, { maxWidth }))).then((results) => {
+    void Promise.allSettled(paths.map((p) => this._decode(p, { maxWidth }))).then((results) => {
       const pictures = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed || this.disposed) {
@@ -451,7 +480,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     if (need <= image.width * SHARPEN_FACTOR) return;
     this.sharpening.add(item);
     const { images } = this.services;
-    images.decode(item.thumb.path, { maxWidth: need }).then(
+    this._decode(item.thumb.path, { maxWidth: need }).then(
       (picture) => {
         this.sharpening.delete(item);
         // A removed item or a closed page draws nothing more.
