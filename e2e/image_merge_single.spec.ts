@@ -232,6 +232,11 @@ test.describe('long image', () => {
     await deletes.nth(2).click();
     const dialog = page.getByRole('dialog', { name: '删除提示' });
     await expect(dialog).toContainText('确定要删除此张图片？');
+    // once it has faded in
+    await dialog.evaluate((el) =>
+      Promise.all((el.closest('.dialog-barrier') ?? el).getAnimations().map((a) => a.finished)),
+    );
+    await page.screenshot({ path: test.info().outputPath('delete_dialog.png') });
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(thumbs(app)).toHaveCount(2);
     await expect(deletes).toHaveCount(0);
