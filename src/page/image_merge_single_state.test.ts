@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offset, Rect } from '../platform/canvas';
+import { GestureDriver } from '../platform/gesture_driver';
 import { RecordingCanvas } from '../platform/recording_canvas';
 import { FakeImages, FakeServices } from '../platform/test_support/fake_services';
 import type { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
@@ -683,4 +684,32 @@ it('releases every picture when the page closes', async () => {
   const pictures = h.state.regions.map((r) => r.image);
   h.state.dispose();
   expect(h.services.images.released).toEqual(pictures);
+});
+
+describe('through the scale recogniser', () => {
+  const driven = (s: ImageMergeSingleState) =>
+    new GestureDriver({
+      onScaleStart: (d) => s._onScaleStart(d.pointerCount, d.localFocalPoint),
+      onScaleUpdate: (d) => s._onScaleUpdate(d.localFocalPoint, d.scale),
+      onScaleEnd: () => s._onScaleEnd(),
+    });
+
+  it('a tap selects, a drag in the picture then pans, a pinch zooms and a touch elsewhere deselects', async () => {
+    const h = await harness();
+    await add(h, [1520, 1520], [380, 300]);
+    const [item] = h.state.regions;
+    h.state._onTapThumbList(item.thumb);
+    const g = driven(h.state);
+    g.tap(200, 200);
+    expect(item.selected).toBe(true);
+    g.pinch({ center: [200, 200], from: 100, to: 150 });
+    expect(round(item.scale)).toBe(1.5);
+    const before = item.srcTop;
+    g.drag([200, 200], [200, 190]);
+    expect(round(item.srcTop - before)).toBe(26.25);
+    // 20 below its bottom: in the next picture, outside the bands
+    g.tap(200, 16 + 380 + 20);
+    expect(item.selected).toBe(false);
+    expect(h.state.currentRegion).toBe(null);
+  });
 });
