@@ -6,8 +6,7 @@ import type { DialogHandle } from '../platform/services';
 import { MergeSingleImageRegion, type ThumbImageItem } from '../pojos/merge_single_image_region';
 import { RectSide, TapType, TouchState } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
-import { ImageUtils } from '../utils/image_utils';
-import { buildCompositionLists, composeLongImage } from '../utils/long_image_composition';
+import { buildCompositionLists, saveLongImage } from '../utils/long_image_composition';
 import { SnackUtils } from '../utils/snack_utils';
 import { MergeLongPicPainter } from '../widget/merge_long_pic_painter';
 import { BaseSingleImageState } from './base_page';
@@ -514,11 +513,10 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     let ok = false;
     try {
       const lists = buildCompositionLists(this.regions, this._ratio);
-      const bytes = await composeLongImage(this.services, lists);
-      if (bytes) {
+      ok = await saveLongImage(this.services, lists, async () => {
         const { appName } = await this.services.packageInfo();
-        ok = await ImageUtils.saveByteData(this.services, bytes, saveFileName(appName, this.services.now()));
-      }
+        return saveFileName(appName, this.services.now());
+      });
     } catch (e) {
       debugPrint('merge long image error: ', e);
       ok = false;

@@ -44,3 +44,17 @@ export function composeLongImage(
 ): Promise<Uint8Array | null> {
   return ImageUtils.mergeImage(services, lists.pictures, lists.sources, lists.destinations);
 }
+
+/**
+ * Composes the long picture and stores it in the gallery under `name` (asked for once there is a
+ * picture); true when the gallery has it. Rejects when the composition fails.
+ */
+export async function saveLongImage(
+  services: Pick<PageServices, 'images' | 'gallery'>,
+  lists: CompositionLists,
+  name: () => Promise<string>,
+): Promise<boolean> {
+  const bytes = await composeLongImage(services, lists);
+  if (!bytes) return false;
+  return ImageUtils.saveByteData(services, bytes, await name());
+}
