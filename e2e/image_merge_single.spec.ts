@@ -183,6 +183,8 @@ test.describe('long image', () => {
     {
       const f = await fingers.down(at(X, 300));
       await f.moveBy(0, 200, 10, 8);
+      // held still before lifting, so the stack is not flung on
+      await page.waitForTimeout(100);
       await f.up();
     }
     let second = await runOf(app, X, 1);
@@ -209,7 +211,8 @@ test.describe('long image', () => {
     second = await runOf(app, X, 1);
     const h1 = d1 - 40 * ds1;
     expect(Math.abs(second.top - topBefore)).toBeLessThanOrEqual(2);
-    expect(Math.abs(second.bottom - second.top - h1)).toBeLessThanOrEqual(3.5);
+    // the frame covers 1.5 of each edge
+    expect(Math.abs(second.bottom - second.top - h1)).toBeLessThanOrEqual(4.5);
     third = await runOf(app, X, 2);
     expect(Math.abs(third.top - (topBefore + h1))).toBeLessThanOrEqual(2);
 

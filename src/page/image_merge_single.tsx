@@ -97,7 +97,7 @@ export function ImageMergeSinglePage() {
   useGestures(canvasRef, {
     onScaleStart: (d) => state._onScaleStart(d.pointerCount, d.localFocalPoint),
     onScaleUpdate: (d) => state._onScaleUpdate(d.localFocalPoint, d.scale),
-    onScaleEnd: () => state._onScaleEnd(),
+    onScaleEnd: (d) => state._onScaleEnd(d.velocity),
   });
 
   const hasItems = state.regions.length > 0;

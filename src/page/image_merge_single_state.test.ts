@@ -713,3 +713,75 @@ describe('through the scale recogniser', () => {
     expect(h.state.currentRegion).toBe(null);
   });
 });
+
+describe('momentum after a fling', () => {
+  /** A stack of 760 and 190 at the top of a 568-high area, flung with 16 ms timer frames. */
+  async function flingable() {
+    const h = await harness();
+    await stack(h, [
+      [760, 0],
+      [190, 760],
+    ]);
+    h.state.frames = {
+      request: (cb) => setTimeout(() => cb(Date.now()), 16),
+      cancel: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    };
+    const g = new GestureDriver({
+      onScaleStart: (d) => h.state._onScaleStart(d.pointerCount, d.localFocalPoint),
+      onScaleUpdate: (d) => h.state._onScaleUpdate(d.localFocalPoint, d.scale),
+      onScaleEnd: (d) => h.state._onScaleEnd(d.velocity),
+    });
+    return { h, g };
+  }
+
+  it('runs on after the lift and stops at the first refused step, never past the end', async () => {
+    const { h, g } = await flingable();
+    g.drag([200, 400], [200, 300], { steps: 5, ms: 40 });
+    expect(offsets(h.state)).toEqual([-100, 660]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const [first, last] = h.state.regions;
+    expect(first.offsetY).toBeLessThan(-300);
+    // the end stays on or below the area's bottom
+    expect(last.offsetY + last.displayHeight).toBeGreaterThanOrEqual(568);
+    const settled = offsets(h.state);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offsets(h.state)).toEqual(settled);
+  });
+
+  it('late frames still bring the stack to within a step of its end', async () => {
+    const { h, g } = await flingable();
+    h.state.frames = {
+      request: (cb) => setTimeout(() => cb(Date.now()), 100),
+      cancel: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    };
+    g.drag([200, 400], [200, 300], { steps: 5, ms: 40 });
+    await vi.advanceTimersByTimeAsync(5000);
+    const last = h.state.regions[1];
+    const end = last.offsetY + last.displayHeight;
+    expect(end).toBeGreaterThanOrEqual(568);
+    expect(end).toBeLessThan(570);
+  });
+
+  it('a touch catches the flung stack', async () => {
+    const { h, g } = await flingable();
+    g.drag([200, 400], [200, 380], { steps: 4, ms: 40 });
+    await vi.advanceTimersByTimeAsync(48);
+    g.down(1, 200, 300);
+    const caught = offsets(h.state);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offsets(h.state)).toEqual(caught);
+    expect(caught[0]).toBeLessThan(-20);
+  });
+
+  it.each([
+    ['a drag that stopped before the lift', () => ({ ms: 40, stop: 100 })],
+    ['a slow drag', () => ({ ms: 4000, stop: 0 })],
+  ])('%s does not fling', async (_, motion) => {
+    const { h, g } = await flingable();
+    const { ms, stop } = motion();
+    g.drag([200, 400], [200, 380], { steps: 4, ms, lift: false });
+    g.wait(stop).up(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offsets(h.state)).toEqual([-20, 740]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { type Offset, type Rect, rectContains, rectLTRB, type Size } from '../platform/canvas';
+import { MIN_FLING_VELOCITY } from '../platform/gestures';
 import type { DecodedPicture, DecodeOptions } from '../platform/images';
 import { debugPrint } from '../platform/log';
 import type { DialogHandle } from '../platform/services';
@@ -27,6 +28,30 @@ const SAVE_OVERLAY = 'imageMergeSingleSave';
  * 12-megapixel photo), so thirty started together held 1.5 GB for a moment.
  */
 const DECODES_AT_ONCE = 2;
+/** How fast a flung stack slows down: its speed falls by e every this many milliseconds. */
+const FLING_TIME_CONSTANT_MS = 325;
+/** The longest single step of a flung stack, logical pixels. */
+const FLING_STEP = 2;
+/** Below this speed (logical pixels per second) a flung stack stops. */
+const FLING_STOP_SPEED = 20;
+
+/** Animation frames for a flung stack; the browser's, or a 16 ms timer where there are none. */
+export interface FrameClock {
+  request(callback: (now: number) => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export const browserFrames: FrameClock = {
+  request: (cb) =>
+    typeof requestAnimationFrame === 'function'
+      ? { raf: requestAnimationFrame(cb) }
+      : { timer: setTimeout(() => cb(Date.now()), 16) },
+  cancel: (h) => {
+    const handle = h as { raf?: number; timer?: ReturnType<typeof setTimeout> };
+    if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
+    if (handle.timer !== undefined) clearTimeout(handle.timer);
+  },
+};
 
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
@@ -57,7 +82,13 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   /** Builds the delete dialog's content; set by the view. */
   deleteDialogBuilder: ((item: MergeSingleImageRegion, handle: DialogHandle) => ReactNode) | null = null;
 
+  /** Frames of the momentum after a fling. */
+  frames: FrameClock = browserFrames;
+
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The running one-finger gesture has scrolled the stack (so lifting it may fling it). */
+  private scrolled = false;
+  private flingFrame: unknown = null;
   /** Items whose sharper picture is being decoded; a second request waits for the first. */
   private readonly sharpening = new Set<MergeSingleImageRegion>();
   private decodesRunning = 0;
@@ -95,6 +126,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   }
 
   override dispose(): void {
+    this._stopFling();
     if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
     this.layoutTimer = null;
     this.deleteDialog?.close();
@@ -161,6 +193,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   /** Appends the pictures below the stack and brings the last one into view. */
   _addPictures(paths: readonly string[], pictures: readonly DecodedPicture[], A: number): void {
     if (pictures.length === 0) return;
+    this._stopFling();
     const last = this.regions.at(-1);
     let y = last ? last.offsetY + last.displayHeight : 0;
     for (let i = 0; i < pictures.length; i++) {
@@ -231,6 +264,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   }
 
   _removeImageItem(item: MergeSingleImageRegion): void {
+    this._stopFling();
     const regions = this.regions;
     const i = regions.indexOf(item);
     if (i < 0) return;
@@ -252,6 +286,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
 
   /** Brings the thumbnail's picture to the top of the area. */
   _onTapThumbList(thumb: ThumbImageItem): void {
+    this._stopFling();
     if (this.currentRegion) this.currentRegion.selected = false;
     for (const r of this.regions) r.thumb.selected = false;
     const regions = this.regions;
@@ -277,6 +312,9 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   // ---- gestures ----
 
   _onScaleStart(pointerCount: number, focal: Offset): void {
+    // A touch catches a flung stack.
+    this._stopFling();
+    this.scrolled = false;
     if (pointerCount === 1) {
       this.isTap = true;
       this.tapType = TapType.tap;
@@ -300,8 +338,13 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     }
   }
 
-  _onScaleEnd(): void {
+  /** `velocity` is the finger's when it lifted, logical pixels per second. */
+  _onScaleEnd(velocity?: Offset): void {
     if (this.tapType === TapType.scale) return;
+    if (this.scrolled && !this.isTap && velocity && Math.abs(velocity.y) >= MIN_FLING_VELOCITY) {
+      this._fling(velocity.y);
+    }
+    this.scrolled = false;
     const c = this.currentRegion;
     if (this.isTap && c) {
       c.selected = rectContains(this._extendedRect(c), this.lastOffset);
@@ -357,6 +400,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     const dy = p.y - this.lastOffset.y;
     if (!c?.selected) {
       this._scrollBy(dy);
+      this.scrolled = true;
     } else if (this.side === RectSide.top) {
       this._trimTop(c, dy);
     } else if (this.side === RectSide.bottom) {
@@ -367,15 +411,15 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     this.setState();
   }
 
-  /** Moves the whole stack by `dy`, or refuses the step whole. */
-  private _scrollBy(dy: number): void {
+  /** Moves the whole stack by `dy`, or refuses the step whole; false when refused. */
+  private _scrollBy(dy: number): boolean {
     const regions = this.regions;
-    if (regions.length === 0 || dy === 0) return;
+    if (regions.length === 0 || dy === 0) return true;
     const first = regions[0];
     const last = regions.at(-1)!;
     // The top may not come down past the area's top, nor the end rise above its bottom.
-    if (first.offsetY + dy > 0) return;
-    if (dy < 0 && last.offsetY + last.displayHeight + dy < rectH(this.area)) return;
+    if (first.offsetY + dy > 0) return false;
+    if (dy < 0 && last.offsetY + last.displayHeight + dy < rectH(this.area)) return false;
     let top: MergeSingleImageRegion | null = null;
     for (let i = regions.length - 1; i >= 0; i--) {
       const r = regions[i];
@@ -384,6 +428,42 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     }
     // The highlighted thumbnail is that of the picture covering the area's top edge.
     for (const r of regions) r.thumb.selected = r === top;
+    return true;
+  }
+
+  /**
+   * Lets a flung stack run on and slow down, frame by frame, through the same steps as a
+   * finger's: the first refused step (the stack's top or end reached) stops it.
+   */
+  private _fling(speed: number): void {
+    this._stopFling();
+    let v = speed;
+    let last: number | null = null;
+    const frame = (now: number) => {
+      this.flingFrame = null;
+      const dt = last === null ? 16 : Math.max(0, Math.min(100, now - last));
+      last = now;
+      const dy = (v * dt) / 1000;
+      v *= Math.exp(-dt / FLING_TIME_CONSTANT_MS);
+      // In steps no longer than a finger's, so that a late frame does not stop the stack far
+      // from its end.
+      const n = Math.max(1, Math.ceil(Math.abs(dy) / FLING_STEP));
+      for (let i = 0; i < n; i++) {
+        if (!this._scrollBy(dy / n)) {
+          this.setState();
+          return;
+        }
+      }
+      this.setState();
+      if (Math.abs(v) >= FLING_STOP_SPEED) this.flingFrame = this.frames.request(frame);
+    };
+    this.flingFrame = this.frames.request(frame);
+  }
+
+  private _stopFling(): void {
+    if (this.flingFrame === null) return;
+    this.frames.cancel(this.flingFrame);
+    this.flingFrame = null;
   }
 
   private _moveAfter(c: MergeSingleImageRegion, dy: number): void {
