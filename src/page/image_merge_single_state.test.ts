@@ -181,16 +181,16 @@ describe('strip area and adding pictures', () => {
     const paths = ['a', 'b', 'c'].map((n) => `/cache/picker/y/${n}.jpg`);
     for (const p of paths) h.services.images.add(p, 1000, 500);
     h.state.chooseImageListResult(paths);
-    // two have started decoding; the third waits and is never decoded
+    // one has started decoding; the others wait and are never decoded
     await Promise.resolve();
     h.state.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state.regions).toEqual([]);
-    expect(h.services.images.decodes).toHaveLength(2);
-    expect(h.services.images.released).toHaveLength(2);
+    expect(h.services.images.decodes).toHaveLength(1);
+    expect(h.services.images.released).toHaveLength(1);
   });
 
-  it('a second choice that arrives first is stacked first; the slow one follows it', async () => {
+  it('a second choice made while the first is decoding is stacked after it', async () => {
     const h = await harness();
     const fake = h.services.images;
     const slow: (() => void)[] = [];
@@ -204,14 +204,14 @@ describe('strip area and adding pictures', () => {
     h.state.chooseImageListResult(['/cache/picker/s/slow.jpg']);
     h.state.chooseImageListResult(['/cache/picker/f/fast.jpg']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(heights(h.state)).toEqual([200]);
+    expect(h.state.regions).toEqual([]);
     for (const go of slow) go();
     await vi.advanceTimersByTimeAsync(0);
-    expect(heights(h.state)).toEqual([200, 100]);
-    expect(offsets(h.state)).toEqual([0, 200]);
+    expect(heights(h.state)).toEqual([100, 200]);
+    expect(offsets(h.state)).toEqual([0, 100]);
   });
 
-  it('decodes two files at a time, and keeps the choice’s order', async () => {
+  it('decodes one file at a time, and keeps the choice’s order', async () => {
     const h = await harness();
     const fake = h.services.images;
     const pending: { path: string; go: () => void }[] = [];
@@ -219,19 +219,17 @@ describe('strip area and adding pictures', () => {
       decode: (path: string, o: object) =>
         new Promise((resolve) => pending.push({ path, go: () => resolve(fake.decode(path, o)) })),
     });
-    const paths = [100, 200, 300, 400].map((ht) => `/cache/picker/q/380x${ht}.jpg`);
+    const paths = [100, 200, 300].map((ht) => `/cache/picker/q/380x${ht}.jpg`);
     for (const [i, p] of paths.entries()) fake.add(p, 380, (i + 1) * 100);
     h.state.chooseImageListResult(paths);
+    for (let i = 0; i < paths.length; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pending.map((p) => p.path)).toEqual(paths.slice(0, i + 1));
+      expect(h.state.regions).toEqual([]);
+      pending[i].go();
+    }
     await vi.advanceTimersByTimeAsync(0);
-    expect(pending.map((p) => p.path)).toEqual(paths.slice(0, 2));
-    pending[1].go();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(pending.map((p) => p.path)).toEqual(paths.slice(0, 3));
-    for (const p of [pending[0], pending[2]]) p.go();
-    await vi.advanceTimersByTimeAsync(0);
-    pending[3].go();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(heights(h.state)).toEqual([100, 200, 300, 400]);
+    expect(heights(h.state)).toEqual([100, 200, 300]);
   });
 
   it.each([

@@ -25,9 +25,10 @@ const SHARPEN_FACTOR = 1.1;
 const SAVE_OVERLAY = 'imageMergeSingleSave';
 /**
  * Decodes running at once. The browser decodes a file whole before scaling it down (48 MB for a
- * 12-megapixel photo), so thirty started together held 1.5 GB for a moment.
+ * 12-megapixel photo), so thirty started together held 1.5 GB for a moment; two at a time still
+ * took the page to 410 MB, one at a time to 350 MB, for 6.5 s instead of 4.3 s for thirty.
  */
-const DECODES_AT_ONCE = 2;
+const DECODES_AT_ONCE = 1;
 /** How fast a flung stack slows down: its speed falls by e every this many milliseconds. */
 const FLING_TIME_CONSTANT_MS = 325;
 /** The longest single step of a flung stack, logical pixels. */
