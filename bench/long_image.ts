@@ -221,7 +221,9 @@ console.log(`memory with the stack: ${fmt(added)}; page (renderer + gpu) ${pageM
 console.log(`memory after the fling: page ${pageMb(flung).toFixed(0)} MB`);
 console.log(`adding took ${addMs} ms, peak page ${addPeakMb.toFixed(0)} MB`);
 console.log(
-  `fling: ${gaps.length} frames, median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, max ${gaps.at(-1)?.toFixed(1)} ms`,
+  `fling: ${gaps.length} frames, median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, ` +
+    `p99 ${pct(0.99).toFixed(1)} ms, max ${gaps.at(-1)?.toFixed(1)} ms, ` +
+    `${gaps.filter((g) => g > 25).length} frames missed (over 25 ms)`,
 );
 console.log(`main thread during the fling: ${busy}`);
 console.log(
