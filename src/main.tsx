@@ -9,10 +9,11 @@ import { VarnelApp } from './app';
 import { BaseState } from './page/base_page';
 import { exitApp } from './platform/app_exit';
 import { setDebugPrinter } from './platform/log';
+import { lazyPage } from './platform/navigator';
 import { registerOffline } from './platform/offline';
 import { OpfsFileSystem } from './platform/opfs_file_system';
 import { BrowserPicker, sweepOldPicks } from './platform/picker';
-import type { PageServices } from './platform/services';
+import type { PageFactory, PageServices } from './platform/services';
 import { applyTheme } from './platform/theme';
 
 // No debug line is ever written.
@@ -26,15 +27,25 @@ void sweepOldPicks(files);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root');
 const root = createRoot(container);
-// The browser tests' build lets the tests reach the shell's services.
+// The browser tests' build lets the tests reach the shell's services, and open pages that no
+// page opens yet.
 const onShell =
   import.meta.env.VITE_E2E_HOOKS === '1'
     ? (services: PageServices) => {
+        const pages: Record<string, PageFactory> = {
+          image_merge_single: lazyPage(() => import('./page/image_merge_single')),
+        };
+        const openPage = (name: string) => {
+          const page = pages[name];
+          if (!page) throw new Error(`no page ${name}`);
+          services.navigator.push(page);
+        };
         Object.assign(window, {
           __quorvane: {
             services,
             BaseState,
-            // Pushes a page that no page opens yet, with the props the tests give.
+            openPage,
+            // Pushes a preview page with the props the tests give.
             async pushPreview(kind: 'image' | 'pdf', props: Record<string, unknown>) {
               if (kind === 'image') {
                 const { ImagePreviewPage } = await import('./page/image_preview');

@@ -45,6 +45,18 @@ describe('WebGallery', () => {
     ]);
   });
 
+  it('leaves no file behind when the write fails (a full disk)', async () => {
+    const { fs, g, downloads } = setup();
+    fs.writeFile = async (path) => {
+      // as OPFS does: the file exists, empty, before its bytes fail to arrive
+      await MemoryFileSystem.prototype.writeFile.call(fs, path, new Uint8Array());
+      throw new DOMException('the disk is full', 'QuotaExceededError');
+    };
+    expect((await g.saveImage(PNG, { quality: 80, name: 'Quorvane_2024030509074' })).isSuccess).toBe(false);
+    expect(await fs.listRecursive('/')).toEqual([]);
+    expect(downloads).toEqual([]);
+  });
+
   it('says it failed when the download cannot be offered', async () => {
     const { g } = setup(() => {
       throw new Error('no document');

@@ -96,7 +96,14 @@ export async function keepAndOffer(
   let fileName = named(name);
   for (let i = 2; await files.exists(`${dir}/${fileName}`); i++) fileName = named(`${name} (${i})`);
   const path = `${dir}/${fileName}`;
-  await write(path);
+  try {
+    await write(path);
+  } catch (e) {
+    // The name was free: whatever a failed write left there (OPFS creates the file before
+    // writing, so a full disk leaves an empty one) is no picture of the user's.
+    await files.delete(path).catch(() => {});
+    throw e;
+  }
   const kept = await files.getFile(path);
   download(kept.type === mime ? kept : new File([kept], fileName, { type: mime }), fileName);
   return { path, fileName };

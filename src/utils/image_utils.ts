@@ -1,6 +1,7 @@
-import type { Picture } from '../platform/canvas';
+import type { Picture, Rect } from '../platform/canvas';
 import { debugPrint } from '../platform/log';
 import type { PageServices } from '../platform/services';
+import { mergeImage, type PictureFile } from './merge_image';
 
 /** Gallery saves ask for this quality (used only by savers that re-encode). */
 const SAVE_QUALITY = 80;
@@ -28,5 +29,19 @@ export class ImageUtils {
       debugPrint('save image error: ', e);
       return false;
     }
+  }
+
+  /**
+   * The PNG of `pictures[i]`'s `sources[i]` drawn onto `destinations[i]`, for as many entries as
+   * the shortest list has: as wide as the widest destination, as high as the destinations'
+   * heights together. Null when there is nothing to encode.
+   */
+  static mergeImage(
+    services: Pick<PageServices, 'images'>,
+    pictures: readonly PictureFile[],
+    sources: readonly Rect[],
+    destinations: readonly Rect[],
+  ): Promise<Uint8Array | null> {
+    return mergeImage(services, pictures, sources, destinations);
   }
 }

@@ -1,0 +1,407 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { type AppDriver, expect, test } from './fixtures';
+import { CMYK_JPEG, CMYK_QUADRANTS, ensurePictures, patternAt } from './fixtures/pictures';
+import { Fingers, type Point } from './touch';
+
+// Pictures whose colour says where it comes from: red names the picture, green is the row and
+// blue the column, each as a fraction of the picture's size. A saved or drawn pixel thus tells
+// which picture and which part of it lies there.
+const RED = [40, 140, 240] as const;
+
+function labelled(index: number, width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = RED[index];
+      png.data[i + 1] = Math.floor((y * 256) / height);
+      png.data[i + 2] = Math.floor((x * 256) / width);
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+interface Picture {
+  path: string;
+  width: number;
+  height: number;
+}
+
+/** A 1000 × 20 000 PNG: green rises down each 1000-row band, blue names the band. */
+function tallPicture(): string {
+  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'tall_1000x20000.png');
+  mkdirSync(join(tmpdir(), 'quorvane-e2e-long-image-v1'), { recursive: true });
+  const png = new PNG({ width: 1000, height: 20_000 });
+  for (let y = 0; y < 20_000; y++) {
+    const row = [90, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
+    for (let x = 0; x < 1000; x++) png.data.set(row, (y * 1000 + x) * 4);
+  }
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+/** A 1 × 1 PNG of one colour. */
+function dot(): string {
+  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'dot_1x1.png');
+  const png = new PNG({ width: 1, height: 1 });
+  png.data.set([10, 200, 120, 255]);
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+/** Three pictures written once per run into the system's temporary directory. */
+function pictures(): Picture[] {
+  const dir = join(tmpdir(), 'quorvane-e2e-long-image-v1');
+  mkdirSync(dir, { recursive: true });
+  return (
+    [
+      [600, 900],
+      [1600, 2000],
+      [400, 300],
+    ] as const
+  ).map(([width, height], i) => {
+    const path = join(dir, `long_${i}_${width}x${height}.png`);
+    writeFileSync(path, labelled(i, width, height));
+    return { path, width, height };
+  });
+}
+
+async function openPage(app: AppDriver): Promise<void> {
+  await app.launchAndAgree();
+  await app.page.evaluate(() =>
+    (window as unknown as { __quorvane: { openPage(n: string): void } }).__quorvane.openPage(
+      'image_merge_single',
+    ),
+  );
+  await app.expectTopTitle('拼接长图');
+}
+
+const bar = (app: AppDriver, name: '添加图片' | '保存') =>
+  app.topPage().locator('ion-header').getByRole('button', { name });
+const canvasOf = (app: AppDriver) => app.topPage().locator('canvas').first();
+const thumbs = (app: AppDriver) => app.topPage().getByRole('button', { name: '缩略图' });
+
+async function pick(page: Page, open: () => Promise<void>, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(paths);
+}
+
+/** The canvas box in the viewport. */
+async function canvasBox(
+  app: AppDriver,
+): Promise<{ left: number; top: number; width: number; height: number }> {
+  return canvasOf(app).evaluate((c: HTMLCanvasElement) => {
+    const r = c.parentElement!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+}
+
+interface Run {
+  picture: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The pictures down one column of the drawn canvas (logical x), as runs of rows in logical
+ * pixels; frames and anti-aliased edges belong to no picture.
+ */
+async function runsDown(app: AppDriver, x: number): Promise<Run[]> {
+  return canvasOf(app).evaluate(
+    (c: HTMLCanvasElement, { x, reds }) => {
+      const s = c.width / c.parentElement!.getBoundingClientRect().width;
+      const d = c.getContext('2d')!.getImageData(Math.floor(x * s), 0, 1, c.height).data;
+      const runs: { picture: number; top: number; bottom: number }[] = [];
+      for (let k = 0; k < c.height; k++) {
+        const a = d[k * 4 + 3];
+        const p = a === 255 ? reds.findIndex((r) => Math.abs(d[k * 4] - r) <= 6) : -1;
+        const last = runs.at(-1);
+        if (p >= 0 && last && last.picture === p && last.bottom === k) last.bottom = k + 1;
+        else if (p >= 0) runs.push({ picture: p, top: k, bottom: k + 1 });
+      }
+      return runs
+        .filter((r) => r.bottom - r.top > 3)
+        .map((r) => ({ ...r, top: r.top / s, bottom: r.bottom / s }));
+    },
+    { x, reds: [...RED] },
+  );
+}
+
+/** Lets the page handle what came before and draw it (two frames). */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+async function runOf(app: AppDriver, x: number, picture: number): Promise<Run> {
+  await settle(app.page);
+  const run = (await runsDown(app, x)).find((r) => r.picture === picture);
+  expect(run, `picture ${picture} on screen`).toBeTruthy();
+  return run!;
+}
+
+test.describe('long image', () => {
+  test('add, scroll, select, trim, zoom, pan, delete and save: the PNG holds each part where expected', async ({
+    app,
+    page,
+  }) => {
+    const [p0, p1, p2] = pictures();
+    await openPage(app);
+    await expect(app.topPage().getByText('点击添加图片')).toBeVisible();
+    await expect(bar(app, '保存')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('empty.png') });
+
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, p1.path, p2.path]);
+    await expect(thumbs(app)).toHaveCount(3);
+    await expect(bar(app, '添加图片')).toBeVisible();
+    await expect(bar(app, '保存')).toBeVisible();
+
+    const box = await canvasBox(app);
+    const A = box.width - 32;
+    const V = box.height - 32;
+    expect(A).toBe(380);
+    const X = 150;
+    const at = (x: number, y: number): Point => ({ x: box.left + x, y: box.top + y });
+    const d0 = (p0.height * A) / p0.width;
+    const d1 = (p1.height * A) / p1.width;
+    const d2 = (p2.height * A) / p2.width;
+
+    // the last added picture's bottom sits on the area's bottom
+    let third = await runOf(app, X, 2);
+    expect(Math.abs(third.bottom - (16 + V))).toBeLessThanOrEqual(1);
+    expect(Math.abs(third.bottom - third.top - d2)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: test.info().outputPath('added.png') });
+
+    const fingers = await Fingers.of(page);
+
+    // scroll the stack down by 200
+    const first0 = 16 + V - (d0 + d1 + d2);
+    {
+      const f = await fingers.down(at(X, 300));
+      await f.moveBy(0, 200, 10, 8);
+      // held still before lifting, so the stack is not flung on
+      await page.waitForTimeout(100);
+      await f.up();
+    }
+    let second = await runOf(app, X, 1);
+    expect(Math.abs(second.top - (first0 + 200 + d0))).toBeLessThanOrEqual(1);
+
+    // select the second picture: its frame is drawn
+    await fingers.tap(at(X, (second.top + second.bottom) / 2));
+    await settle(page);
+    const framed = await canvasOf(app).evaluate((c: HTMLCanvasElement, y) => {
+      const s = c.width / c.parentElement!.getBoundingClientRect().width;
+      const d = c.getContext('2d')!.getImageData(Math.floor(200 * s), Math.round(y * s), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    }, second.top);
+    expect(framed).toEqual([0xff, 0xc1, 0x07]);
+
+    // trim its top: 40 picture pixels, which the drawn height loses at the display scale
+    const ds1 = A / p1.width;
+    const topBefore = second.top;
+    {
+      const f = await fingers.down(at(X, second.top + 4));
+      await f.moveBy(0, 40, 8, 8);
+      await f.up();
+    }
+    second = await runOf(app, X, 1);
+    const h1 = d1 - 40 * ds1;
+    expect(Math.abs(second.top - topBefore)).toBeLessThanOrEqual(2);
+    // the frame covers 1.5 of each edge
+    expect(Math.abs(second.bottom - second.top - h1)).toBeLessThanOrEqual(4.5);
+    third = await runOf(app, X, 2);
+    expect(Math.abs(third.top - (topBefore + h1))).toBeLessThanOrEqual(2);
+
+    // zoom it by 1.3 with two fingers, then pan by (−10, −10)
+    const mid = (second.top + second.bottom) / 2;
+    await fingers.pinch(at(X, mid), 100, 130, 10);
+    {
+      const f = await fingers.down(at(X, mid));
+      await f.moveBy(-10, -10, 5, 8);
+      await f.up();
+    }
+    await page.screenshot({ path: test.info().outputPath('edited.png') });
+
+    // delete the third: long press shows the buttons, "确定" removes it
+    const thumb = await thumbs(app).nth(2).boundingBox();
+    await fingers.longPress({ x: thumb!.x + thumb!.width / 2, y: thumb!.y + thumb!.height / 2 });
+    const deletes = app.topPage().getByRole('button', { name: '删除' });
+    await expect(deletes).toHaveCount(3);
+    await page.screenshot({ path: test.info().outputPath('delete_buttons.png') });
+    await deletes.nth(2).click();
+    const dialog = page.getByRole('dialog', { name: '删除提示' });
+    await expect(dialog).toContainText('确定要删除此张图片？');
+    // once it has faded in
+    await dialog.evaluate((el) =>
+      Promise.all((el.closest('.dialog-barrier') ?? el).getAnimations().map((a) => a.finished)),
+    );
+    await page.screenshot({ path: test.info().outputPath('delete_dialog.png') });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(thumbs(app)).toHaveCount(2);
+    await expect(deletes).toHaveCount(0);
+
+    // tapping the first thumbnail brings the first picture back to the top of the area
+    const first = await thumbs(app).nth(0).boundingBox();
+    await fingers.tap({ x: first!.x + first!.width / 2, y: first!.y + first!.height / 2 });
+    await expect(thumbs(app).nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await runOf(app, X, 0)).top).toBeCloseTo(16, 0);
+
+    // save
+    const download: Promise<Download> = page.waitForEvent('download');
+    await bar(app, '保存').click();
+    const d = await download;
+    const bytes = readFileSync((await d.path())!);
+    writeFileSync(test.info().outputPath(d.suggestedFilename()), bytes);
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    expect(d.suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
+
+    const r = 2.625;
+    const png = PNG.sync.read(bytes);
+    expect([png.width, png.height]).toEqual([Math.trunc(A * r), Math.trunc((d0 + h1) * r)]);
+
+    // what each output pixel should show: picture, row and column fractions of the file
+    const zoom = 1.3;
+    const imageHeight1 = p1.height - 40;
+    const hm = p1.width * (1 - 1 / zoom);
+    const vm = (imageHeight1 * zoom - h1 / ds1) / zoom;
+    const srcLeft = hm / 2 + 10 * r;
+    const srcTop = vm / 2 + 10 * r;
+    const expected = (X: number, Y: number): [number, number, number] => {
+      if (Y < d0 * r) return [0, (Y / (d0 * r)) * p0.height, (X / (A * r)) * p0.width];
+      const t = (Y - d0 * r) / (h1 * r);
+      return [1, srcTop + (t * imageHeight1) / zoom, srcLeft + ((X / (A * r)) * p1.width) / zoom];
+    };
+    const pictureSizes = [p0, p1];
+    const misses: string[] = [];
+    for (let Y = 5; Y < png.height - 5; Y += 37) {
+      // rows right at the seam are a blend of both pictures
+      if (Math.abs(Y - d0 * r) < 4) continue;
+      for (let X = 5; X < png.width - 5; X += 41) {
+        const [k, sy, sx] = expected(X, Y);
+        const i = (Y * png.width + X) * 4;
+        const got = [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+        const want = [RED[k], (sy * 256) / pictureSizes[k].height, (sx * 256) / pictureSizes[k].width, 255];
+        if (
+          Math.abs(got[0] - want[0]) > 2 ||
+          Math.abs(got[1] - want[1]) > 3 ||
+          Math.abs(got[2] - want[2]) > 3
+        ) {
+          misses.push(`(${X},${Y}) ${got} vs ${want.map(Math.round)}`);
+        }
+      }
+    }
+    expect(misses.slice(0, 10)).toEqual([]);
+  });
+
+  test('a file that can’t be decoded adds nothing of its choice and says so; no overlay is left', async ({
+    app,
+    page,
+  }) => {
+    const [p0] = pictures();
+    const bad = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'notes.png');
+    writeFileSync(bad, 'not a picture\n');
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, bad]);
+    await expect(page.locator('.snack-bar')).toHaveText('图片无法打开，请重新选择');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await expect(thumbs(app)).toHaveCount(0);
+    await expect(app.topPage().getByText('点击添加图片')).toBeVisible();
+  });
+
+  test('a 20 000-pixel-tall picture, a 1 × 1 one, a 16-bit PNG and a CMYK JPEG are stacked and saved', async ({
+    app,
+    page,
+  }) => {
+    const tall = tallPicture();
+    const png16 = ensurePictures().png16;
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [tall, dot(), png16, CMYK_JPEG]);
+    await expect(thumbs(app)).toHaveCount(4);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('odd_pictures.png') });
+
+    // the strip scrolls under a finger, even one that starts on a thumbnail
+    const strip = app.topPage().getByRole('list', { name: '缩略图' });
+    const sb = (await strip.boundingBox())!;
+    const fingers = await Fingers.of(page);
+    const f = await fingers.down({ x: sb.x + 30, y: sb.y + sb.height - 60 });
+    await f.moveBy(0, -300, 15, 16);
+    await f.up();
+    await expect.poll(() => strip.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+
+    const download: Promise<Download> = page.waitForEvent('download');
+    await bar(app, '保存').click();
+    const bytes = readFileSync((await (await download).path())!);
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+    const png = PNG.sync.read(bytes);
+    const r = 2.625;
+    const A = 380;
+    // drawn heights: 7600, 380, 506.67 and 506.67
+    const heights = [7600, 380, (800 * A) / 600, (400 * A) / 300];
+    expect([png.width, png.height]).toEqual([
+      Math.trunc(A * r),
+      Math.trunc(heights.reduce((a, b) => a + b) * r),
+    ]);
+    const tops = heights.map((_, i) => heights.slice(0, i).reduce((a, b) => a + b, 0) * r);
+    const px = (x: number, y: number) => {
+      const i = (Math.floor(y) * png.width + Math.floor(x)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    const close = (got: number[], want: readonly number[], tol: number) =>
+      got.every((v, k) => Math.abs(v - want[k]) <= tol);
+    const wrong: string[] = [];
+    // the tall one: band 7 (rows 7000 to 7999 of the file), 40 % of the way down it
+    const tallY = tops[0] + ((7400 * 0.38) / 1) * r;
+    if (!close(px(500, tallY), [90, 102, 84], 3)) wrong.push(`tall ${px(500, tallY)}`);
+    if (!close(px(500, tops[1] + 190 * r), [10, 200, 120], 2))
+      wrong.push(`dot ${px(500, tops[1] + 190 * r)}`);
+    // the 16-bit PNG at file pixel (120, 610), away from the pattern's edges
+    const s16 = (A * r) / 600;
+    const want16 = patternAt(120, 610);
+    if (!close(px(120 * s16, tops[2] + 610 * s16), want16, 8))
+      wrong.push(`png16 ${px(120 * s16, tops[2] + 610 * s16)}`);
+    const sC = (A * r) / 300;
+    for (const q of CMYK_QUADRANTS) {
+      const got = px(q.at[0] * 300 * sC, tops[3] + q.at[1] * 400 * sC);
+      if (!close(got, q.rgb, 40)) wrong.push(`cmyk ${q.at}: ${got}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('a save that fails for want of storage says so and leaves nothing in the gallery', async ({
+    app,
+    page,
+  }) => {
+    const [p0] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path]);
+    await expect(thumbs(app)).toHaveCount(1);
+    await page.evaluate(() => {
+      const proto = (
+        globalThis as unknown as { FileSystemWritableFileStream: { prototype: { write: unknown } } }
+      ).FileSystemWritableFileStream.prototype;
+      proto.write = () => Promise.reject(new DOMException('the disk is full', 'QuotaExceededError'));
+    });
+    await bar(app, '保存').click();
+    await expect(page.locator('.snack-bar')).toHaveText('图片保存出错，请重试');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    const kept = await page.evaluate(async () => {
+      const files = (
+        window as unknown as {
+          __quorvane: {
+            services: {
+              files: { exists(p: string): Promise<boolean>; listRecursive(p: string): Promise<string[]> };
+            };
+          };
+        }
+      ).__quorvane.services.files;
+      return (await files.exists('/gallery')) ? files.listRecursive('/gallery') : [];
+    });
+    expect(kept).toEqual([]);
+  });
+});
