@@ -267,6 +267,7 @@ test('拼接长图 opens the long-image page, and Back comes back to this page a
   const before = await canvasPixels(app);
   await tile(app, '拼接长图').click();
   await app.expectTopTitle('拼接长图');
+  await expect(app.topPage().getByText('点击添加图片')).toBeVisible();
   await page.goBack();
   await app.expectTopTitle('图片拼接');
   await expect(tile(app, '四分')).toHaveAttribute('aria-pressed', 'true');

@@ -71,13 +71,16 @@ function pictures(): Picture[] {
   });
 }
 
+/** From the home entry 图片拼接, its last layout entry 拼接长图. */
 async function openPage(app: AppDriver): Promise<void> {
   await app.launchAndAgree();
-  await app.page.evaluate(() =>
-    (window as unknown as { __quorvane: { openPage(n: string): void } }).__quorvane.openPage(
-      'image_merge_single',
-    ),
-  );
+  await app.page.locator('.home-card', { hasText: '图片拼接' }).click();
+  await app.expectTopTitle('图片拼接');
+  await app
+    .topPage()
+    .getByRole('toolbar', { name: '布局' })
+    .getByRole('button', { name: '拼接长图' })
+    .click();
   await app.expectTopTitle('拼接长图');
 }
 
@@ -307,7 +310,7 @@ test.describe('long image', () => {
     writeFileSync(bad, 'not a picture\n');
     await openPage(app);
     await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, bad]);
-    await expect(page.locator('.snack-bar')).toHaveText('图片无法打开，请重新选择');
+    await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(thumbs(app)).toHaveCount(0);
     await expect(app.topPage().getByText('点击添加图片')).toBeVisible();

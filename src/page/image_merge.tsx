@@ -3,9 +3,9 @@ import { type CSSProperties, useRef } from 'react';
 import { AppPage, IconButton } from '../platform/app_bar';
 import { CustomPaint } from '../platform/custom_paint';
 import { useGestures } from '../platform/gestures_react';
+import { lazyPage } from '../platform/navigator';
 import type { PageFactory } from '../platform/services';
 import { _ImageMergeState, type _MergeType } from './image_merge_state';
-import { ToolPlaceholderPage } from './tool_placeholder';
 import { usePageState } from './use_page_state';
 
 const AMBER = '#ffc107';
@@ -18,8 +18,8 @@ const iconClass: Record<_MergeType['icon']['variant'], string> = {
   outlined: 'material-icons-outlined',
 };
 
-// The long-image page is built on its own; this page opens whatever stands here.
-const longImagePage: PageFactory = () => <ToolPlaceholderPage title="拼接长图" />;
+// Loaded when first opened, like the tool pages of the home grid.
+const longImagePage: PageFactory = lazyPage(() => import('./image_merge_single'));
 
 const styles = {
   canvas: { flex: 1, minHeight: 0, width: '100%', background: '#000' },

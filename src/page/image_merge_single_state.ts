@@ -8,7 +8,7 @@ import { MergeSingleImageRegion, type ThumbImageItem } from '../pojos/merge_sing
 import { RectSide, TapType, TouchState } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
 import { buildCompositionLists, saveLongImage } from '../utils/long_image_composition';
-import { SnackUtils } from '../utils/snack_utils';
+import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { MergeLongPicPainter } from '../widget/merge_long_pic_painter';
 import { BaseSingleImageState } from './base_page';
 
@@ -56,7 +56,7 @@ export const browserFrames: FrameClock = {
 
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
-export const DECODE_ERROR_TEXT = '图片无法打开，请重新选择';
+export const DECODE_ERROR_TEXT = PICTURE_CANT_OPEN;
 
 const rectH = (r: Rect) => r.bottom - r.top;
 const rectW = (r: Rect) => r.right - r.left;
