@@ -4,7 +4,8 @@
 // worker into a private file (peak memory over the baseline, MB/s of raw RGBA), a seam check of
 // banded against one-canvas composition, and the browser's own single-canvas PNG encoding on
 // growing stacks until it fails. Memory is the proportional set size of all browser processes.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -87,6 +88,22 @@ function pss(pid: number): number {
   return total;
 }
 
+/** PSS by process kind (browser, renderer, gpu, utility), for finding where memory goes. */
+function pssByKind(pid: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const p of descendants(pid)) {
+    try {
+      if (!/chrom/i.test(readFileSync(`/proc/${p}/comm`, 'utf8'))) continue;
+      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
+      if (m) out[kind] = (out[kind] ?? 0) + Number(m[1]) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
 /** Runs `work` while sampling the browser's memory: its result and the peak over the start. */
 async function measured<T>(
   pid: number,
@@ -94,12 +111,23 @@ async function measured<T>(
 ): Promise<{ result: T; peak: number; base: number }> {
   const base = pss(pid);
   let peak = base;
+  const kinds = pssByKind(pid);
+  const peakKinds: Record<string, number> = { ...kinds };
   const timer = setInterval(() => {
     peak = Math.max(peak, pss(pid));
+    if (process.env.BENCH_MEMORY_KINDS) {
+      for (const [k, v] of Object.entries(pssByKind(pid))) peakKinds[k] = Math.max(peakKinds[k] ?? 0, v);
+    }
   }, 50);
   try {
     const result = await work();
     peak = Math.max(peak, pss(pid));
+    if (process.env.BENCH_MEMORY_KINDS) {
+      const over = Object.entries(peakKinds).map(
+        ([k, v]) => `${k} +${((v - (kinds[k] ?? 0)) / MB).toFixed(0)}`,
+      );
+      console.log(`  (peak by process: ${over.join(', ')} MB)`);
+    }
     return { result, peak: peak - base, base };
   } finally {
     clearInterval(timer);
@@ -110,14 +138,16 @@ const server = await createServer({ root, logLevel: 'warn', server: { host: '127
 await server.listen();
 const address = server.httpServer?.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({
+// A profile on disk: in a throw-away context the private file system lives in the browser
+// process's memory, which would count the whole output file as memory.
+const profile = mkdtempSync(path.join(tmpdir(), 'quorvane-longimage-'));
+const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
 });
 // Playwright starts the browser as a child of this process.
 const pid = process.pid;
 try {
-  const context = await browser.newContext();
   const page = await context.newPage();
   page.setDefaultTimeout(600_000);
   await page.goto(`${origin}/bench/longimage.html`);
@@ -169,7 +199,9 @@ try {
   }
 
   console.log('\nThe browser alone: the stack on one canvas, convertToBlob PNG');
-  for (const h of [8_192, 16_384, 32_767, 32_768, 65_535, 65_536, 131_072, TOTAL]) {
+  for (const h of process.env.BENCH_SINGLE === '0'
+    ? []
+    : [8_192, 16_384, 32_767, 32_768, 65_535, 65_536, 131_072, TOTAL]) {
     if (h > TOTAL) break;
     await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     const s = await measured(pid, () =>
@@ -187,6 +219,7 @@ try {
     );
   }
 } finally {
-  await browser.close();
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
   await server.close();
 }
