@@ -2,7 +2,15 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { type ByteSink, MemoryByteSink } from '../platform/byte_sink';
 import { crc32, crc32Update } from './png_density';
-import { type PngFilter, PngStreamEncoder } from './png_stream';
+import {
+  adler32,
+  adler32Combine,
+  type DeflatedSegment,
+  deflateSegment,
+  type PngFilter,
+  type PngSegment,
+  PngStreamEncoder,
+} from './png_stream';
 
 /** Photo-like RGBA rows: smooth gradients, some noise, a varying alpha. */
 function pixels(width: number, height: number, top = 0, opaque = false): Uint8Array {
@@ -84,6 +92,18 @@ describe('PngStreamEncoder', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
+  it.each([0, 1, 5551, 5552, 5553, 70_000])(
+    'joins Adler-32 sums cut at %s into the sum of the whole',
+    (cut) => {
+      const bytes = pixels(300, 100).map((b) => b ^ 0xff); // high bytes: the sums wrap sooner
+      const whole = adler32(bytes);
+      expect(
+        adler32Combine(adler32(bytes.subarray(0, cut)), adler32(bytes.subarray(cut)), bytes.length - cut),
+      ).toBe(whole);
+      expect(adler32(new TextEncoder().encode('Wikipedia'))).toBe(0x11e60398);
+    },
+  );
+
   it.each<[string, PngFilter, boolean, number]>([
     ['up, RGBA', 'up', false, 1],
     ['none, RGBA', 'none', false, 1],
@@ -116,6 +136,69 @@ describe('PngStreamEncoder', () => {
     const one = await encode(64, 120, [120]);
     const many = await encode(64, 120, [7, 50, 1, 62]);
     expect(many).toEqual(one);
+  });
+
+  // Segments smaller and larger than the stored first window, and one that straddles it.
+  it.each([
+    ['one segment', 1 << 22],
+    ['segments inside the first window', 200 * 4 * 3],
+    ['a segment across the first window', 200 * 4 * 50],
+    ['one-row segments', 1],
+  ])('decodes, with %s', async (_n, segmentBytes) => {
+    for (const filter of ['up', 'paeth'] as PngFilter[]) {
+      const png = await encode(200, 300, [100, 200], { filter, segmentBytes } as never);
+      const decoded = PNG.sync.read(Buffer.from(png));
+      expect({ filter, same: Buffer.from(decoded.data).equals(Buffer.from(pixels(200, 300))) }).toEqual({
+        filter,
+        same: true,
+      });
+    }
+  });
+
+  it('joins segments deflated elsewhere, out of order, into the same file', async () => {
+    const inline = await encode(120, 500, [500], { segmentBytes: 120 * 4 * 40 } as never);
+    let running = 0;
+    let most = 0;
+    const deflater = async (seg: PngSegment): Promise<DeflatedSegment> => {
+      running++;
+      most = Math.max(most, running);
+      // Later segments finish first.
+      await new Promise((r) => setTimeout(r, 20 - seg.startRow / 40));
+      running--;
+      return deflateSegment(structuredClone(seg));
+    };
+    const sink = new MemoryByteSink();
+    const enc = new PngStreamEncoder(sink, {
+      width: 120,
+      height: 500,
+      segmentBytes: 120 * 4 * 40,
+      deflater,
+      concurrency: 3,
+    });
+    for (let top = 0; top < 500; top += 100) await enc.writeRows(pixels(120, 100, top), 100);
+    await enc.finish();
+    expect(sink.bytes()).toEqual(inline);
+    expect(most).toBe(4); // three waiting plus the one just handed on
+  });
+
+  it('aborts the sink and rejects when a segment fails to deflate', async () => {
+    const sink = new MemoryByteSink();
+    const enc = new PngStreamEncoder(sink, {
+      width: 10,
+      height: 100,
+      segmentBytes: 10 * 4 * 10,
+      concurrency: 2,
+      deflater: async (seg) => {
+        if (seg.startRow === 30) throw new Error('worker died');
+        return deflateSegment(seg);
+      },
+    });
+    const encode = async () => {
+      await enc.writeRows(pixels(10, 100), 100);
+      await enc.finish();
+    };
+    await expect(encode()).rejects.toThrow('worker died');
+    expect(sink.aborted).toBe(true);
   });
 
   it('writes pHYs after IHDR when given a density', async () => {
@@ -173,7 +256,11 @@ describe('PngStreamEncoder', () => {
       },
     };
     const enc = new PngStreamEncoder(sink, { width: 200, height: 400, level: 0, idatSize: 512 });
-    await expect(enc.writeRows(pixels(200, 400), 400)).rejects.toThrow('disk full');
+    const encode = async () => {
+      await enc.writeRows(pixels(200, 400), 400);
+      await enc.finish();
+    };
+    await expect(encode()).rejects.toThrow('disk full');
     expect(aborted).toBe(true);
     expect(writes).toBe(3);
   });
