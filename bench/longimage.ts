@@ -7,7 +7,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { type PngFilter, PngStreamEncoder } from '../src/utils/png_stream';
 import type { LongImageBench } from './longimage_page';
@@ -113,8 +113,13 @@ async function measured<T>(
   let peak = base;
   const kinds = pssByKind(pid);
   const peakKinds: Record<string, number> = { ...kinds };
+  const series: number[] = [];
   const timer = setInterval(() => {
-    peak = Math.max(peak, pss(pid));
+    const now = pss(pid);
+    peak = Math.max(peak, now);
+    if (process.env.BENCH_MEMORY_SERIES && series.push(now) % 10 === 0) {
+      console.log(`    ${((now - base) / MB).toFixed(0)} MB`);
+    }
     if (process.env.BENCH_MEMORY_KINDS) {
       for (const [k, v] of Object.entries(pssByKind(pid))) peakKinds[k] = Math.max(peakKinds[k] ?? 0, v);
     }
@@ -143,15 +148,23 @@ const origin = `http://127.0.0.1:${typeof address === 'object' && address ? addr
 const profile = mkdtempSync(path.join(tmpdir(), 'quorvane-longimage-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 // Playwright starts the browser as a child of this process.
 const pid = process.pid;
-try {
-  const page = await context.newPage();
+let page: Page | null = null;
+/** A new page (so a new renderer) for each measured run: memory left by one run can't blur the next. */
+async function freshPage(): Promise<Page> {
+  await page?.close();
+  page = await context.newPage();
   page.setDefaultTimeout(600_000);
   await page.goto(`${origin}/bench/longimage.html`);
   await page.waitForFunction(() => document.title === 'ready');
+  await new Promise((r) => setTimeout(r, 1000));
+  return page;
+}
+try {
+  let page = await freshPage();
 
   console.log('\nSeam check in Chromium: banded vs one canvas of the same decoded pictures');
   const seam = await page.evaluate(() =>
@@ -182,20 +195,24 @@ try {
   const items = prepared.items;
   const raw = (rows: number) => (WIDTH * rows * 4) / MB;
 
-  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
-  const run = await measured(pid, () =>
-    page.evaluate(([its, w]) => (window as unknown as BenchWindow).longImageBench.banded(its, w), [
-      items,
-      WIDTH,
-    ] as const),
-  );
-  const r = run.result;
-  if (!r.ok) console.log(`Banded composition FAILED: ${r.error}`);
-  else {
-    console.log(
-      `Banded composition by the worker: ${r.width} × ${r.height}, ${(r.fileBytes / MB).toFixed(1)} MB PNG in ${(r.ms / 1000).toFixed(1)} s: ` +
-        `${(raw(r.height) / (r.ms / 1000)).toFixed(1)} MB/s of raw pixels, peak memory ${(run.peak / MB).toFixed(0)} MB over the baseline of ${(run.base / MB).toFixed(0)} MB`,
+  // BENCH_WORKERS=1,2,4 compares deflate worker counts; 0 is the job's default.
+  for (const workers of (process.env.BENCH_WORKERS ?? '0').split(',').map(Number)) {
+    page = await freshPage();
+    const run = await measured(pid, () =>
+      page.evaluate(
+        ([its, w, n]) => (window as unknown as BenchWindow).longImageBench.banded(its, w, n || undefined),
+        [items, WIDTH, workers] as const,
+      ),
     );
+    const r = run.result;
+    const label = `Banded composition by the worker (${workers || 'default'} deflate workers)`;
+    if (!r.ok) console.log(`${label} FAILED: ${r.error}`);
+    else {
+      console.log(
+        `${label}: ${r.width} × ${r.height}, ${(r.fileBytes / MB).toFixed(1)} MB PNG in ${(r.ms / 1000).toFixed(1)} s: ` +
+          `${(raw(r.height) / (r.ms / 1000)).toFixed(1)} MB/s of raw pixels, peak memory ${(run.peak / MB).toFixed(0)} MB over the baseline of ${(run.base / MB).toFixed(0)} MB`,
+      );
+    }
   }
 
   console.log('\nThe browser alone: the stack on one canvas, convertToBlob PNG');
@@ -203,7 +220,7 @@ try {
     ? []
     : [8_192, 16_384, 32_767, 32_768, 65_535, 65_536, 131_072, TOTAL]) {
     if (h > TOTAL) break;
-    await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+    page = await freshPage();
     const s = await measured(pid, () =>
       page.evaluate(
         ([its, w, hh]) => (window as unknown as BenchWindow).longImageBench.singleCanvas(its, w, hh),

@@ -67,14 +67,14 @@ const stackLists = (items: Item[], width: number) => {
 let worker: Worker | null = null;
 
 /** The stack composed by the app's worker into /cache/bench/out.png. */
-async function banded(items: Item[], width: number, bandHeight?: number) {
+async function banded(items: Item[], width: number, deflateWorkers?: number) {
   worker ??= new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), { type: 'module' });
   const w = worker;
   const job: MergeImageJob = {
     pictures: items,
     ...stackLists(items, width),
     outputPath: '/cache/bench/out.png',
-    bandHeight,
+    deflateWorkers,
   };
   const t0 = performance.now();
   const reply = await new Promise<MergeImageReply>((resolve) => {

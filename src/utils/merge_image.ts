@@ -4,7 +4,7 @@
 // nothing here touches the DOM, so it runs in a page, a worker or Node alike.
 import type { ByteSink } from '../platform/byte_sink';
 import type { Rect } from '../platform/canvas';
-import { type PngFilter, PngStreamEncoder } from './png_stream';
+import { type PngFilter, PngStreamEncoder, type SegmentDeflater } from './png_stream';
 
 /** One picture drawn from `src` (picture pixels) stretched onto `dst` (output pixels). */
 export interface MergeEntry<P> {
@@ -124,6 +124,9 @@ export interface BandOptions {
   pxPerMetre?: number;
   level?: number;
   filter?: PngFilter;
+  /** Where the PNG's segments are deflated, and how many may be in flight (see PngStreamEncoder). */
+  deflater?: SegmentDeflater;
+  concurrency?: number;
   signal?: AbortSignal;
 }
 
@@ -196,6 +199,8 @@ export async function composeInBands<P, L>(
     pxPerMetre: options.pxPerMetre,
     level: options.level,
     filter: options.filter,
+    deflater: options.deflater,
+    concurrency: options.concurrency,
   });
   try {
     for (let top = 0; top < height; top += bandHeight) {

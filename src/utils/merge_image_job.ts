@@ -4,6 +4,7 @@ import type { ByteSink } from '../platform/byte_sink';
 import type { Rect } from '../platform/canvas';
 import { composeMergeImage, defaultBandHeight, mergeImageEntries, mergeImageSize } from './merge_image';
 import { offscreenBandComposer, type PictureFile } from './merge_image_offscreen';
+import { createDeflatePool, type DeflateWorker } from './png_deflate_pool';
 
 export interface MergeImageJob {
   /** The picture files with their full upright size, in whose pixels `sources` are given. */
@@ -14,12 +15,20 @@ export interface MergeImageJob {
   outputPath: string;
   bandHeight?: number;
   pxPerMetre?: number;
+  /** Deflate workers; by default one per spare core, at most four. */
+  deflateWorkers?: number;
 }
 
 export interface MergeImageJobResult {
   path: string;
   width: number;
   height: number;
+}
+
+/** Deflate workers beside the drawing thread: most of the time goes into deflating. */
+function deflateWorkers(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : (navigator.hardwareConcurrency ?? 2);
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 export interface MergeImageJobFiles {
@@ -50,15 +59,24 @@ export async function runMergeImageJob(
   if (width <= 0 || height <= 0) return null;
   const bandHeight = Math.min(height, job.bandHeight ?? defaultBandHeight(width));
   const composer = offscreenBandComposer(width, bandHeight);
+  const pool = createDeflatePool(
+    job.deflateWorkers ?? deflateWorkers(),
+    () =>
+      new Worker(new URL('./png_deflate.worker.ts', import.meta.url), { type: 'module' }) as DeflateWorker,
+  );
   try {
     const sink = await files.openSink(job.outputPath);
     await composeMergeImage(pictures, job.sources, job.destinations, composer, sink, {
       bandHeight,
       pxPerMetre: job.pxPerMetre,
+      deflater: pool.deflate,
+      // One more than the workers, so none waits while a band is drawn.
+      concurrency: pool.size + 1,
       signal,
     });
     return { path: job.outputPath, width, height };
   } finally {
+    pool.close();
     composer.dispose();
   }
 }

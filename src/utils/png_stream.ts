@@ -41,6 +41,8 @@ export interface PngSegment {
 
 export interface DeflatedSegment {
   data: Uint8Array;
+  /** The segment's pixel buffer, handed back for the encoder to fill again. */
+  rgba?: Uint8Array;
   /** Adler-32 of the filtered bytes, and their count. */
   adler: number;
   length: number;
@@ -86,8 +88,11 @@ const TYPE_IEND = new Uint8Array([0x49, 0x45, 0x4e, 0x44]);
 /** zlib header: deflate with a 32 KiB window, no dictionary, "fastest" (the check bits fit). */
 const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
 const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
-/** Filtered rows go to the deflater in pieces of about this size, which keeps its buffers small. */
-const DEFLATE_PIECE = 64 * 1024;
+/**
+ * Filtered rows go to the deflater in pieces of this size. fflate allocates its working arrays
+ * per piece, so small pieces make garbage several times the size of the data.
+ */
+const DEFLATE_PIECE = 1 << 20;
 /** The format's limit on width and height. */
 const MAX_DIMENSION = 0x7fffffff;
 const ADLER_BASE = 65521;
@@ -150,11 +155,13 @@ export function filterRows(
   above: Uint8Array | null,
   opaque: boolean,
   filter: PngFilter,
+  into?: Uint8Array,
 ): Uint8Array {
   const channels = opaque ? 3 : 4;
   const n = width * channels;
   const line = 1 + n;
-  const out = new Uint8Array(rows * line);
+  const out =
+    into && into.length >= rows * line ? into.subarray(0, rows * line) : new Uint8Array(rows * line);
   let prev = new Uint8Array(n);
   let cur = new Uint8Array(n);
   const pack = (from: Uint8Array, at: number, into: Uint8Array) => {
@@ -236,6 +243,9 @@ function syncBlock(deflate: Deflate): Uint8Array {
 /** An empty final stored block: ends a stream that has nothing left to compress. */
 const FINAL_EMPTY_BLOCK = new Uint8Array([1, 0, 0, 0xff, 0xff]);
 
+/** The filtered bytes of the last segment, reused: a thread deflates one segment at a time. */
+let scratch: Uint8Array | null = null;
+
 /** Filters and deflates one segment, here and now. */
 export function deflateSegment(seg: PngSegment): DeflatedSegment {
   const stride = seg.width * 4;
@@ -256,7 +266,8 @@ export function deflateSegment(seg: PngSegment): DeflatedSegment {
         )
       : new Uint8Array(0);
   const above = ctxRows > 0 ? seg.context.subarray((ctxRows - 1) * stride) : null;
-  const filtered = filterRows(seg.rgba, seg.rows, seg.width, above, seg.opaque, seg.filter);
+  if (!scratch || scratch.length < seg.rows * line) scratch = new Uint8Array(seg.rows * line);
+  const filtered = filterRows(seg.rgba, seg.rows, seg.width, above, seg.opaque, seg.filter, scratch);
 
   // The stream's first window goes stored, so that what follows can be primed with a full one.
   const offset = seg.startRow * line;
@@ -292,7 +303,7 @@ export function deflateSegment(seg: PngSegment): DeflatedSegment {
   return { data, adler: adler32(filtered), length: filtered.length };
 }
 
-const deflateHere: SegmentDeflater = async (seg) => deflateSegment(seg);
+const deflateHere: SegmentDeflater = async (seg) => ({ ...deflateSegment(seg), rgba: seg.rgba });
 
 /**
  * Encodes one picture into `sink`: `writeRows` with the rows top to bottom in any number of
@@ -310,6 +321,8 @@ export class PngStreamEncoder {
   private readonly concurrency: number;
   private seg: Uint8Array;
   private segFill = 0;
+  /** Full-size segment buffers handed back by the deflater, to fill again. */
+  private readonly spare: Uint8Array[] = [];
   /** RGBA of the last rows handed on (up to `contextRows`), for the next segment. */
   private context: Uint8Array = new Uint8Array(0);
   private readonly contextRows: number;
@@ -471,7 +484,11 @@ export class PngStreamEncoder {
     p.catch(() => {});
     this.inFlight.push(p);
     // A deflater elsewhere may take the buffer (transfer), so each segment gets its own.
-    this.seg = new Uint8Array(Math.min(this.segmentRows, this.rowsLeft) * this.stride);
+    const size = Math.min(this.segmentRows, this.rowsLeft) * this.stride;
+    this.seg =
+      size === this.segmentRows * this.stride
+        ? (this.spare.pop() ?? new Uint8Array(size))
+        : new Uint8Array(size);
     this.segFill = 0;
     while (this.inFlight.length > this.concurrency) await this.writeOldest();
   }
@@ -479,6 +496,10 @@ export class PngStreamEncoder {
   private async writeOldest(): Promise<void> {
     const done = await (this.inFlight[0] as Promise<DeflatedSegment>);
     this.inFlight.shift();
+    const full = this.segmentRows * this.stride;
+    if (done.rgba && done.rgba.buffer.byteLength === full && this.spare.length < this.concurrency) {
+      this.spare.push(new Uint8Array(done.rgba.buffer, 0, full));
+    }
     this.adler = adler32Combine(this.adler, done.adler, done.length);
     await this.takeCompressed(done.data);
   }
