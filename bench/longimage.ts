@@ -3,7 +3,7 @@
 // Chromium: a stack of 1140-wide pictures 200 000 rows tall composed band by band by the app's
 // worker into a private file (peak memory over the baseline, MB/s of raw RGBA), a seam check of
 // banded against one-canvas composition, and the browser's own single-canvas PNG encoding on
-// growing stacks until it fails. Memory is the proportional set size of all browser processes.
+// growing stacks until it fails. Memory is the private memory of all browser processes.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,7 +69,20 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-/** Proportional set size of the browser's processes below `pid`, in bytes. */
+/**
+ * A process's own memory: its private pages and its share of shared-memory segments. Unlike the
+ * proportional set size, it doesn't grow when another process that shared its libraries exits.
+ */
+function privateBytes(rollup: string): number {
+  let kb = 0;
+  for (const field of ['Private_Clean', 'Private_Dirty', 'Pss_Shmem']) {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(rollup);
+    if (m) kb += Number(m[1]);
+  }
+  return kb * 1024;
+}
+
+/** Memory of the browser's processes below `pid`, in bytes. */
 function pss(pid: number): number {
   let total = 0;
   for (const p of descendants(pid)) {
@@ -79,8 +92,7 @@ function pss(pid: number): number {
       continue;
     }
     try {
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      total += privateBytes(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
     } catch {
       // gone
     }
@@ -88,20 +100,31 @@ function pss(pid: number): number {
   return total;
 }
 
-/** PSS by process kind (browser, renderer, gpu, utility), for finding where memory goes. */
+/** Memory by process kind (browser, renderer, gpu, utility), for finding where memory goes. */
 function pssByKind(pid: number): Record<string, number> {
   const out: Record<string, number> = {};
   for (const p of descendants(pid)) {
     try {
       if (!/chrom/i.test(readFileSync(`/proc/${p}/comm`, 'utf8'))) continue;
       const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) out[kind] = (out[kind] ?? 0) + Number(m[1]) * 1024;
+      out[kind] = (out[kind] ?? 0) + privateBytes(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
     } catch {
       // gone
     }
   }
   return out;
+}
+
+function countRenderers(): number {
+  let n = 0;
+  for (const p of descendants(process.pid)) {
+    try {
+      if (readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer')) n++;
+    } catch {
+      // gone
+    }
+  }
+  return n;
 }
 
 /** Runs `work` while sampling the browser's memory: its result and the peak over the start. */
@@ -155,7 +178,13 @@ const pid = process.pid;
 let page: Page | null = null;
 /** A new page (so a new renderer) for each measured run: memory left by one run can't blur the next. */
 async function freshPage(): Promise<Page> {
-  await page?.close();
+  const renderers = () => Object.keys(pssByKind(pid)).length && countRenderers();
+  const before = renderers();
+  if (page) {
+    await page.close();
+    // Wait for the closed page's renderer to exit, so its memory isn't in the next baseline.
+    for (let i = 0; i < 50 && renderers() >= before; i++) await new Promise((r) => setTimeout(r, 100));
+  }
   page = await context.newPage();
   page.setDefaultTimeout(600_000);
   await page.goto(`${origin}/bench/longimage.html`);

@@ -130,8 +130,8 @@ export interface BandOptions {
   signal?: AbortSignal;
 }
 
-/** Pixels in one band by default: 8 MB of RGBA, whatever the width. */
-export const BAND_PIXELS = 1 << 21;
+/** Pixels in one band by default: 4 MB of RGBA, whatever the width. */
+export const BAND_PIXELS = 1 << 20;
 /** The tallest band a browser canvas can take. */
 const MAX_BAND_HEIGHT = 65_535;
 

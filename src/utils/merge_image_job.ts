@@ -15,7 +15,7 @@ export interface MergeImageJob {
   outputPath: string;
   bandHeight?: number;
   pxPerMetre?: number;
-  /** Deflate workers; by default one per spare core, at most four. */
+  /** Deflate workers beside the drawing thread; one by default. */
   deflateWorkers?: number;
 }
 
@@ -25,11 +25,10 @@ export interface MergeImageJobResult {
   height: number;
 }
 
-/** Deflate workers beside the drawing thread: most of the time goes into deflating. */
-function deflateWorkers(): number {
-  const cores = typeof navigator === 'undefined' ? 2 : (navigator.hardwareConcurrency ?? 2);
-  return Math.max(1, Math.min(4, cores - 1));
-}
+// One deflate worker beside the drawing thread, by measurement (bench/longimage.ts): drawing and
+// deflating then overlap at about 25-30 MB/s of raw pixels in about 100-140 MB; a second worker
+// brings 40-45 MB/s but every busy worker adds its own garbage, up to 250 MB in all.
+const DEFLATE_WORKERS = 1;
 
 export interface MergeImageJobFiles {
   /** The picture file at `path`, read lazily (a File of the app's file system). */
@@ -60,7 +59,7 @@ export async function runMergeImageJob(
   const bandHeight = Math.min(height, job.bandHeight ?? defaultBandHeight(width));
   const composer = offscreenBandComposer(width, bandHeight);
   const pool = createDeflatePool(
-    job.deflateWorkers ?? deflateWorkers(),
+    job.deflateWorkers ?? DEFLATE_WORKERS,
     () =>
       new Worker(new URL('./png_deflate.worker.ts', import.meta.url), { type: 'module' }) as DeflateWorker,
   );
@@ -70,8 +69,7 @@ export async function runMergeImageJob(
       bandHeight,
       pxPerMetre: job.pxPerMetre,
       deflater: pool.deflate,
-      // One more than the workers, so none waits while a band is drawn.
-      concurrency: pool.size + 1,
+      concurrency: pool.size,
       signal,
     });
     return { path: job.outputPath, width, height };

@@ -78,7 +78,7 @@ export const PNG_STREAM_DEFAULTS = {
   level: 1,
   filter: 'up' as PngFilter,
   idatSize: 256 * 1024,
-  segmentBytes: 4 << 20,
+  segmentBytes: 2 << 20,
 };
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -497,7 +497,7 @@ export class PngStreamEncoder {
     const done = await (this.inFlight[0] as Promise<DeflatedSegment>);
     this.inFlight.shift();
     const full = this.segmentRows * this.stride;
-    if (done.rgba && done.rgba.buffer.byteLength === full && this.spare.length < this.concurrency) {
+    if (done.rgba && done.rgba.buffer.byteLength === full && this.spare.length < 2) {
       this.spare.push(new Uint8Array(done.rgba.buffer, 0, full));
     }
     this.adler = adler32Combine(this.adler, done.adler, done.length);
