@@ -29,21 +29,25 @@ interface Item {
   height: number;
 }
 
-async function jpeg(width: number, height: number, seed: number): Promise<Blob> {
+async function encoded(width: number, height: number, seed: number, type: string): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   const data = photoPixels(width, height, seed);
   ctx.putImageData(new ImageData(new Uint8ClampedArray(data.buffer as ArrayBuffer), width, height), 0, 0);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return canvas.convertToBlob({ type, quality: 0.92 });
 }
 
-/** Writes one JPEG per height, `width` wide, under /cache/bench/. */
-async function prepare(width: number, heights: number[]): Promise<{ items: Item[]; bytes: number }> {
+/** Writes one picture file per height, `width` wide, under /cache/bench/. */
+async function prepare(
+  width: number,
+  heights: number[],
+  type = 'image/jpeg',
+): Promise<{ items: Item[]; bytes: number }> {
   const items: Item[] = [];
   let bytes = 0;
   for (let i = 0; i < heights.length; i++) {
-    const blob = await jpeg(width, heights[i], i + 1);
-    const path = `/cache/bench/item_${i}.jpg`;
+    const blob = await encoded(width, heights[i], i + 1, type);
+    const path = `/cache/bench/item_${i}.${type === 'image/png' ? 'png' : 'jpg'}`;
     await fs.writeFile(path, blob);
     bytes += blob.size;
     items.push({ path, width, height: heights[i] });
@@ -199,7 +203,16 @@ async function seam(bandHeights: number[]) {
   return { width, height, results: out };
 }
 
-const api = { prepare, banded, singleCanvas, seam };
+/** The last composed file, as Base64, for checks outside the browser. */
+async function output(): Promise<string> {
+  const bytes = new Uint8Array(await (await fs.getFile('/cache/bench/out.png')).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const api = { prepare, banded, singleCanvas, seam, output };
 export type LongImageBench = typeof api;
 (window as unknown as { longImageBench: typeof api }).longImageBench = api;
 document.title = 'ready';
