@@ -203,6 +203,57 @@ async function seam(bandHeights: number[]) {
   return { width, height, results: out };
 }
 
+/** An EXIF orientation 6 JPEG: stored 200 × 100, left half red with a green corner, right half blue. */
+async function turnedJpeg(): Promise<Blob> {
+  const c = new OffscreenCanvas(200, 100);
+  const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  ctx.fillStyle = '#f00';
+  ctx.fillRect(0, 0, 100, 100);
+  ctx.fillStyle = '#00f';
+  ctx.fillRect(100, 0, 100, 100);
+  ctx.fillStyle = '#0f0';
+  ctx.fillRect(0, 0, 20, 20);
+  const jpg = new Uint8Array(
+    await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+  );
+  // APP1 "Exif": a big-endian TIFF header and one IFD entry, Orientation (0x0112) = 6.
+  const tiff = [
+    0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0,
+  ];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+  const out = new Uint8Array(jpg.length + app1.length);
+  out.set(jpg.subarray(0, 2));
+  out.set(app1, 2);
+  out.set(jpg.subarray(2), 2 + app1.length);
+  return new Blob([out], { type: 'image/jpeg' });
+}
+
+/**
+ * The upright picture (100 × 200: red above with a green top-right corner, blue below) drawn
+ * from source rectangles in upright pixels: the colour at the centre of each drawing, and at
+ * its top-right corner, as "rgb" bits.
+ */
+async function turned(): Promise<{ top: string[]; bottom: string[] }> {
+  const blob = await turnedJpeg();
+  const picture: PictureFile = { width: 100, height: 200, read: async () => blob };
+  const draw = async (src: Rect) => {
+    const dst = { left: 0, top: 0, right: 50, bottom: 50 };
+    const loaded = await decodeForDestination(picture, src, dst);
+    const c = new OffscreenCanvas(50, 50);
+    const ctx = c.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+    drawItems(ctx, 0, [{ entry: { picture, src, dst }, index: 0, loaded }]);
+    loaded?.bitmap.close();
+    const bits = (x: number, y: number) =>
+      [...ctx.getImageData(x, y, 1, 1).data.subarray(0, 3)].map((v) => (v > 128 ? '1' : '0')).join('');
+    return [bits(25, 25), bits(47, 2)];
+  };
+  return {
+    top: await draw({ left: 0, top: 0, right: 100, bottom: 100 }),
+    bottom: await draw({ left: 0, top: 100, right: 100, bottom: 200 }),
+  };
+}
+
 /** The last composed file, as Base64, for checks outside the browser. */
 async function output(): Promise<string> {
   const bytes = new Uint8Array(await (await fs.getFile('/cache/bench/out.png')).arrayBuffer());
@@ -212,7 +263,7 @@ async function output(): Promise<string> {
   return btoa(text);
 }
 
-const api = { prepare, banded, singleCanvas, seam, output };
+const api = { prepare, banded, singleCanvas, seam, output, turned };
 export type LongImageBench = typeof api;
 (window as unknown as { longImageBench: typeof api }).longImageBench = api;
 document.title = 'ready';

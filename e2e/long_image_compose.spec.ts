@@ -71,3 +71,11 @@ test('the worker writes a picture taller than 65 535 rows, every row in place', 
     top += heights[i];
   }
 });
+
+test('source rectangles of a photo turned by its EXIF orientation are taken from the upright picture', async ({
+  page,
+}) => {
+  const got = await page.evaluate(() => (window as unknown as BenchWindow).longImageBench.turned());
+  // Centre and top-right corner: red with the green corner above, blue below.
+  expect(got).toEqual({ top: ['100', '010'], bottom: ['001', '001'] });
+});

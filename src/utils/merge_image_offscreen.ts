@@ -19,22 +19,23 @@ export interface DecodedPart {
 }
 
 /**
- * Decodes the part of `picture` that `src` covers, scaled to what `dst` needs (never above full
- * size), and maps `src` into the decoded pixels. Null when `src` misses the picture.
- * The crop is the whole-pixel hull of `src`, so fractional trims and pans stay exact.
+ * Decodes `picture` scaled to what `dst` needs of its `src` part (never above full size), and
+ * maps `src` into the decoded pixels. Null when `src` misses the picture.
+ * The whole picture is decoded, not the part: Chromium crops the stored rather than the upright
+ * picture when it turns one by its EXIF orientation, so a crop would take the wrong part of a
+ * turned photo.
  */
 export async function decodeForDestination(
   picture: PictureFile,
   src: Rect,
   dst: Rect,
 ): Promise<DecodedPart | null> {
-  const x0 = Math.max(0, Math.floor(src.left));
-  const y0 = Math.max(0, Math.floor(src.top));
-  const x1 = Math.min(picture.width, Math.ceil(src.right));
-  const y1 = Math.min(picture.height, Math.ceil(src.bottom));
-  if (x1 <= x0 || y1 <= y0) return null;
-  const cw = x1 - x0;
-  const ch = y1 - y0;
+  const misses =
+    src.right <= Math.max(0, src.left) ||
+    src.bottom <= Math.max(0, src.top) ||
+    src.left >= picture.width ||
+    src.top >= picture.height;
+  if (misses) return null;
   const k = Math.min(
     1,
     Math.max(
@@ -42,29 +43,23 @@ export async function decodeForDestination(
       (dst.bottom - dst.top) / (src.bottom - src.top),
     ),
   );
-  const rw = Math.max(1, Math.round(cw * k));
-  const rh = Math.max(1, Math.round(ch * k));
+  const rw = Math.max(1, Math.round(picture.width * k));
+  const rh = Math.max(1, Math.round(picture.height * k));
   const blob = await picture.read();
-  const whole = x0 === 0 && y0 === 0 && cw === picture.width && ch === picture.height;
   const bitmap =
-    whole && rw === cw && rh === ch
+    rw === picture.width && rh === picture.height
       ? await createImageBitmap(blob, { imageOrientation: 'from-image' })
-      : await createImageBitmap(blob, x0, y0, cw, ch, {
+      : await createImageBitmap(blob, {
           imageOrientation: 'from-image',
           resizeWidth: rw,
           resizeHeight: rh,
           resizeQuality: 'high',
         });
-  const sx = bitmap.width / cw;
-  const sy = bitmap.height / ch;
+  const sx = bitmap.width / picture.width;
+  const sy = bitmap.height / picture.height;
   return {
     bitmap,
-    src: {
-      left: (src.left - x0) * sx,
-      top: (src.top - y0) * sy,
-      right: (src.right - x0) * sx,
-      bottom: (src.bottom - y0) * sy,
-    },
+    src: { left: src.left * sx, top: src.top * sy, right: src.right * sx, bottom: src.bottom * sy },
   };
 }
 
