@@ -229,8 +229,9 @@ try {
     page = await freshPage();
     const run = await measured(pid, () =>
       page.evaluate(
-        ([its, w, n]) => (window as unknown as BenchWindow).longImageBench.banded(its, w, n || undefined),
-        [items, WIDTH, workers] as const,
+        ([its, w, n, ahead]) =>
+          (window as unknown as BenchWindow).longImageBench.banded(its, w, n || undefined, ahead),
+        [items, WIDTH, workers, process.env.BENCH_LOOK_AHEAD !== '0'] as const,
       ),
     );
     const r = run.result;

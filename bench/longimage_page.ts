@@ -71,7 +71,7 @@ const stackLists = (items: Item[], width: number) => {
 let worker: Worker | null = null;
 
 /** The stack composed by the app's worker into /cache/bench/out.png. */
-async function banded(items: Item[], width: number, deflateWorkers?: number) {
+async function banded(items: Item[], width: number, deflateWorkers?: number, lookAhead?: boolean) {
   worker ??= new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), { type: 'module' });
   const w = worker;
   const job: MergeImageJob = {
@@ -79,6 +79,7 @@ async function banded(items: Item[], width: number, deflateWorkers?: number) {
     ...stackLists(items, width),
     outputPath: '/cache/bench/out.png',
     deflateWorkers,
+    lookAhead,
   };
   const t0 = performance.now();
   const reply = await new Promise<MergeImageReply>((resolve) => {

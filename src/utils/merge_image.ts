@@ -127,6 +127,8 @@ export interface BandOptions {
   /** Where the PNG's segments are deflated, and how many may be in flight (see PngStreamEncoder). */
   deflater?: SegmentDeflater;
   concurrency?: number;
+  /** Loads the next picture while a band is drawn and encoded (faster, one more picture held). */
+  lookAhead?: boolean;
   signal?: AbortSignal;
 }
 
@@ -218,7 +220,9 @@ export async function composeInBands<P, L>(
         loaded.set(i, await p);
       }
       // The next picture decodes while this band is drawn and encoded.
-      if (nextLoad < order.length && !pending.has(order[nextLoad])) startLoad(order[nextLoad]);
+      if (options.lookAhead !== false && nextLoad < order.length && !pending.has(order[nextLoad])) {
+        startLoad(order[nextLoad]);
+      }
 
       const items: BandItem<P, L>[] = [];
       for (const [index, l] of loaded) {

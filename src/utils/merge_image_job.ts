@@ -17,6 +17,8 @@ export interface MergeImageJob {
   pxPerMetre?: number;
   /** Deflate workers beside the drawing thread; one by default. */
   deflateWorkers?: number;
+  /** Decodes the next picture while a band is encoded; on by default. */
+  lookAhead?: boolean;
 }
 
 export interface MergeImageJobResult {
@@ -70,6 +72,7 @@ export async function runMergeImageJob(
       pxPerMetre: job.pxPerMetre,
       deflater: pool.deflate,
       concurrency: pool.size,
+      lookAhead: job.lookAhead,
       signal,
     });
     return { path: job.outputPath, width, height };
