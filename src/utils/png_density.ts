@@ -6,21 +6,46 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 /** 300 dots per inch in pixels per metre, the unit that PNG stores. */
 export const PX_PER_METRE_300_DPI = Math.round(300 / 0.0254);
 
-let crcTable: Uint32Array | null = null;
+let crcTables: Uint32Array[] | null = null;
+
+// Four tables, so the loop takes four bytes a step: the tall PNG encoder runs every compressed
+// byte through here.
+function tables(): Uint32Array[] {
+  if (crcTables) return crcTables;
+  const t = [0, 1, 2, 3].map(() => new Uint32Array(256));
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[0][n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 4; k++) t[k][n] = (t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8)) >>> 0;
+  }
+  crcTables = t;
+  return t;
+}
+
+/**
+ * Carries a running CRC-32 over `bytes`: start from `crc32Update(0, first)`, feed each following
+ * piece the previous result; the value is the CRC of everything fed so far.
+ */
+export function crc32Update(crc: number, bytes: Uint8Array): number {
+  const [t0, t1, t2, t3] = tables();
+  let c = ~crc;
+  const n = bytes.length;
+  const end4 = n - (n & 3);
+  let i = 0;
+  for (; i < end4; i += 4) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c = t3[c & 0xff] ^ t2[(c >>> 8) & 0xff] ^ t1[(c >>> 16) & 0xff] ^ t0[c >>> 24];
+  }
+  for (; i < n; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
 
 /** CRC-32 (ISO 3309, as PNG uses it) of `bytes`. */
 export function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return crc32Update(0, bytes);
 }
 
 function isPng(b: Uint8Array): boolean {
@@ -31,7 +56,7 @@ const chunkType = (b: Uint8Array, at: number): string =>
   String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
 
 /** A complete pHYs chunk (length, type, data, CRC) with the same density on both axes, in metres. */
-function physChunk(pxPerMetre: number): Uint8Array {
+export function physChunk(pxPerMetre: number): Uint8Array {
   const chunk = new Uint8Array(4 + 4 + 9 + 4);
   const v = new DataView(chunk.buffer);
   v.setUint32(0, 9);

@@ -1,0 +1,83 @@
+// A long picture composed from picture files into a file, as one job: what a worker is asked to
+// do when the long-image page saves. The job is plain data, so it crosses to a worker as a message.
+import type { ByteSink } from '../platform/byte_sink';
+import type { Rect } from '../platform/canvas';
+import { composeMergeImage, defaultBandHeight, mergeImageEntries, mergeImageSize } from './merge_image_bands';
+import { offscreenBandComposer, type PictureFile } from './merge_image_offscreen';
+import { createDeflatePool, type DeflateWorker } from './png_deflate_pool';
+
+export interface MergeImageJob {
+  /** The picture files with their full upright size, in whose pixels `sources` are given. */
+  pictures: { path: string; width: number; height: number }[];
+  sources: Rect[];
+  destinations: Rect[];
+  /** Where the PNG goes; nothing is left there when the job fails. */
+  outputPath: string;
+  bandHeight?: number;
+  pxPerMetre?: number;
+  /** Deflate workers beside the drawing thread; one by default. */
+  deflateWorkers?: number;
+  /** Decodes the next picture while a band is encoded; on by default. */
+  lookAhead?: boolean;
+}
+
+export interface MergeImageJobResult {
+  path: string;
+  width: number;
+  height: number;
+}
+
+// One deflate worker beside the drawing thread, by measurement (bench/longimage.ts): drawing and
+// deflating then overlap at about 25-30 MB/s of raw pixels in about 100-140 MB; a second worker
+// brings 40-45 MB/s but every busy worker adds its own garbage, up to 250 MB in all.
+const DEFLATE_WORKERS = 1;
+
+export interface MergeImageJobFiles {
+  /** The picture file at `path`, read lazily (a File of the app's file system). */
+  getFile(path: string): Promise<Blob>;
+  /** A sink that writes the file at `path` as bytes arrive. */
+  openSink(path: string): Promise<ByteSink>;
+}
+
+/**
+ * Composes the job's picture into its output file: the path and size of the PNG, or null when the
+ * lists give an empty picture (no file is written). Rejects when a picture can't be decoded, the
+ * canvas can't be had or the file can't be written; the output is then removed.
+ */
+export async function runMergeImageJob(
+  job: MergeImageJob,
+  files: MergeImageJobFiles,
+  signal?: AbortSignal,
+): Promise<MergeImageJobResult | null> {
+  const pictures: PictureFile[] = job.pictures.map((p) => ({
+    width: p.width,
+    height: p.height,
+    read: () => files.getFile(p.path),
+  }));
+  const { width, height } = mergeImageSize(
+    mergeImageEntries(pictures, job.sources, job.destinations).map((e) => e.dst),
+  );
+  if (width <= 0 || height <= 0) return null;
+  const bandHeight = Math.min(height, job.bandHeight ?? defaultBandHeight(width));
+  const composer = offscreenBandComposer(width, bandHeight);
+  const pool = createDeflatePool(
+    job.deflateWorkers ?? DEFLATE_WORKERS,
+    () =>
+      new Worker(new URL('./png_deflate.worker.ts', import.meta.url), { type: 'module' }) as DeflateWorker,
+  );
+  try {
+    const sink = await files.openSink(job.outputPath);
+    await composeMergeImage(pictures, job.sources, job.destinations, composer, sink, {
+      bandHeight,
+      pxPerMetre: job.pxPerMetre,
+      deflater: pool.deflate,
+      concurrency: pool.size,
+      lookAhead: job.lookAhead,
+      signal,
+    });
+    return { path: job.outputPath, width, height };
+  } finally {
+    pool.close();
+    composer.dispose();
+  }
+}

@@ -1,0 +1,119 @@
+// The browser half of a band composition: each picture decoded from its file at the size its
+// destination needs, a band drawn on an OffscreenCanvas and read back as RGBA. Uses only what
+// pages and workers both have, so a worker runs it off the interface thread.
+import type { Rect } from '../platform/canvas';
+import type { BandComposer, BandItem, MergeEntry } from './merge_image_bands';
+
+/** A picture file and its full upright size, in whose pixels the source rectangles are given. */
+export interface PictureFile {
+  width: number;
+  height: number;
+  /** The encoded file; read only when the picture's first band comes. */
+  read(): Promise<Blob>;
+}
+
+/** A picture decoded for one destination, and the source rectangle in the decoded pixels. */
+export interface DecodedPart {
+  bitmap: ImageBitmap;
+  src: Rect;
+}
+
+/**
+ * Decodes `picture` scaled to what `dst` needs of its `src` part (never above full size), and
+ * maps `src` into the decoded pixels. Null when `src` misses the picture.
+ * The whole picture is decoded, not the part: Chromium crops the stored rather than the upright
+ * picture when it turns one by its EXIF orientation, so a crop would take the wrong part of a
+ * turned photo.
+ */
+export async function decodeForDestination(
+  picture: PictureFile,
+  src: Rect,
+  dst: Rect,
+): Promise<DecodedPart | null> {
+  const misses =
+    src.right <= Math.max(0, src.left) ||
+    src.bottom <= Math.max(0, src.top) ||
+    src.left >= picture.width ||
+    src.top >= picture.height;
+  if (misses) return null;
+  const k = Math.min(
+    1,
+    Math.max(
+      (dst.right - dst.left) / (src.right - src.left),
+      (dst.bottom - dst.top) / (src.bottom - src.top),
+    ),
+  );
+  const rw = Math.max(1, Math.round(picture.width * k));
+  const rh = Math.max(1, Math.round(picture.height * k));
+  const blob = await picture.read();
+  const bitmap =
+    rw === picture.width && rh === picture.height
+      ? await createImageBitmap(blob, { imageOrientation: 'from-image' })
+      : await createImageBitmap(blob, {
+          imageOrientation: 'from-image',
+          resizeWidth: rw,
+          resizeHeight: rh,
+          resizeQuality: 'high',
+        });
+  const sx = bitmap.width / picture.width;
+  const sy = bitmap.height / picture.height;
+  return {
+    bitmap,
+    src: { left: src.left * sx, top: src.top * sy, right: src.right * sx, bottom: src.bottom * sy },
+  };
+}
+
+type Context = OffscreenCanvasRenderingContext2D;
+
+/** Draws `items` as one canvas of the whole output would, on a context moved up by `top`. */
+export function drawItems(
+  ctx: Context,
+  top: number,
+  items: readonly BandItem<unknown, DecodedPart | null>[],
+): void {
+  ctx.setTransform(1, 0, 0, 1, 0, -top);
+  // Anti-aliased, medium filter quality, as every saved picture is drawn.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  for (const { entry, loaded } of items) {
+    if (!loaded) continue;
+    const { bitmap, src } = loaded;
+    const d = entry.dst;
+    ctx.drawImage(
+      bitmap,
+      src.left,
+      src.top,
+      src.right - src.left,
+      src.bottom - src.top,
+      d.left,
+      d.top,
+      d.right - d.left,
+      d.bottom - d.top,
+    );
+  }
+}
+
+/** A band composer over one OffscreenCanvas of `width` × `bandHeight`, reused for every band. */
+export function offscreenBandComposer(
+  width: number,
+  bandHeight: number,
+): BandComposer<PictureFile, DecodedPart | null> & { dispose(): void } {
+  let canvas: OffscreenCanvas | null = new OffscreenCanvas(width, bandHeight);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Context | null;
+  if (!ctx) throw new Error('no 2-D context for a band');
+  return {
+    load: (entry: MergeEntry<PictureFile>) => decodeForDestination(entry.picture, entry.src, entry.dst),
+    release: (loaded) => loaded?.bitmap.close(),
+    drawBand(top, rows, items) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, bandHeight);
+      drawItems(ctx, top, items);
+      return ctx.getImageData(0, 0, width, rows).data;
+    },
+    dispose() {
+      // Zero size frees the backing store now rather than at collection.
+      if (canvas) canvas.width = canvas.height = 0;
+      canvas = null;
+    },
+  };
+}

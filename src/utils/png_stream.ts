@@ -1,0 +1,523 @@
+// A PNG encoder that takes its rows a band at a time and writes the file as it goes, so a picture
+// of any height is encoded in the memory of a few bands. Deflate is fflate's; the PNG framing
+// (chunks, filters, CRCs) and the zlib wrapper are ours. Platform-neutral: it runs in a page, a
+// worker or Node.
+//
+// The rows are cut into segments of a fixed number of rows, each filtered and deflated on its
+// own and ended on a byte boundary (a sync flush), so that segments can be compressed side by
+// side (by workers) and joined in order into the one zlib stream that PNG wants. Each segment
+// travels with the rows just above it: the filter needs the last one, and the deflater is primed
+// with the 32 KiB of filtered bytes they make, which the decoder will have seen by then.
+//
+// Two faults of fflate's streaming deflater (0.8.3) are worked around here. It may refer to the
+// zero-filled window before its first byte (a distance "too far back" for any decoder) unless
+// it is primed with a full window: so the first 32 KiB of the stream are stored rather than
+// compressed, and every deflater after them is primed with the 32 KiB before its first byte.
+// Its sync flush writes the empty stored block at a wrong offset when the last byte is partly
+// filled: so we flush without it and write that block ourselves, from the deflater's bit state.
+import { Deflate } from 'fflate';
+import type { ByteSink } from '../platform/byte_sink';
+import { crc32Update, physChunk } from './png_density';
+
+/** The per-row filter; every row of a picture uses the same one. */
+export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
+
+/** Rows to filter and deflate, with what that needs to know. Plain data: it crosses to workers. */
+export interface PngSegment {
+  /** RGBA, `width` × 4 bytes a row. */
+  rgba: Uint8Array;
+  rows: number;
+  width: number;
+  /** Row of the picture that the segment starts at. */
+  startRow: number;
+  /** RGBA of the rows just above the segment (up to `contextRows(width)` of them), maybe none. */
+  context: Uint8Array;
+  opaque: boolean;
+  filter: PngFilter;
+  level: number;
+  /** The last segment ends the deflate stream; the others end with a sync flush. */
+  final: boolean;
+}
+
+export interface DeflatedSegment {
+  data: Uint8Array;
+  /** The segment's pixel buffer, handed back for the encoder to fill again. */
+  rgba?: Uint8Array;
+  /** Adler-32 of the filtered bytes, and their count. */
+  adler: number;
+  length: number;
+}
+
+/** Compresses segments, possibly elsewhere; results may come back in any order. */
+export type SegmentDeflater = (segment: PngSegment) => Promise<DeflatedSegment>;
+
+export interface PngStreamOptions {
+  width: number;
+  height: number;
+  /** Drops the alpha channel (colour type 2): the caller knows every pixel is opaque. */
+  opaque?: boolean;
+  /** Pixels per metre on both axes, written as pHYs; none when absent. */
+  pxPerMetre?: number;
+  /** Deflate level, 0 to 9. */
+  level?: number;
+  filter?: PngFilter;
+  /** Largest IDAT payload; the deflate output is cut into chunks of this size. */
+  idatSize?: number;
+  /** Raw RGBA bytes a segment holds at most (at least one row). */
+  segmentBytes?: number;
+  /** Where segments are compressed; here, one at a time, by default. */
+  deflater?: SegmentDeflater;
+  /** Segments in flight at once; the writer waits for the oldest beyond that. */
+  concurrency?: number;
+}
+
+// Level 1 with Up: measured on photo-like generated pictures against levels 1-6 and all four
+// filters (bench/longimage.ts prints the table); Up keeps nearly all of Paeth's gain on photos at
+// a fraction of its cost, and higher levels cost more time than they save bytes.
+export const PNG_STREAM_DEFAULTS = {
+  level: 1,
+  filter: 'up' as PngFilter,
+  idatSize: 256 * 1024,
+  segmentBytes: 2 << 20,
+};
+
+const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const TYPE_IHDR = new Uint8Array([0x49, 0x48, 0x44, 0x52]);
+const TYPE_IDAT = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+const TYPE_IEND = new Uint8Array([0x49, 0x45, 0x4e, 0x44]);
+/** zlib header: deflate with a 32 KiB window, no dictionary, "fastest" (the check bits fit). */
+const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
+const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
+/**
+ * Filtered rows go to the deflater in pieces of this size. fflate allocates its working arrays
+ * per piece, so small pieces make garbage several times the size of the data.
+ */
+const DEFLATE_PIECE = 1 << 20;
+/** The format's limit on width and height. */
+const MAX_DIMENSION = 0x7fffffff;
+const ADLER_BASE = 65521;
+/** The deflate window: how far back a match may reach. */
+const WINDOW = 32 * 1024;
+
+/** Rows of context a segment needs: enough to fill the window, and one above those for the filter. */
+export function contextRows(width: number, opaque = false): number {
+  return Math.ceil(WINDOW / (1 + width * (opaque ? 3 : 4))) + 1;
+}
+
+function chunk(type: Uint8Array, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, data.length);
+  out.set(type, 4);
+  out.set(data, 8);
+  v.setUint32(8 + data.length, crc32Update(0, out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** Adler-32 of `bytes`, as zlib ends its stream with. */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const n = bytes.length;
+  // 5552 bytes is the longest run before the sums could pass 2^32 (the reason zlib uses it).
+  for (let i = 0; i < n; ) {
+    const end = Math.min(i + 5552, n);
+    for (; i < end; i++) {
+      a += bytes[i];
+      b += a;
+    }
+    a %= ADLER_BASE;
+    b %= ADLER_BASE;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** The Adler-32 of two byte runs joined, from each run's Adler-32 and the second's length. */
+export function adler32Combine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_BASE;
+  const a1 = first & 0xffff;
+  const b1 = first >>> 16;
+  const a2 = second & 0xffff;
+  const b2 = second >>> 16;
+  const a = (a1 + a2 + ADLER_BASE - 1) % ADLER_BASE;
+  const b = (((rem * a1) % ADLER_BASE) + b1 + b2 + ADLER_BASE - rem) % ADLER_BASE;
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * The filtered lines (a filter byte, then the row) of `rows` RGBA rows; `above` is the RGBA row
+ * above the first, or null at the top of the picture.
+ */
+export function filterRows(
+  rgba: Uint8Array,
+  rows: number,
+  width: number,
+  above: Uint8Array | null,
+  opaque: boolean,
+  filter: PngFilter,
+  into?: Uint8Array,
+): Uint8Array {
+  const channels = opaque ? 3 : 4;
+  const n = width * channels;
+  const line = 1 + n;
+  const out =
+    into && into.length >= rows * line ? into.subarray(0, rows * line) : new Uint8Array(rows * line);
+  let prev = new Uint8Array(n);
+  let cur = new Uint8Array(n);
+  const pack = (from: Uint8Array, at: number, into: Uint8Array) => {
+    if (channels === 4) {
+      into.set(from.subarray(at, at + n));
+      return;
+    }
+    for (let i = 0, j = at; i < n; i += 3, j += 4) {
+      into[i] = from[j];
+      into[i + 1] = from[j + 1];
+      into[i + 2] = from[j + 2];
+    }
+  };
+  if (above) pack(above, 0, prev);
+  const bpp = channels;
+  for (let r = 0; r < rows; r++) {
+    pack(rgba, r * width * 4, cur);
+    const o = r * line + 1;
+    out[o - 1] = FILTER_BYTE[filter];
+    if (filter === 'none') {
+      out.set(cur, o);
+    } else if (filter === 'sub') {
+      for (let i = 0; i < bpp; i++) out[o + i] = cur[i];
+      for (let i = bpp; i < n; i++) out[o + i] = cur[i] - cur[i - bpp];
+    } else if (filter === 'up') {
+      for (let i = 0; i < n; i++) out[o + i] = cur[i] - prev[i];
+    } else {
+      for (let i = 0; i < n; i++) {
+        const a = i >= bpp ? cur[i - bpp] : 0;
+        const b = prev[i];
+        const c = i >= bpp ? prev[i - bpp] : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        out[o + i] = cur[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+    }
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return out;
+}
+
+/** Non-final stored blocks holding `bytes` (byte-aligned, so they join any stream cut there). */
+function storedBlocks(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 0xffff) {
+    const n = Math.min(0xffff, bytes.length - at);
+    const block = new Uint8Array(5 + n);
+    block[0] = 0; // not final, stored
+    block[1] = n & 0xff;
+    block[2] = n >>> 8;
+    block[3] = ~n & 0xff;
+    block[4] = (~n >>> 8) & 0xff;
+    block.set(bytes.subarray(at, at + n), 5);
+    out.push(block);
+  }
+  return out;
+}
+
+/**
+ * The end of a sync flush: the deflater's partly written last byte, if any, then an empty
+ * non-final stored block, which brings the stream to a byte boundary.
+ */
+function syncBlock(deflate: Deflate): Uint8Array {
+  // Bits written of the last byte (low 3 bits) and the byte itself (above them).
+  const state = (deflate as unknown as { s?: { r?: unknown } }).s?.r ?? 0;
+  if (typeof state !== 'number') throw new Error('unknown deflater state');
+  const bits = state & 7;
+  const partial = state >>> 3;
+  // The block header (3 zero bits) fits in the partial byte unless fewer than 3 bits are left.
+  if (bits === 0) return new Uint8Array([0, 0, 0, 0xff, 0xff]);
+  if (bits <= 5) return new Uint8Array([partial, 0, 0, 0xff, 0xff]);
+  return new Uint8Array([partial, 0, 0, 0, 0xff, 0xff]);
+}
+
+/** An empty final stored block: ends a stream that has nothing left to compress. */
+const FINAL_EMPTY_BLOCK = new Uint8Array([1, 0, 0, 0xff, 0xff]);
+
+/** The filtered bytes of the last segment, reused: a thread deflates one segment at a time. */
+let scratch: Uint8Array | null = null;
+
+/** Filters and deflates one segment, here and now. */
+export function deflateSegment(seg: PngSegment): DeflatedSegment {
+  const stride = seg.width * 4;
+  const line = 1 + seg.width * (seg.opaque ? 3 : 4);
+  const ctxRows = seg.context.length / stride;
+  // The context's first row only feeds the filter, unless the context starts at the top.
+  const fromTop = seg.startRow - ctxRows === 0;
+  const ctxAbove = ctxRows > 0 && !fromTop ? seg.context.subarray(0, stride) : null;
+  const ctxFiltered =
+    ctxRows > 0
+      ? filterRows(
+          seg.context.subarray(ctxAbove ? stride : 0),
+          ctxRows - (ctxAbove ? 1 : 0),
+          seg.width,
+          ctxAbove,
+          seg.opaque,
+          seg.filter,
+        )
+      : new Uint8Array(0);
+  const above = ctxRows > 0 ? seg.context.subarray((ctxRows - 1) * stride) : null;
+  if (!scratch || scratch.length < seg.rows * line) scratch = new Uint8Array(seg.rows * line);
+  const filtered = filterRows(seg.rgba, seg.rows, seg.width, above, seg.opaque, seg.filter, scratch);
+
+  // The stream's first window goes stored, so that what follows can be primed with a full one.
+  const offset = seg.startRow * line;
+  const stored = Math.max(0, Math.min(filtered.length, WINDOW - offset));
+  const parts = storedBlocks(filtered.subarray(0, stored));
+  if (stored < filtered.length) {
+    const before = new Uint8Array(ctxFiltered.length + stored);
+    before.set(ctxFiltered);
+    before.set(filtered.subarray(0, stored), ctxFiltered.length);
+    const level = Math.max(0, Math.min(9, Math.trunc(seg.level))) as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+    const deflate = new Deflate({ level, dictionary: before.subarray(before.length - WINDOW) }, (data) =>
+      parts.push(data),
+    );
+    for (let at = stored; at < filtered.length; at += DEFLATE_PIECE) {
+      const end = Math.min(filtered.length, at + DEFLATE_PIECE);
+      deflate.push(filtered.subarray(at, end), seg.final && end === filtered.length);
+    }
+    if (!seg.final) {
+      deflate.flush(false);
+      parts.push(syncBlock(deflate));
+    }
+  } else if (seg.final) {
+    parts.push(FINAL_EMPTY_BLOCK);
+  }
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const data = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    data.set(p, at);
+    at += p.length;
+  }
+  return { data, adler: adler32(filtered), length: filtered.length };
+}
+
+const deflateHere: SegmentDeflater = async (seg) => ({ ...deflateSegment(seg), rgba: seg.rgba });
+
+/**
+ * Encodes one picture into `sink`: `writeRows` with the rows top to bottom in any number of
+ * calls, then `finish`. Rows come as RGBA, 4 bytes a pixel, whatever the output's colour type;
+ * the bytes written don't depend on how the rows were split between calls.
+ * A failure (a bad call, a deflater or a sink that fails) aborts the sink and rejects; later
+ * calls reject too.
+ */
+export class PngStreamEncoder {
+  readonly width: number;
+  readonly height: number;
+  private readonly stride: number;
+  private readonly segmentRows: number;
+  private readonly deflater: SegmentDeflater;
+  private readonly concurrency: number;
+  private seg: Uint8Array;
+  private segFill = 0;
+  /** Full-size segment buffers handed back by the deflater, to fill again. */
+  private readonly spare: Uint8Array[] = [];
+  /** RGBA of the last rows handed on (up to `contextRows`), for the next segment. */
+  private context: Uint8Array = new Uint8Array(0);
+  private readonly contextRows: number;
+  private readonly inFlight: Promise<DeflatedSegment>[] = [];
+  private adler = 1;
+  private readonly idatSize: number;
+  /** Compressed bytes waiting for a full IDAT. */
+  private idat: Uint8Array;
+  private idatFill = 0;
+  private rowsWritten = 0;
+  private started = false;
+  private state: 'open' | 'done' | 'failed' = 'open';
+
+  constructor(
+    private readonly sink: ByteSink,
+    private readonly options: PngStreamOptions,
+  ) {
+    const { width, height } = options;
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new RangeError(`a PNG needs a positive integer size, not ${width} × ${height}`);
+    }
+    if (width > MAX_DIMENSION || height > MAX_DIMENSION) throw new RangeError('PNG too large');
+    this.width = width;
+    this.height = height;
+    this.stride = width * 4;
+    const segmentBytes = options.segmentBytes ?? PNG_STREAM_DEFAULTS.segmentBytes;
+    this.segmentRows = Math.max(1, Math.min(height, Math.floor(segmentBytes / this.stride)));
+    this.seg = new Uint8Array(this.segmentRows * this.stride);
+    this.contextRows = contextRows(width, options.opaque);
+    this.deflater = options.deflater ?? deflateHere;
+    this.concurrency = Math.max(1, options.concurrency ?? 1);
+    this.idatSize = options.idatSize ?? PNG_STREAM_DEFAULTS.idatSize;
+    this.idat = new Uint8Array(this.idatSize);
+  }
+
+  /** Rows still expected. */
+  get rowsLeft(): number {
+    return this.height - this.rowsWritten;
+  }
+
+  /**
+   * Appends `rows` rows (RGBA, `width` × 4 bytes each) from `rgba`, which may be reused once
+   * the promise settles. Resolves when no more than `concurrency` segments are in flight, so a
+   * caller that awaits each band holds a bounded number of bands in memory.
+   */
+  async writeRows(rgba: Uint8Array | Uint8ClampedArray, rows: number): Promise<void> {
+    this.checkOpen();
+    try {
+      if (!Number.isInteger(rows) || rows < 0 || rows > this.rowsLeft) {
+        throw new RangeError(`${rows} rows given, ${this.rowsLeft} left`);
+      }
+      if (rgba.length < rows * this.stride) throw new RangeError('fewer pixels than rows');
+      await this.start();
+      const bytes = new Uint8Array(rgba.buffer, rgba.byteOffset, rows * this.stride);
+      let at = 0;
+      while (at < bytes.length) {
+        const n = Math.min(bytes.length - at, this.seg.length - this.segFill);
+        this.seg.set(bytes.subarray(at, at + n), this.segFill);
+        this.segFill += n;
+        at += n;
+        this.rowsWritten += n / this.stride;
+        if (this.segFill === this.seg.length || this.rowsLeft === 0) await this.handOn();
+      }
+    } catch (e) {
+      await this.fail(e);
+    }
+  }
+
+  /** Writes the end of the picture and closes the sink; every row must have been written. */
+  async finish(): Promise<void> {
+    this.checkOpen();
+    try {
+      if (this.rowsLeft !== 0) throw new Error(`${this.rowsLeft} rows missing`);
+      while (this.inFlight.length > 0) await this.writeOldest();
+      const trailer = new Uint8Array(4);
+      new DataView(trailer.buffer).setUint32(0, this.adler);
+      await this.takeCompressed(trailer);
+      if (this.idatFill > 0) await this.writeIdat();
+      await this.sink.write(chunk(TYPE_IEND, new Uint8Array(0)));
+      this.state = 'done';
+      await this.sink.close();
+    } catch (e) {
+      await this.fail(e);
+    }
+  }
+
+  /** Gives up on the picture; the sink discards what it had. */
+  async abort(reason?: unknown): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'failed';
+    this.dropInFlight();
+    await this.sink.abort(reason);
+  }
+
+  private checkOpen(): void {
+    if (this.state !== 'open') throw new Error(`PNG encoder is ${this.state}`);
+  }
+
+  private dropInFlight(): void {
+    // Their results are no longer wanted; their failures are not news.
+    for (const p of this.inFlight) p.catch(() => {});
+    this.inFlight.length = 0;
+  }
+
+  private async fail(e: unknown): Promise<never> {
+    if (this.state === 'open') {
+      this.state = 'failed';
+      this.dropInFlight();
+      try {
+        await this.sink.abort(e);
+      } catch {
+        // The first failure is the one worth reporting.
+      }
+    }
+    throw e;
+  }
+
+  private async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const ihdr = new Uint8Array(13);
+    const v = new DataView(ihdr.buffer);
+    v.setUint32(0, this.width);
+    v.setUint32(4, this.height);
+    ihdr[8] = 8; // bits per channel
+    ihdr[9] = this.options.opaque ? 2 : 6; // RGB or RGBA
+    // Compression, filter method and interlace stay 0: deflate, adaptive filters, none.
+    await this.sink.write(SIGNATURE.slice());
+    await this.sink.write(chunk(TYPE_IHDR, ihdr));
+    if (this.options.pxPerMetre !== undefined) await this.sink.write(physChunk(this.options.pxPerMetre));
+    await this.takeCompressed(ZLIB_HEADER);
+  }
+
+  /** Sends the filled segment off, then waits while too many are in flight. */
+  private async handOn(): Promise<void> {
+    const rows = this.segFill / this.stride;
+    const rgba = this.seg.subarray(0, this.segFill);
+    const context = this.context;
+    const startRow = this.rowsWritten - rows;
+    // The next segment's context: the last rows of this one's context and rows.
+    const keep = Math.min(this.contextRows, context.length / this.stride + rows) * this.stride;
+    const next = new Uint8Array(keep);
+    const fromRows = Math.min(keep, rgba.length);
+    next.set(context.subarray(context.length - (keep - fromRows)), 0);
+    next.set(rgba.subarray(rgba.length - fromRows), keep - fromRows);
+    this.context = next;
+    const p = this.deflater({
+      rgba,
+      rows,
+      width: this.width,
+      startRow,
+      context,
+      opaque: this.options.opaque ?? false,
+      filter: this.options.filter ?? PNG_STREAM_DEFAULTS.filter,
+      level: this.options.level ?? PNG_STREAM_DEFAULTS.level,
+      final: this.rowsLeft === 0,
+    });
+    // Settled in order below; until then a rejection must not count as unhandled.
+    p.catch(() => {});
+    this.inFlight.push(p);
+    // A deflater elsewhere may take the buffer (transfer), so each segment gets its own.
+    const size = Math.min(this.segmentRows, this.rowsLeft) * this.stride;
+    this.seg =
+      size === this.segmentRows * this.stride
+        ? (this.spare.pop() ?? new Uint8Array(size))
+        : new Uint8Array(size);
+    this.segFill = 0;
+    while (this.inFlight.length > this.concurrency) await this.writeOldest();
+  }
+
+  private async writeOldest(): Promise<void> {
+    const done = await (this.inFlight[0] as Promise<DeflatedSegment>);
+    this.inFlight.shift();
+    const full = this.segmentRows * this.stride;
+    if (done.rgba && done.rgba.buffer.byteLength === full && this.spare.length < 2) {
+      this.spare.push(new Uint8Array(done.rgba.buffer, 0, full));
+    }
+    this.adler = adler32Combine(this.adler, done.adler, done.length);
+    await this.takeCompressed(done.data);
+  }
+
+  private async takeCompressed(data: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < data.length) {
+      const n = Math.min(data.length - at, this.idatSize - this.idatFill);
+      this.idat.set(data.subarray(at, at + n), this.idatFill);
+      this.idatFill += n;
+      at += n;
+      if (this.idatFill === this.idatSize) await this.writeIdat();
+    }
+  }
+
+  private async writeIdat(): Promise<void> {
+    const c = chunk(TYPE_IDAT, this.idat.subarray(0, this.idatFill));
+    this.idatFill = 0;
+    await this.sink.write(c);
+  }
+}
