@@ -71,24 +71,29 @@ function jpegSize(b: Uint8Array): PixelSize | null {
   return null;
 }
 
-/** The orientation entry (0x0112) of the first IFD of a TIFF block, or null. */
-function exifOrientation(t: Uint8Array): number | null {
+/**
+ * The Orientation tag (0x0112, one SHORT) of the first image directory of the TIFF block that an
+ * Exif segment carries after its "Exif\0\0" mark, or null when there is none or it is not valid.
+ */
+export function exifOrientation(t: Uint8Array): number | null {
   if (t.length < 8) return null;
   const le = tag(t, 0, 'II');
   if (!le && !tag(t, 0, 'MM')) return null;
   const u16 = (i: number) => (le ? u16le(t, i) : u16be(t, i));
   const u32 = (i: number) =>
     le ? (t[i] | (t[i + 1] << 8) | (t[i + 2] << 16) | (t[i + 3] << 24)) >>> 0 : u32be(t, i);
+  if (u16(2) !== 42) return null;
   const ifd = u32(4);
   if (ifd + 2 > t.length) return null;
   const count = u16(ifd);
   for (let k = 0; k < count; k++) {
     const e = ifd + 2 + k * 12;
     if (e + 12 > t.length) return null;
-    if (u16(e) === 0x0112) {
-      const v = u16(e + 8);
-      return v >= 1 && v <= 8 ? v : null;
-    }
+    if (u16(e) !== 0x0112) continue;
+    // SHORT, one value, stored in the first two bytes of the value field.
+    if (u16(e + 2) !== 3) return null;
+    const v = u16(e + 8);
+    return v >= 1 && v <= 8 ? v : null;
   }
   return null;
 }

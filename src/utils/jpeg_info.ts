@@ -2,6 +2,7 @@
 // size and components, whether Adobe CMYK data is stored inverted, and the EXIF orientation.
 // Only the marker segments are read; the entropy-coded data is scanned for the end marker so a
 // truncated file is caught here rather than drawn half grey.
+import { exifOrientation } from '../platform/image_header';
 
 export type JpegColorSpace = 'DeviceGray' | 'DeviceRGB' | 'DeviceCMYK';
 
@@ -54,7 +55,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo | null {
     if (m.marker === 0xd9) throw new DamagedPictureError('JPEG ends before its picture data');
     const len = segmentLength(b, i);
     const seg = b.subarray(i + 2, i + len);
-    if (m.marker === 0xe1) orientation = exifOrientation(seg) ?? orientation;
+    if (m.marker === 0xe1) orientation = exifSegmentOrientation(seg) ?? orientation;
     else if (m.marker === 0xee && seg.length >= 12 && ascii(seg, 0, 5) === 'Adobe') adobe = true;
     else if (isFrameMarker(m.marker)) {
       if (seg.length < 6) throw new DamagedPictureError('JPEG frame header is cut short');
@@ -139,29 +140,8 @@ function ascii(b: Uint8Array, from: number, n: number): string {
   return s;
 }
 
-/** The Orientation tag of the first image directory of an APP1 Exif segment, if valid. */
-function exifOrientation(seg: Uint8Array): number | null {
+/** The Orientation tag of an APP1 Exif segment, if valid. */
+function exifSegmentOrientation(seg: Uint8Array): number | null {
   if (seg.length < 14 || ascii(seg, 0, 4) !== 'Exif' || seg[4] !== 0 || seg[5] !== 0) return null;
-  const t = seg.subarray(6);
-  const little = t[0] === 0x49 && t[1] === 0x49;
-  if (!little && !(t[0] === 0x4d && t[1] === 0x4d)) return null;
-  const u16 = (o: number) => (little ? t[o]! | (t[o + 1]! << 8) : (t[o]! << 8) | t[o + 1]!);
-  const u32 = (o: number) =>
-    little
-      ? (t[o]! | (t[o + 1]! << 8) | (t[o + 2]! << 16) | (t[o + 3]! << 24)) >>> 0
-      : ((t[o]! << 24) | (t[o + 1]! << 16) | (t[o + 2]! << 8) | t[o + 3]!) >>> 0;
-  if (u16(2) !== 42) return null;
-  const ifd = u32(4);
-  if (ifd + 2 > t.length) return null;
-  const count = u16(ifd);
-  for (let k = 0; k < count; k++) {
-    const e = ifd + 2 + k * 12;
-    if (e + 12 > t.length) return null;
-    if (u16(e) !== 0x0112) continue;
-    // SHORT, one value, stored in the first two bytes of the value field.
-    if (u16(e + 2) !== 3) return null;
-    const v = u16(e + 8);
-    return v >= 1 && v <= 8 ? v : null;
-  }
-  return null;
+  return exifOrientation(seg.subarray(6));
 }
