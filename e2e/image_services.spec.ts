@@ -1,45 +1,12 @@
 // The picture, file and saving services in the real browser: what the unit tests can only fake
 // (decoding, canvas limits, OPFS streams and moves, downloads).
 import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
+import { makeJpeg } from '../src/utils/test_pictures';
 import { expect, test } from './fixtures';
 
 /** A JPEG, `w` × `h`, red on its left half and blue on its right, with an EXIF orientation. */
 function halvesJpeg(w: number, h: number, orientation: number): number[] {
-  const data = Buffer.alloc(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) data.set(x < w / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * w + x) * 4);
-  const body = jpeg.encode({ data, width: w, height: h }, 95).data;
-  const tiff = [
-    0x4d,
-    0x4d,
-    0,
-    42,
-    0,
-    0,
-    0,
-    8,
-    0,
-    1,
-    0x01,
-    0x12,
-    0,
-    3,
-    0,
-    0,
-    0,
-    1,
-    0,
-    orientation,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-  ];
-  const app1 = [...Buffer.from('Exif\0\0', 'binary'), ...tiff];
-  return [...body.subarray(0, 2), 0xff, 0xe1, 0, app1.length + 2, ...app1, ...body.subarray(2)];
+  return [...makeJpeg(w, h, (x) => (x < w / 2 ? [255, 0, 0] : [0, 0, 255]), { quality: 95, orientation })];
 }
 
 /** Runs the body `fn` in the page with the shell's services as `s` and `arg` as given. */
