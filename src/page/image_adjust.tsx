@@ -3,27 +3,13 @@ import { AppPage, IconButton } from '../platform/app_bar';
 import { CustomPaint } from '../platform/custom_paint';
 import { useGestures } from '../platform/gestures_react';
 import { _ImageAdjustPageState } from './image_adjust_state';
+import { AddPicturePrompt } from './tool_widgets';
 import { usePageState } from './use_page_state';
 
 const styles = {
   area: { position: 'relative', flex: 1, minHeight: 0 },
   canvas: { position: 'absolute', inset: 0 },
-  empty: {
-    position: 'absolute',
-    left: '50%',
-    top: '50%',
-    transform: 'translate(-50%, -50%)',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    gap: 6,
-    border: 'none',
-    background: 'transparent',
-    color: 'inherit',
-    font: 'inherit',
-    padding: 0,
-    cursor: 'pointer',
-  },
+  empty: { position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' },
 } satisfies Record<string, CSSProperties>;
 
 export function ImageAdjustPage() {
@@ -64,12 +50,7 @@ export function ImageAdjustPage() {
         />
         {!hasImage && (
           // Beside the canvas, not in it: the canvas's pan would otherwise take the tap.
-          <button type="button" style={styles.empty} onClick={() => state.chooseImage()}>
-            <span className="material-icons" style={{ fontSize: 48, color: '#9e9e9e' }} aria-hidden="true">
-              add_photo_alternate
-            </span>
-            <span>点击添加图片</span>
-          </button>
+          <AddPicturePrompt style={styles.empty} onClick={() => state.chooseImage()} />
         )}
       </div>
     </AppPage>

@@ -4,6 +4,7 @@ import { AppPage, IconButton } from '../platform/app_bar';
 import { CustomPaint } from '../platform/custom_paint';
 import { useGestures } from '../platform/gestures_react';
 import { _ImageCredentialState, type _SizeType, FREEDOM_DIALOG_TITLE } from './image_credential_state';
+import { AddPicturePrompt, STRIP_STYLE, STRIP_TILE_STYLE } from './tool_widgets';
 import { usePageState } from './use_page_state';
 
 const AMBER = '#ffc107';
@@ -16,50 +17,10 @@ const iconClass: Record<_SizeType['icon']['variant'], string> = {
 };
 
 const styles = {
-  empty: {
-    flex: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    border: 'none',
-    background: 'transparent',
-    color: 'inherit',
-    font: 'inherit',
-    padding: 0,
-    cursor: 'pointer',
-  },
+  empty: { flex: 1 },
   canvas: { flex: 1, minHeight: 0, width: '100%' },
-  strip: {
-    flex: 'none',
-    height: 68,
-    margin: '16px 12px',
-    display: 'flex',
-    overflowX: 'auto',
-    overflowY: 'hidden',
-    scrollbarWidth: 'none',
-  },
-  tile: {
-    flex: 'none',
-    boxSizing: 'border-box',
-    width: 68,
-    height: 68,
-    borderRadius: 8,
-    borderWidth: 4,
-    borderStyle: 'solid',
-    background: TILE_FILL,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 0,
-    color: 'inherit',
-    font: 'inherit',
-    fontSize: 14,
-    lineHeight: 1.2,
-    cursor: 'pointer',
-  },
+  strip: STRIP_STYLE,
+  tile: { ...STRIP_TILE_STYLE, width: 68, background: TILE_FILL },
   dialog: { borderRadius: 16 },
   row: {
     width: 300,
@@ -131,12 +92,7 @@ export function ImageCredentialPage() {
           </div>
         </>
       ) : (
-        <button type="button" style={styles.empty} onClick={() => state.chooseImage()}>
-          <span className="material-icons" style={{ fontSize: 48, color: '#9e9e9e' }} aria-hidden="true">
-            add_photo_alternate
-          </span>
-          <span>点击添加图片</span>
-        </button>
+        <AddPicturePrompt style={styles.empty} onClick={() => state.chooseImage()} />
       )}
     </AppPage>
   );

@@ -6,6 +6,7 @@ import { useGestures } from '../platform/gestures_react';
 import { lazyPage } from '../platform/navigator';
 import type { PageFactory } from '../platform/services';
 import { _ImageMergeState, type _MergeType } from './image_merge_state';
+import { STRIP_STYLE, STRIP_TILE_STYLE } from './tool_widgets';
 import { usePageState } from './use_page_state';
 
 const AMBER = '#ffc107';
@@ -23,34 +24,8 @@ const longImagePage: PageFactory = lazyPage(() => import('./image_merge_single')
 
 const styles = {
   canvas: { flex: 1, minHeight: 0, width: '100%', background: '#000' },
-  strip: {
-    flex: 'none',
-    height: 68,
-    margin: '16px 12px',
-    display: 'flex',
-    overflowX: 'auto',
-    overflowY: 'hidden',
-    scrollbarWidth: 'none',
-  },
-  tile: {
-    flex: 'none',
-    boxSizing: 'border-box',
-    height: 68,
-    borderRadius: 8,
-    borderWidth: 4,
-    borderStyle: 'solid',
-    background: TILE_FILL,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 0,
-    color: 'inherit',
-    font: 'inherit',
-    fontSize: 14,
-    lineHeight: 1.2,
-    cursor: 'pointer',
-  },
+  strip: STRIP_STYLE,
+  tile: { ...STRIP_TILE_STYLE, background: TILE_FILL },
 } satisfies Record<string, CSSProperties>;
 
 export function ImageMergePage() {

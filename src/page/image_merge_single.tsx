@@ -10,6 +10,7 @@ import {
   DELETE_DIALOG_TITLE,
   ImageMergeSingleState,
 } from './image_merge_single_state';
+import { AddPicturePrompt } from './tool_widgets';
 import { usePageState } from './use_page_state';
 
 const AMBER = '#ffc107';
@@ -68,21 +69,7 @@ const styles = {
     justifyContent: 'center',
     cursor: 'pointer',
   },
-  empty: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    border: 'none',
-    background: 'transparent',
-    color: 'inherit',
-    font: 'inherit',
-    padding: 0,
-    cursor: 'pointer',
-  },
+  empty: { position: 'absolute', inset: 0 },
   dialog: { borderRadius: 16 },
   button: { fontSize: 16 },
 } satisfies Record<string, CSSProperties>;
@@ -139,12 +126,7 @@ export function ImageMergeSinglePage() {
             ))}
           </ul>
         ) : (
-          <button type="button" style={styles.empty} onClick={() => state.chooseImage({ multi: true })}>
-            <span className="material-icons" style={{ fontSize: 48, color: '#9e9e9e' }} aria-hidden="true">
-              add_photo_alternate
-            </span>
-            <span>点击添加图片</span>
-          </button>
+          <AddPicturePrompt style={styles.empty} onClick={() => state.chooseImage({ multi: true })} />
         )}
       </div>
     </AppPage>
