@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { ensureLibImage } from './native/libimage/build';
 
 // Ionic's packages declare no "sideEffects", so without this every Ionic component would be
 // bundled; their modules only define elements when the React wrappers ask for them.
@@ -23,8 +24,18 @@ function precacheList(): Plugin {
   };
 }
 
+/** Compiles the WebAssembly image kernel before the app that loads it is built or served. */
+function libimageKernel(): Plugin {
+  return {
+    name: 'quorvane-libimage',
+    buildStart() {
+      ensureLibImage();
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), libimageKernel()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
+npm run -s build:wasm
 exec npx tsx scripts/start.ts "$@"
