@@ -234,6 +234,12 @@ test.describe('images to PDF', () => {
     }
     await shot(page, '1-grid');
 
+    // A tap opens the image preview on the whole list at that picture.
+    await fingers.tap(await centreOf(cells(app).nth(2)));
+    await app.expectTopTitle('3/5');
+    await page.goBack();
+    await app.expectTopTitle('图片转PDF');
+
     // Long press the first cell, drag it onto the third, drop.
     const finger = await fingers.hold(await centreOf(cells(app).nth(0)), 700);
     await expect(barButton(app, '完成')).toBeVisible();
