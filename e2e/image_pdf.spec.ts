@@ -77,6 +77,8 @@ const near = (a: readonly number[], b: readonly number[], tol = 30) =>
 
 async function openTool(app: AppDriver, fingers: Fingers): Promise<void> {
   await app.launchAndAgree();
+  // The splash page has handed over: home is the only page, so the tap lands on it.
+  await expect(app.page.locator('ion-nav > .ion-page')).toHaveCount(1);
   const card = app.page.locator('.home-card', { hasText: '图片转PDF' });
   await fingers.tap(await centreOf(card));
   await app.expectTopTitle('图片转PDF');

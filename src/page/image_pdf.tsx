@@ -17,16 +17,15 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { type KeyboardEvent, type SyntheticEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, lazy, Suspense, type SyntheticEvent, useEffect, useRef } from 'react';
 import { AppPage, IconButton } from '../platform/app_bar';
 import type { FileSystem } from '../platform/file_system';
 import { LONG_PRESS_MS, TOUCH_SLOP } from '../platform/gestures';
 import { HEADER_BYTES, type PixelSize, readImageHeader } from '../platform/image_header';
+import { LoadFailedPage } from '../platform/navigator';
 import { DialogBox } from '../platform/overlay_hosts';
-import { PdfPreviewPage } from './image_pdf_preview';
 import { _Image2PdfState, type Image2PdfViews } from './image_pdf_state';
 import { ThumbnailStore } from './image_pdf_thumbnails';
-import { ImagePreviewPage } from './image_preview';
 import { usePageState } from './use_page_state';
 
 /** Body inset and the gaps between cells, in logical pixels. */
@@ -42,6 +41,20 @@ async function readSize(files: FileSystem, path: string): Promise<PixelSize | nu
     return null;
   }
 }
+
+// The previews (PhotoSwipe, pdf.js) load when first opened, not with this page.
+const ImagePreviewPage = lazy(() =>
+  import('./image_preview').then(
+    (m) => ({ default: m.ImagePreviewPage }),
+    () => ({ default: LoadFailedPage }),
+  ),
+);
+const PdfPreviewPage = lazy(() =>
+  import('./image_pdf_preview').then(
+    (m) => ({ default: m.PdfPreviewPage }),
+    () => ({ default: LoadFailedPage }),
+  ),
+);
 
 function views(): Image2PdfViews {
   return {
@@ -80,9 +93,15 @@ function views(): Image2PdfViews {
       </DialogBox>
     ),
     imagePreview: (files, initialIndex) => () => (
-      <ImagePreviewPage files={files} initialIndex={initialIndex} />
+      <Suspense fallback={null}>
+        <ImagePreviewPage files={files} initialIndex={initialIndex} />
+      </Suspense>
     ),
-    pdfPreview: (path) => () => <PdfPreviewPage path={path} />,
+    pdfPreview: (path) => () => (
+      <Suspense fallback={null}>
+        <PdfPreviewPage path={path} />
+      </Suspense>
+    ),
   };
 }
 
