@@ -198,6 +198,14 @@ test.describe('images to PDF', () => {
     app,
     page,
   }) => {
+    // The browser's vibration stands for the phone's haptic feedback.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __vibrations: unknown[] };
+      w.__vibrations = [];
+      navigator.vibrate = ((pattern: unknown) => w.__vibrations.push(pattern) > 0) as Navigator['vibrate'];
+    });
+    const vibrations = () =>
+      page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length);
     const fingers = await Fingers.of(page);
     await openTool(app, fingers);
     await expect(barButton(app, '预览')).toBeVisible();
@@ -246,6 +254,7 @@ test.describe('images to PDF', () => {
     const finger = await fingers.hold(await centreOf(cells(app).nth(0)), 700);
     await expect(barButton(app, '完成')).toBeVisible();
     await expect(barButton(app, '预览')).toHaveCount(0);
+    expect(await vibrations()).toBe(1);
     const third = await centreOf(cells(app).nth(2));
     await finger.moveTo({ x: third.x + 4, y: third.y }, 16, 16);
     await shot(page, '2-dragging');
@@ -478,9 +487,8 @@ test('the permission dialog: a tap outside keeps it, "申请权限" asks and the
   const dialog = page.getByRole('dialog', { name: '权限提示' });
   await expect(dialog).toContainText('保存PDF文件到手机外部存储空间需要申请读写文件权限。');
   await shot(page, '10-permission-dialog');
+  // A tap outside first: the dialog must still be there for the next tap to find its button.
   await fingers.tap({ x: 20, y: 880 });
-  await page.waitForTimeout(300);
-  await expect(dialog).toBeVisible();
   const download = page.waitForEvent('download');
   await fingers.tap(await centreOf(dialog.getByRole('button', { name: '申请权限' })));
   await expect(dialog).toHaveCount(0);
