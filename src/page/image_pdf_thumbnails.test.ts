@@ -83,6 +83,23 @@ describe('ThumbnailStore', () => {
     expect(t.revoked).toEqual(['blob:0', 'blob:1']);
   });
 
+  it.each([
+    ['a little wider', 340, 0],
+    ['narrower', 200, 0],
+    ['much wider (a turned phone)', 700, 1],
+  ])('a cell %s: thumbnails made again %i times', async (_, side, remade) => {
+    const t = store();
+    t.services.images.add('/p/a.jpg', 4000, 4000);
+    t.s.setCellSide(312);
+    t.s.get('/p/a.jpg');
+    await flush();
+    t.s.setCellSide(side);
+    await flush();
+    expect(t.services.images.rasterized.map((r) => r.width)).toEqual(remade ? [312, side] : [312]);
+    expect(t.revoked).toEqual(remade ? ['blob:0'] : []);
+    expect(t.s.get('/p/a.jpg')).toEqual({ status: 'ready', url: `blob:${remade}` });
+  });
+
   it('drops a thumbnail that arrives after its picture was removed', async () => {
     const t = store();
     t.services.images.add('/p/a.jpg', 50, 50);

@@ -14,6 +14,7 @@ const PARALLEL = 3;
 /** Shows through where a picture is transparent (the card's own colour). */
 const CARD_FILL = 0xffffffff;
 const JPEG_QUALITY = 85;
+const REMAKE_GROWTH = 1.25;
 
 /**
  * The largest size to decode a picture of upright size `source` to, so that its shorter side
@@ -84,9 +85,10 @@ export class ThumbnailStore {
 
   setCellSide(devicePixels: number): void {
     const side = Math.max(1, Math.ceil(devicePixels));
-    if (side === this.side) return;
-    // Thumbnails made for a smaller cell would be blurred now; those for a larger one stay.
-    const grew = side > this.side && this.side > 0;
+    // Thumbnails made for a cell a little smaller, or for a larger one, still look right; only
+    // a cell grown by more than a quarter (a turned phone) has them made again.
+    if (this.side > 0 && side <= this.side * REMAKE_GROWTH) return;
+    const grew = this.side > 0;
     this.side = side;
     if (grew) {
       for (const [path, t] of this.entries) {
