@@ -38,11 +38,21 @@ export class WebDownloads implements DownloadsSaver {
       dot > 0 ? [options.fileName.slice(0, dot), options.fileName.slice(dot + 1)] : [options.fileName, ''];
     try {
       if (!(await this.files.exists(path))) throw new Error(`no such file: ${path}`);
+      const mime = mimeTypeOf(options.fileName) || 'application/octet-stream';
+      if (!/[/\\]/.test(options.fileName) && path === `${DOWNLOADS_DIR}/${options.fileName}`) {
+        // Written straight into the folder under its name (a composed document): offered as it is.
+        const kept = await this.files.getFile(path);
+        this.download(
+          kept.type === mime ? kept : new File([kept], options.fileName, { type: mime }),
+          options.fileName,
+        );
+        return { isSuccess: true, filePath: path, shownPath: `${DOWNLOADS_SHOWN_AS}/${options.fileName}` };
+      }
       const kept = await keepAndOffer(this.files, this.download, {
         dir: DOWNLOADS_DIR,
         name: base,
         ext,
-        mime: mimeTypeOf(options.fileName) || 'application/octet-stream',
+        mime,
         write: (p) => (options.move ? this.files.rename(path, p) : copyFile(this.files, path, p)),
       });
       return { isSuccess: true, filePath: kept.path, shownPath: `${DOWNLOADS_SHOWN_AS}/${kept.fileName}` };

@@ -107,6 +107,26 @@ describe('WebDownloads', () => {
     ]);
   });
 
+  it('offers a document already written into the folder under its name where it is', async () => {
+    const { fs, d, downloads } = setup();
+    await fs.writeFile(
+      '/downloads/Quorvane_2024030509074.pdf',
+      new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]),
+    );
+    expect(
+      await d.saveFile('/downloads/Quorvane_2024030509074.pdf', {
+        fileName: 'Quorvane_2024030509074.pdf',
+        move: true,
+      }),
+    ).toEqual({
+      isSuccess: true,
+      filePath: '/downloads/Quorvane_2024030509074.pdf',
+      shownPath: 'Download/Quorvane_2024030509074.pdf',
+    });
+    expect(await fs.listRecursive('/')).toEqual(['/downloads/Quorvane_2024030509074.pdf']);
+    expect(downloads).toEqual([{ name: 'Quorvane_2024030509074.pdf', type: 'application/pdf', size: 5 }]);
+  });
+
   it.each([
     ['a missing file', '/cache/none.pdf', 'a.pdf'],
     ['a name with a folder', '/cache/doc.pdf', '../a.pdf'],

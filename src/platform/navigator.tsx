@@ -103,7 +103,8 @@ function animationOptions(transition: Transition): object {
   return transition === 'slide' ? { animated: true, animationBuilder: slideInAnimation } : { animated: true };
 }
 
-function LoadFailedPage() {
+/** Shown in place of a page whose module could not be loaded. */
+export function LoadFailedPage() {
   return (
     <AppPage title="">
       <p className="load-failed">页面加载失败，请检查网络后重试</p>

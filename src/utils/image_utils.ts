@@ -8,6 +8,16 @@ const SAVE_QUALITY = 80;
 
 export class ImageUtils {
   /**
+   * Composes the picture files into one A4 PDF document at `path` (one page each, in order) on
+   * the composition worker, and resolves with `path`. A failed run leaves nothing at `path`.
+   */
+  static async image2Pdf(files: readonly string[], path: string): Promise<string> {
+    // Loaded on first use, so the worker's client stays out of the pages that don't compose.
+    const { image2Pdf } = await import('./pdf_compose_client');
+    return image2Pdf(files, path);
+  }
+
+  /**
    * The first frame of the picture file at `path`, at its full pixel size, upright (EXIF
    * orientation applied). A file that can't be read or decoded rejects with the underlying error.
    */
