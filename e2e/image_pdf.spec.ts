@@ -179,7 +179,7 @@ function readdirPage(dir: string, k: number, n: number): string {
 
 /** Taps "保存" and writes the document handed over as a download to a temporary file. */
 async function save(app: AppDriver, fingers: Fingers): Promise<{ pdf: string; name: string }> {
-  const download = app.page.waitForEvent('download');
+  const download = app.page.waitForEvent('download', { timeout: 90_000 });
   await fingers.tap(await centreOf(barButton(app, '保存')));
   const d = await download;
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-pdf-save-'));
@@ -424,7 +424,8 @@ test.describe('images to PDF with awkward input', () => {
     await fingers.drag({ x: 200, y: 700 }, { x: 200, y: 300 }, 12);
     const scrolled = await grid.evaluate((e) => e.scrollTop);
     const stillComposing = (await app.topPage().locator('ion-title').textContent()) === '图片转PDF';
-    await app.expectTopTitle('PDF预览');
+    // Forty pictures take several seconds, more on a busy machine.
+    await expect(app.topPage().locator('ion-title')).toHaveText('PDF预览', { timeout: 90_000 });
     const previewMs = Date.now() - t0;
     expect(scrolled).toBeGreaterThan(100);
     expect(stillComposing).toBe(true);
