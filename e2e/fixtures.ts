@@ -29,6 +29,24 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Picks `paths` in the file chooser that `open` brings up. */
+export async function pick(page: Page, open: () => Promise<void>, paths: string | string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(paths);
+}
+
+/** Lets the page handle what came before and draw it (two frames). */
+export const settle = (page: Page): Promise<unknown> =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Runs the body `fn` in the page with the shell's services as `s` and `arg` as given. */
+export function withServices<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    `(async () => { const s = window.__quorvane.services; const arg = ${JSON.stringify(arg ?? null)}; ${fn} })()`,
+  ) as Promise<T>;
+}
+
 /** What a user does with the app, in words. */
 export class AppDriver {
   constructor(readonly page: Page) {}
@@ -56,6 +74,13 @@ export class AppDriver {
   /** The page on top of the stack. */
   topPage() {
     return this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  /** From a first launch, opens the home page's tool whose card reads `label`. */
+  async openTool(label: string): Promise<void> {
+    await this.launchAndAgree();
+    await this.page.locator('.home-card', { hasText: label }).click();
+    await this.expectTopTitle(label);
   }
 
   async expectTopTitle(title: string): Promise<void> {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, pick, test, withServices } from './fixtures';
 import {
   type Corner,
   checkerEdges,
@@ -106,23 +106,11 @@ const toCanvas = (L: Layout, c: Corner): Point => ({ x: L.left + c.x / L.scale, 
 
 // ---- driving the page ----
 
-async function openTool(app: AppDriver): Promise<void> {
-  await app.launchAndAgree();
-  await app.page.locator('.home-card', { hasText: '图片校正' }).click();
-  await app.expectTopTitle('图片校正');
-}
-
 const bar = (app: AppDriver, name: '添加图片' | '校正' | '保存') =>
   app.topPage().locator('ion-header').getByRole('button', { name });
 const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
 const prompt = (app: AppDriver) => app.topPage().getByRole('button', { name: '点击添加图片' });
 const snack = (page: Page) => page.locator('.snack-bar');
-
-async function pick(page: Page, open: () => Promise<void>, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(path);
-}
 
 async function canvasGeometry(app: AppDriver): Promise<{ box: Box; size: Size }> {
   return canvasOf(app).evaluate((c: HTMLCanvasElement) => {
@@ -150,13 +138,6 @@ async function expectHandlesAt(app: AppDriver, points: Point[]): Promise<void> {
   await expect
     .poll(async () => (await probe(app, points)).map(isOrange), { message: 'handles drawn' })
     .toEqual(points.map(() => true));
-}
-
-/** Runs `fn` in the page with the shell's services as `s`. */
-function withServices<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    `(async () => { const s = window.__quorvane.services; const arg = ${JSON.stringify(arg ?? null)}; ${fn} })()`,
-  ) as Promise<T>;
 }
 
 const listFiles = (page: Page, dir: string) =>
@@ -319,7 +300,7 @@ test.describe('correcting a photographed page', () => {
     app,
     page,
   }) => {
-    await openTool(app);
+    await app.openTool('图片校正');
     await expect(prompt(app)).toBeVisible();
     await expect(bar(app, '添加图片')).toHaveCount(0);
     await expect(bar(app, '校正')).toHaveCount(0);
@@ -396,7 +377,7 @@ test('a photo stored sideways (EXIF orientation 6) is corrected in the frame it 
   app,
   page,
 }) => {
-  await openTool(app);
+  await app.openTool('图片校正');
   await pick(page, () => prompt(app).click(), turned);
   const { box, size } = await canvasGeometry(app);
   // shown upright: 600 wide, 800 high, although stored 800 × 600
@@ -418,7 +399,7 @@ test.describe('files and faults', () => {
     app,
     page,
   }) => {
-    await openTool(app);
+    await app.openTool('图片校正');
     await pick(page, () => prompt(app).click(), photo);
     const { size } = await canvasGeometry(app);
     await expectHandlesAt(app, handles(fitted(size, PAGE_PHOTO), 0.6));
@@ -443,7 +424,7 @@ test.describe('files and faults', () => {
   });
 
   test('leaving while a correction runs: its late copy is removed too', async ({ app, page }) => {
-    await openTool(app);
+    await app.openTool('图片校正');
     await pick(page, () => prompt(app).click(), photo);
     const { size } = await canvasGeometry(app);
     await expectHandlesAt(app, handles(fitted(size, PAGE_PHOTO), 0.6));
@@ -473,7 +454,7 @@ test.describe('files and faults', () => {
   ];
   for (const [what, file] of cantOpen) {
     test(`${what} can't be opened: the picture shown stays with its handles`, async ({ app, page }) => {
-      await openTool(app);
+      await app.openTool('图片校正');
       // as the first pick: the prompt stays
       await pick(page, () => prompt(app).click(), file());
       await expect(snack(page)).toHaveText('图片无法打开');
@@ -503,7 +484,7 @@ test.describe('files and faults', () => {
   ];
   for (const [what, file, pic] of opens) {
     test(`${what} is shown and corrected`, async ({ app, page }) => {
-      await openTool(app);
+      await app.openTool('图片校正');
       await pick(page, () => prompt(app).click(), file());
       const { size } = await canvasGeometry(app);
       await expectHandlesAt(app, handles(fitted(size, pic), 0.6));
@@ -522,7 +503,7 @@ test.describe('files and faults', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    await openTool(app);
+    await app.openTool('图片校正');
     await pick(page, () => prompt(app).click(), huge);
     const { size } = await canvasGeometry(app);
     await expectHandlesAt(app, handles(fitted(size, HUGE), 0.6));

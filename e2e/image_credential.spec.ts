@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, pick, settle, test } from './fixtures';
 import {
   CMYK_JPEG,
   CMYK_QUADRANTS,
@@ -108,25 +108,12 @@ function expectRectClose(actual: Rect, expected: Rect, within = 0.75): void {
 
 // ---- driving the page ----
 
-async function openTool(app: AppDriver): Promise<void> {
-  await app.launchAndAgree();
-  await app.page.locator('.home-card', { hasText: '证件照' }).click();
-  await app.expectTopTitle('证件照');
-}
-
 const bar = (app: AppDriver, name: '添加图片' | '保存' | '排版打印') =>
   app.topPage().locator('ion-header').getByRole('button', { name });
 const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '尺寸' });
 const tile = (app: AppDriver, name: string) => strip(app).getByRole('button', { name, exact: true });
 const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
 const freedomDialog = (page: Page) => page.getByRole('dialog', { name: '请输入自定义宽高' });
-
-/** Picks `path` in the file chooser that `open` brings up. */
-async function pick(page: Page, open: () => Promise<void>, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(path);
-}
 
 /** The canvas box in the viewport, and device pixels per logical pixel of its bitmap. */
 async function canvasGeometry(app: AppDriver): Promise<{ box: Rect; size: Size; scale: number }> {
@@ -215,10 +202,6 @@ async function expectDrawnClip(app: AppDriver, clip: Rect): Promise<Rect> {
   return drawnClip(app, clip);
 }
 
-/** Lets the page handle what came before and draw it (two frames). */
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
 interface Saved {
   png: PNG;
   name: string;
@@ -297,7 +280,7 @@ const PORTRAIT: Size = { width: 3000, height: 4000 };
 
 /** Opens the tool and picks the 3000 × 4000 pattern; answers its layout and first crop. */
 async function withPortrait(app: AppDriver): Promise<{ layout: Layout; clip: Rect; box: Rect }> {
-  await openTool(app);
+  await app.openTool('证件照');
   await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
   await expect(canvasOf(app)).toBeVisible();
   const { size, box } = await canvasGeometry(app);
@@ -317,7 +300,7 @@ test.describe('picture and layout', () => {
     app,
     page,
   }) => {
-    await openTool(app);
+    await app.openTool('证件照');
     const prompt = app.topPage().getByRole('button', { name: '点击添加图片' });
     await expect(prompt).toBeVisible();
     await expect(prompt.locator('.material-icons')).toHaveCSS('font-size', '48px');
@@ -385,7 +368,7 @@ test.describe('picture and layout', () => {
 
   test('a picture too large for a phone (8000 × 6000) is still laid out and saved', async ({ app, page }) => {
     test.setTimeout(120_000);
-    await openTool(app);
+    await app.openTool('证件照');
     const started = Date.now();
     await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.huge);
     await expect(canvasOf(app)).toBeVisible({ timeout: 60_000 });
@@ -432,7 +415,7 @@ test.describe('on a 412 × 600 canvas', () => {
     app,
     page,
   }) => {
-    await openTool(app);
+    await app.openTool('证件照');
     await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
     await expect(canvasOf(app)).toBeVisible();
     expect((await canvasGeometry(app)).size).toEqual({ width: 412, height: 600 });
@@ -464,7 +447,7 @@ test.describe('on a 412 × 600 canvas', () => {
   });
 
   test('4000 × 3000: the first 一寸 crop and the picture pixels saved', async ({ app, page }) => {
-    await openTool(app);
+    await app.openTool('证件照');
     await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.landscape);
     await expect(canvasOf(app)).toBeVisible();
     const pic = { width: 4000, height: 3000 };
@@ -833,7 +816,7 @@ test.describe('other pictures', () => {
   });
 
   test('a CMYK JPEG is decoded with its colours', async ({ app }) => {
-    await openTool(app);
+    await app.openTool('证件照');
     await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), CMYK_JPEG);
     const pic = { width: 300, height: 400 };
     await expect(canvasOf(app)).toBeVisible();
@@ -857,7 +840,7 @@ test.describe('other pictures', () => {
     app,
     page,
   }) => {
-    await openTool(app);
+    await app.openTool('证件照');
     const prompt = app.topPage().getByRole('button', { name: '点击添加图片' });
     await pick(page, () => prompt.click(), pictures.notAPicture);
     await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');

@@ -1,19 +1,9 @@
-// The picture, file and saving services in the real browser: what the unit tests can only fake
-// (decoding, canvas limits, OPFS streams and moves, downloads).
-import type { Page } from '@playwright/test';
 import { makeJpeg } from '../src/utils/test_pictures';
-import { expect, test } from './fixtures';
+import { expect, test, withServices } from './fixtures';
 
 /** A JPEG, `w` × `h`, red on its left half and blue on its right, with an EXIF orientation. */
 function halvesJpeg(w: number, h: number, orientation: number): number[] {
   return [...makeJpeg(w, h, (x) => (x < w / 2 ? [255, 0, 0] : [0, 0, 255]), { quality: 95, orientation })];
-}
-
-/** Runs the body `fn` in the page with the shell's services as `s` and `arg` as given. */
-function withServices<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    `(async () => { const s = window.__quorvane.services; const arg = ${JSON.stringify(arg ?? null)}; ${fn} })()`,
-  ) as Promise<T>;
 }
 
 test.beforeEach(async ({ app }) => {
