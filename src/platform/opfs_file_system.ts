@@ -275,9 +275,11 @@ async function syncSink(
   // large write costs less than letting the write grow it.
   let size = 0;
   let state: 'open' | 'closed' | 'aborted' = 'open';
+  let moved = false;
   const putInPlace = async () => {
     if (side.handle.move) {
       await side.handle.move(dir, name);
+      moved = true;
       return;
     }
     const target = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
@@ -328,8 +330,7 @@ async function syncSink(
         await onAbort();
         throw e;
       } finally {
-        // Gone already once moved.
-        await dir.removeEntry(side.name).catch(() => {});
+        if (!moved) await dir.removeEntry(side.name).catch(() => {});
       }
     },
     abort: async () => {
