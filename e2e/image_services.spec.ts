@@ -1,3 +1,7 @@
+// The picture, file and saving services in the real browser: what the unit tests can only fake
+// (decoding, canvas limits, OPFS streams and moves, downloads).
+import path from 'node:path';
+import { build } from 'esbuild';
 import { makeJpeg } from '../src/utils/test_pictures';
 import { expect, test, withServices } from './fixtures';
 
@@ -89,6 +93,65 @@ test('streams files into OPFS, leaves nothing when aborted, and renames over a f
   `,
   );
   expect(result).toEqual({ size: 4 << 20, listed: [], moved: [4 << 20, 1, 4] });
+});
+
+// Workers write through sync access handles, which pages don't have, so this runs in a worker.
+const OPFS_WORKER = `
+import { OpfsFileSystem } from './src/platform/opfs_file_system';
+self.onmessage = async () => {
+  try {
+    const fs = new OpfsFileSystem();
+    await fs.writeFile('/cache/w/a.jpg', new Uint8Array([1, 2]));
+    const w = await fs.createWriter('/cache/w/a.jpg');
+    for (let i = 0; i < 3; i++) await w.write(new Uint8Array(1 << 20).fill(i + 1));
+    const during = Array.from(await fs.readFile('/cache/w/a.jpg'));
+    await w.close();
+    const after = await fs.readFile('/cache/w/a.jpg');
+    const gone = await fs.createWriter('/cache/w/new/gone.jpg');
+    await gone.write(new Uint8Array(10));
+    await gone.abort();
+    await fs.writeFile('/cache/w/a.jpg', new Blob([new Uint8Array([5, 6, 7])]));
+    self.postMessage({
+      sync: typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function',
+      during,
+      after: [after.length, after[0], after[after.length - 1]],
+      listed: await fs.listRecursive('/cache/w'),
+    });
+  } catch (e) {
+    self.postMessage({ error: String(e) });
+  }
+};
+`;
+
+test('writes OPFS files from a worker: the old file stays until close, an abort leaves nothing', async ({
+  page,
+}) => {
+  const bundle = await build({
+    stdin: { contents: OPFS_WORKER, resolveDir: path.join(import.meta.dirname, '..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'warning',
+  });
+  const result = await page.evaluate(async (source) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const r = await new Promise((done) => {
+      worker.onmessage = (e) => done(e.data);
+      worker.postMessage(null);
+    });
+    worker.terminate();
+    return r;
+  }, bundle.outputFiles[0]!.text);
+  expect(result).toEqual({
+    sync: true,
+    during: [1, 2],
+    after: [3 << 20, 1, 3],
+    listed: ['/cache/w/a.jpg'],
+  });
+  // The page sees what the worker wrote.
+  expect(
+    await withServices<number[]>(page, "return Array.from(await s.files.readFile('/cache/w/a.jpg'));"),
+  ).toEqual([5, 6, 7]);
 });
 
 test('saves a document under /downloads and offers it as a download', async ({ page }) => {

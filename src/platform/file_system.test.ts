@@ -15,10 +15,16 @@ afterEach(async () => {
 });
 
 // One contract, checked against every implementation: in memory, on a real disk folder, and over
-// OPFS handles (with and without the handles' own move, and with sync access handles only).
+// OPFS handles as a page has them (streams), as a worker has them (sync access handles as well),
+// without the handles' own move, and with sync access handles only.
 describe.each([
   {
-    name: 'OpfsFileSystem',
+    name: 'OpfsFileSystem on a page',
+    make: async (): Promise<FileSystem> =>
+      new OpfsFileSystem(async () => fakeOpfsRoot({ move: true, syncAccess: false })),
+  },
+  {
+    name: 'OpfsFileSystem in a worker',
     make: async (): Promise<FileSystem> => new OpfsFileSystem(async () => fakeOpfsRoot()),
   },
   {
@@ -184,5 +190,38 @@ describe.each([
     await expect(act(fs)).rejects.toThrow();
     expect(await fs.listRecursive('/')).toEqual(['/f.bin']);
     expect(await fs.exists('/d')).toBe(true);
+  });
+});
+
+// What only OPFS can show: a write the disk refuses midway.
+describe.each([
+  { name: 'on a page', options: { move: true, syncAccess: false } },
+  { name: 'in a worker', options: { move: true } },
+  { name: 'without move', options: { move: false } },
+  { name: 'with sync access only', options: { move: false, streams: false } },
+])('OpfsFileSystem $name with a full disk', ({ options }) => {
+  it('keeps the old file, leaves no new or side file, and writes again afterwards', async () => {
+    const fs = new OpfsFileSystem(async () => fakeOpfsRoot({ ...options, quota: 4 }));
+    await fs.writeFile('/cache/a/old.jpg', bytes(1, 2));
+    await expect(fs.writeFile('/cache/a/old.jpg', bytes(1, 2, 3, 4, 5))).rejects.toThrow(/quota/);
+    await expect(fs.writeFile('/cache/a/new.jpg', bytes(1, 2, 3, 4, 5))).rejects.toThrow(/quota/);
+    const w = await fs.createWriter('/cache/a/old.jpg');
+    await w.write(bytes(7, 7, 7));
+    await expect(w.write(bytes(7, 7))).rejects.toThrow(/quota/);
+    await w.abort();
+    expect(await fs.listRecursive('/')).toEqual(['/cache/a/old.jpg']);
+    expect(await fs.readFile('/cache/a/old.jpg')).toEqual(bytes(1, 2));
+    // Nothing was left locked by the failed writes.
+    await fs.writeFile('/cache/a/old.jpg', bytes(3, 4, 5));
+    expect(await fs.readFile('/cache/a/old.jpg')).toEqual(bytes(3, 4, 5));
+  });
+
+  it('streams a file that fills the quota exactly', async () => {
+    const fs = new OpfsFileSystem(async () => fakeOpfsRoot({ ...options, quota: 4 }));
+    const w = await fs.createWriter('/cache/full.bin');
+    for (const chunk of [bytes(1), bytes(2, 3), bytes(4)]) await w.write(chunk);
+    await w.close();
+    expect(await fs.readFile('/cache/full.bin')).toEqual(bytes(1, 2, 3, 4));
+    expect(await fs.listRecursive('/')).toEqual(['/cache/full.bin']);
   });
 });

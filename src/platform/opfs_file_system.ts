@@ -60,118 +60,67 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-    const bytes = await toBytes(data);
-    const handle = (await this.fileHandle(path, true)) as FileSystemFileHandle & WritableFileHandle;
-    if (handle.createWritable) {
-      // The stream writes to a side file that replaces the old one only when closed, so a failed
-      // write leaves the previous content in place.
-      const stream = await handle.createWritable();
-      try {
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
-        await stream.close();
-      } catch (e) {
-        await stream.abort().catch(() => {});
-        throw e;
-      }
-      return;
+    // Through a writer, so a failed write leaves the previous content in place (or no file). It
+    // is opened while a blob is read.
+    const opening = this.createWriter(path);
+    opening.catch(() => {});
+    let bytes: Uint8Array;
+    try {
+      bytes = await toBytes(data);
+    } catch (e) {
+      await opening.then((sink) => sink.abort(e)).catch(() => {});
+      throw e;
     }
-    if (handle.createSyncAccessHandle) {
-      // Workers of browsers without writable streams.
-      const access = await handle.createSyncAccessHandle();
-      try {
-        access.truncate(0);
-        access.write(bytes, { at: 0 });
-        access.flush();
-      } finally {
-        access.close();
-      }
-      return;
+    const sink = await opening;
+    try {
+      await sink.write(bytes);
+    } catch (e) {
+      await sink.abort(e).catch(() => {});
+      throw e;
     }
-    throw new Error('this browser cannot write private files');
+    await sink.close();
   }
+
+  /** Whether file handles have both sync access and move; learnt from the first handle seen. */
+  private movesSyncFiles: boolean | undefined;
 
   async createWriter(path: string): Promise<ByteSink> {
     const parts = splitPath(path);
     const name = parts.pop();
     if (name === undefined) throw new Error(`not a file path: ${path}`);
     const dir = await this.folder(parts, true);
-    let existed = true;
+    let existing: WritableFileHandle | null = null;
     try {
-      await dir.getFileHandle(name);
+      existing = (await dir.getFileHandle(name)) as unknown as WritableFileHandle;
     } catch (e) {
-      if (!isMissing(e)) throw e;
-      existed = false;
+      // A type mismatch here is a folder of that name: no file may replace it.
+      if (!isNamed(e, 'NotFoundError')) throw e;
     }
-    const handle = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
+    // In workers: a side file written through a sync access handle, then moved over the target.
+    // Its bytes go straight to disk, not through the browser process as a stream's do.
+    let side: SideFile | null = null;
+    if (this.movesSyncFiles === undefined) {
+      if (existing) this.movesSyncFiles = canMoveSyncFile(existing);
+      else {
+        side = await sideFile(dir, name);
+        this.movesSyncFiles = canMoveSyncFile(side.handle);
+      }
+    }
+    if (this.movesSyncFiles) return syncSink(dir, name, path, side ?? (await sideFile(dir, name)));
+    if (side) await dir.removeEntry(side.name).catch(() => {});
+    const handle =
+      existing ?? ((await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle);
     // Getting the handle made an empty file; an aborted first write must not leave it behind.
     const dropNew = async () => {
-      if (!existed) await dir.removeEntry(name).catch(() => {});
+      if (!existing) await dir.removeEntry(name).catch(() => {});
     };
     if (handle.createWritable) {
       // The stream writes to a side file that replaces the old content only on close.
-      const stream = await handle.createWritable();
-      return streamSink(stream, dropNew);
+      return streamSink(await handle.createWritable(), dropNew);
     }
-    if (handle.createSyncAccessHandle) return this.syncSink(dir, name, path, dropNew);
+    if (handle.createSyncAccessHandle) return syncSink(dir, name, path, await sideFile(dir, name), dropNew);
     await dropNew();
     throw new Error('this browser cannot write private files');
-  }
-
-  /** Workers of browsers without writable streams: a side file moved over the target on close. */
-  private async syncSink(
-    dir: FileSystemDirectoryHandle,
-    name: string,
-    path: string,
-    onAbort: () => Promise<void>,
-  ): Promise<ByteSink> {
-    const tempName = `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.part`;
-    const temp = (await dir.getFileHandle(tempName, { create: true })) as unknown as WritableFileHandle;
-    const access = await temp.createSyncAccessHandle!();
-    let at = 0;
-    let state: 'open' | 'closed' | 'aborted' = 'open';
-    return {
-      write: async (chunk) => {
-        if (state !== 'open') throw new Error(`write after close: ${path}`);
-        at += access.write(chunk, { at });
-      },
-      close: async () => {
-        if (state !== 'open') throw new Error(`closed twice: ${path}`);
-        state = 'closed';
-        access.flush();
-        access.close();
-        try {
-          if (temp.move) {
-            await temp.move(dir, name);
-            return;
-          }
-          // No move either: copy the side file over the target in place, then drop it.
-          const target = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
-          const out = await target.createSyncAccessHandle!();
-          try {
-            out.truncate(0);
-            let to = 0;
-            const reader = (await temp.getFile!()).stream().getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              to += out.write(value, { at: to });
-            }
-            out.flush();
-          } finally {
-            out.close();
-          }
-        } finally {
-          await dir.removeEntry(tempName).catch(() => {});
-        }
-      },
-      abort: async () => {
-        if (state !== 'open') return;
-        state = 'aborted';
-        access.close();
-        await dir.removeEntry(tempName).catch(() => {});
-        await onAbort();
-      },
-    };
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -282,6 +231,113 @@ function streamSink(stream: FileSystemWritableFileStream, onAbort: () => Promise
       if (state !== 'open') return;
       state = 'aborted';
       await stream.abort(reason).catch(() => {});
+      await onAbort();
+    },
+  };
+}
+
+interface SideFile {
+  name: string;
+  handle: WritableFileHandle;
+}
+
+const canMoveSyncFile = (h: WritableFileHandle) => !!h.createSyncAccessHandle && !!h.move;
+
+/** An empty file beside `name`, hidden by its leading dot, to be moved or copied over it. */
+async function sideFile(dir: FileSystemDirectoryHandle, name: string): Promise<SideFile> {
+  const sideName = `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.part`;
+  const handle = (await dir.getFileHandle(sideName, { create: true })) as unknown as WritableFileHandle;
+  return { name: sideName, handle };
+}
+
+/**
+ * A side file written through a sync access handle (workers only), put in place of `name` on
+ * close: moved over it, or, where handles can't move, copied over it and dropped. `onAbort` runs
+ * when the writing was given up or failed.
+ */
+async function syncSink(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  path: string,
+  side: SideFile,
+  onAbort: () => Promise<void> = async () => {},
+): Promise<ByteSink> {
+  let access: SyncAccessHandle;
+  try {
+    access = await side.handle.createSyncAccessHandle!();
+  } catch (e) {
+    await dir.removeEntry(side.name).catch(() => {});
+    await onAbort();
+    throw e;
+  }
+  let at = 0;
+  // The file is grown ahead of the writes and cut to length on close: growing it once before a
+  // large write costs less than letting the write grow it.
+  let size = 0;
+  let state: 'open' | 'closed' | 'aborted' = 'open';
+  let moved = false;
+  const putInPlace = async () => {
+    if (side.handle.move) {
+      await side.handle.move(dir, name);
+      moved = true;
+      return;
+    }
+    const target = (await dir.getFileHandle(name, { create: true })) as unknown as WritableFileHandle;
+    const out = await target.createSyncAccessHandle!();
+    try {
+      out.truncate(0);
+      let to = 0;
+      const reader = (await side.handle.getFile!()).stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        to += out.write(value, { at: to });
+      }
+      out.flush();
+    } finally {
+      out.close();
+    }
+  };
+  return {
+    write: async (chunk) => {
+      if (state !== 'open') throw new Error(`write after close: ${path}`);
+      const needed = at + chunk.length;
+      if (needed > size) {
+        // Ahead by up to 64 MB; just enough where the quota leaves no more.
+        const ahead = Math.max(needed, Math.min(2 * size, size + 2 ** 26));
+        try {
+          access.truncate(ahead);
+          size = ahead;
+        } catch {
+          access.truncate(needed);
+          size = needed;
+        }
+      }
+      at += access.write(chunk, { at });
+    },
+    close: async () => {
+      if (state !== 'open') throw new Error(`closed twice: ${path}`);
+      state = 'closed';
+      try {
+        try {
+          if (size > at) access.truncate(at);
+          access.flush();
+        } finally {
+          access.close();
+        }
+        await putInPlace();
+      } catch (e) {
+        await onAbort();
+        throw e;
+      } finally {
+        if (!moved) await dir.removeEntry(side.name).catch(() => {});
+      }
+    },
+    abort: async () => {
+      if (state !== 'open') return;
+      state = 'aborted';
+      access.close();
+      await dir.removeEntry(side.name).catch(() => {});
       await onAbort();
     },
   };

@@ -1,7 +1,8 @@
 // An in-memory stand-in for the Origin Private File System's handles, so the OPFS file system
 // runs the file-system contract under Node. It behaves as Chromium does where the contract
 // depends on it: DOMException names, a writable stream that replaces the content on close,
-// `move` replacing a file of the target name, an aborted stream leaving the (empty) file.
+// `move` replacing a file of the target name, an aborted stream leaving the (empty) file, and a
+// sync access handle locking its file (no second handle, stream, move or removal) until closed.
 
 type Node = FakeDirectoryHandle | FakeFileHandle;
 
@@ -10,17 +11,32 @@ const domError = (name: string, message: string) => new DOMException(message, na
 export class FakeFileHandle {
   readonly kind = 'file';
   data = new Uint8Array(0);
+  /** A sync access handle is open on the file. */
+  locked = false;
   constructor(
     public name: string,
     public parent: FakeDirectoryHandle,
-    options: FakeOpfsOptions,
+    private readonly options: FakeOpfsOptions,
   ) {
     if (!options.move) (this as { move?: unknown }).move = undefined;
     if (options.streams === false) (this as { createWritable?: unknown }).createWritable = undefined;
+    if (options.syncAccess === false)
+      (this as { createSyncAccessHandle?: unknown }).createSyncAccessHandle = undefined;
+  }
+
+  private checkQuota(size: number) {
+    const quota = this.options.quota ?? Number.POSITIVE_INFINITY;
+    if (size > quota) throw domError('QuotaExceededError', `${size} bytes is over the quota`);
+  }
+
+  private checkUnlocked() {
+    if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is locked`);
   }
 
   /** Writes in place, as the browser's handle does. */
   async createSyncAccessHandle() {
+    this.checkUnlocked();
+    this.locked = true;
     let open = true;
     const check = () => {
       if (!open) throw domError('InvalidStateError', 'handle closed');
@@ -28,6 +44,7 @@ export class FakeFileHandle {
     return {
       truncate: (size: number) => {
         check();
+        this.checkQuota(size);
         const next = new Uint8Array(size);
         next.set(this.data.subarray(0, size));
         this.data = next;
@@ -35,6 +52,7 @@ export class FakeFileHandle {
       write: (buffer: Uint8Array, o?: { at?: number }) => {
         check();
         const at = o?.at ?? 0;
+        this.checkQuota(at + buffer.length);
         if (at + buffer.length > this.data.length) {
           const next = new Uint8Array(at + buffer.length);
           next.set(this.data);
@@ -45,6 +63,7 @@ export class FakeFileHandle {
       },
       flush: () => check(),
       close: () => {
+        if (open) this.locked = false;
         open = false;
       },
     };
@@ -55,11 +74,13 @@ export class FakeFileHandle {
   }
 
   async createWritable() {
+    this.checkUnlocked();
     const chunks: Uint8Array[] = [];
     let open = true;
     return {
       write: async (chunk: Uint8Array) => {
         if (!open) throw new TypeError('stream closed');
+        this.checkQuota(chunks.reduce((n, c) => n + c.length, chunk.length));
         chunks.push(chunk.slice());
       },
       close: async () => {
@@ -80,6 +101,10 @@ export class FakeFileHandle {
   }
 
   async move(dir: FakeDirectoryHandle, name: string): Promise<void> {
+    this.checkUnlocked();
+    const replaced = dir.entries.get(name);
+    if (replaced?.kind === 'file' && replaced !== this && replaced.locked)
+      throw domError('NoModificationAllowedError', `${name} is locked`);
     if (dir.entries.get(name)?.kind === 'directory') throw domError('InvalidModificationError', 'a folder');
     this.parent.entries.delete(this.name);
     this.name = name;
@@ -119,6 +144,7 @@ export class FakeDirectoryHandle {
   async removeEntry(name: string, o?: { recursive?: boolean }): Promise<void> {
     const e = this.entries.get(name);
     if (!e) throw domError('NotFoundError', `no ${name}`);
+    if (e.kind === 'file' && e.locked) throw domError('NoModificationAllowedError', `${name} is locked`);
     if (e.kind === 'directory' && e.entries.size > 0 && !o?.recursive)
       throw domError('InvalidModificationError', `${name} is not empty`);
     this.entries.delete(name);
@@ -131,11 +157,15 @@ export class FakeDirectoryHandle {
 
 /**
  * `move: false` is a browser whose handles can't move; `streams: false` a worker of a browser
- * without writable streams (only sync access handles).
+ * without writable streams (only sync access handles); `syncAccess: false` a page, where only
+ * workers have sync access handles.
  */
 export interface FakeOpfsOptions {
   move: boolean;
   streams?: boolean;
+  syncAccess?: boolean;
+  /** The most bytes a file may hold; a longer write fails as a full disk does. */
+  quota?: number;
 }
 
 /** A root handle for `new OpfsFileSystem(() => ...)`. */
