@@ -32,6 +32,14 @@ export interface MergeImageJobResult {
 // brings 40-45 MB/s but every busy worker adds its own garbage, up to 250 MB in all.
 const DEFLATE_WORKERS = 1;
 
+/** The composition worker's jobs, for `WorkerBridge` and `serveJobs`. */
+export type MergeImageJobs = {
+  mergeImage: { request: { job: MergeImageJob }; response: MergeImageJobResult | null };
+};
+
+/** Runs a job somewhere (the app's worker; a script in tests). */
+export type MergeImageComposer = (job: MergeImageJob) => Promise<MergeImageJobResult | null>;
+
 export interface MergeImageJobFiles {
   /** The picture file at `path`, read lazily (a File of the app's file system). */
   getFile(path: string): Promise<Blob>;
