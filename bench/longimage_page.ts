@@ -4,14 +4,14 @@
 import { MemoryByteSink } from '../src/platform/byte_sink';
 import type { Rect } from '../src/platform/canvas';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
-import type { MergeImageReply } from '../src/utils/merge_image.worker';
+import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';
 import {
   type BandItem,
   composeMergeImage,
   mergeImageEntries,
   mergeImageSize,
 } from '../src/utils/merge_image_bands';
-import type { MergeImageJob } from '../src/utils/merge_image_job';
+import type { MergeImageJob, MergeImageJobs } from '../src/utils/merge_image_job';
 import {
   type DecodedPart,
   decodeForDestination,
@@ -68,11 +68,16 @@ const stackLists = (items: Item[], width: number) => {
   return { sources, destinations };
 };
 
-let worker: Worker | null = null;
+let worker: WorkerBridge<MergeImageJobs> | null = null;
 
 /** The stack composed by the app's worker into /cache/bench/out.png. */
 async function banded(items: Item[], width: number, deflateWorkers?: number, lookAhead?: boolean) {
-  worker ??= new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), { type: 'module' });
+  worker ??= new WorkerBridge<MergeImageJobs>(
+    () =>
+      new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), {
+        type: 'module',
+      }) as unknown as WorkerLike,
+  );
   const w = worker;
   const job: MergeImageJob = {
     pictures: items,
@@ -82,10 +87,10 @@ async function banded(items: Item[], width: number, deflateWorkers?: number, loo
     lookAhead,
   };
   const t0 = performance.now();
-  const reply = await new Promise<MergeImageReply>((resolve) => {
-    w.onmessage = (ev: MessageEvent<MergeImageReply>) => resolve(ev.data);
-    w.postMessage({ id: 1, type: 'mergeImage', job });
-  });
+  const reply = await w.call('mergeImage', { job }).then(
+    () => ({ ok: true as const }),
+    (e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }),
+  );
   const ms = performance.now() - t0;
   if (!reply.ok) return { ok: false as const, error: reply.error, ms };
   const file = await fs.getFile('/cache/bench/out.png');

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInflate } from 'node:zlib';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppDriver, expect, test } from './fixtures';
@@ -43,6 +44,102 @@ function tallPicture(): string {
   }
   writeFileSync(path, PNG.sync.write(png));
   return path;
+}
+
+/**
+ * A `width` × 20 000 PNG with red `red`: green rises down each 1000-row band, blue names the band
+ * (the row's file pixel can thus be read back from a saved pixel).
+ */
+function bandedPicture(width: number, red: number): string {
+  const dir = join(tmpdir(), 'quorvane-e2e-long-image-v1');
+  const path = join(dir, `banded_${width}x20000_${red}.png`);
+  if (existsSync(path)) return path;
+  mkdirSync(dir, { recursive: true });
+  const png = new PNG({ width, height: 20_000 });
+  for (let y = 0; y < 20_000; y++) {
+    const row = [red, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
+    for (let x = 0; x < width; x++) png.data.set(row, (y * width + x) * 4);
+  }
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+/**
+ * Reads an 8-bit, non-interlaced RGB or RGBA PNG one row at a time (the rows of a tall picture
+ * would not fit in memory together), handing each unfiltered row to `onRow` as RGBA.
+ */
+async function readPngRows(
+  bytes: Buffer,
+  onRow: (y: number, rgba: Uint8Array) => void,
+): Promise<{ width: number; height: number }> {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  const [depth, colour, , , interlace] = bytes.subarray(24, 29);
+  expect({ depth, interlace, colour: colour === 2 || colour === 6 }).toEqual({
+    depth: 8,
+    interlace: 0,
+    colour: true,
+  });
+  const bpp = colour === 6 ? 4 : 3;
+  const stride = width * bpp + 1;
+  let prev = new Uint8Array(width * bpp);
+  let cur = new Uint8Array(width * bpp);
+  let y = 0;
+  const rgba = new Uint8Array(width * 4);
+  let pending: Buffer = Buffer.alloc(0);
+  const take = (chunk: Buffer) => {
+    const data = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    let at = 0;
+    while (data.length - at >= stride && y < height) {
+      const row = data.subarray(at, at + stride);
+      at += stride;
+      const filter = row[0];
+      for (let i = 0; i < width * bpp; i++) {
+        const a = i >= bpp ? cur[i - bpp] : 0;
+        const b = prev[i];
+        const c = i >= bpp ? prev[i - bpp] : 0;
+        let p = 0;
+        if (filter === 1) p = a;
+        else if (filter === 2) p = b;
+        else if (filter === 3) p = (a + b) >> 1;
+        else if (filter === 4) {
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - 2 * c);
+          p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        }
+        cur[i] = (row[i + 1] + p) & 0xff;
+      }
+      for (let x = 0; x < width; x++) {
+        for (let k = 0; k < 3; k++) rgba[x * 4 + k] = cur[x * bpp + k];
+        rgba[x * 4 + 3] = bpp === 4 ? cur[x * 4 + 3] : 255;
+      }
+      onRow(y++, rgba);
+      [prev, cur] = [cur, prev];
+    }
+    pending = Buffer.from(data.subarray(at));
+  };
+  const inflate = createInflate();
+  const done = new Promise<void>((resolve, reject) => {
+    inflate.on('data', take);
+    inflate.on('end', resolve);
+    inflate.on('error', reject);
+  });
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') {
+      const part = bytes.subarray(at + 8, at + 8 + length);
+      if (!inflate.write(part)) await new Promise((r) => inflate.once('drain', r));
+    }
+    at += 12 + length;
+    if (type === 'IEND') break;
+  }
+  inflate.end();
+  await done;
+  expect(y).toBe(height);
+  return { width, height };
 }
 
 /** A 1 × 1 PNG of one colour. */
@@ -376,35 +473,118 @@ test.describe('long image', () => {
     expect(wrong).toEqual([]);
   });
 
-  test('a save that fails for want of storage says so and leaves nothing in the gallery', async ({
+  test('a stack taller than a canvas can be (79 800 rows) is saved whole, each row where it belongs', async ({
     app,
     page,
   }) => {
-    const [p0] = pictures();
+    test.setTimeout(240_000);
+    // four 1000 × 20 000 pictures drawn 380 wide: 7600 logical pixels each, 19 950 rows saved
+    const reds = [30, 90, 150, 210];
+    const tall = reds.map((red) => bandedPicture(1000, red));
     await openPage(app);
-    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path]);
-    await expect(thumbs(app)).toHaveCount(1);
-    await page.evaluate(() => {
-      const proto = (
-        globalThis as unknown as { FileSystemWritableFileStream: { prototype: { write: unknown } } }
-      ).FileSystemWritableFileStream.prototype;
-      proto.write = () => Promise.reject(new DOMException('the disk is full', 'QuotaExceededError'));
-    });
-    await bar(app, '保存').click();
-    await expect(page.locator('.snack-bar')).toHaveText('图片保存出错，请重试');
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), tall);
+    await expect(thumbs(app)).toHaveCount(4);
+    // scrolled down the stack by a finger first: the save still starts at the first picture's top
+    const fingers = await Fingers.of(page);
+    const box = await canvasBox(app);
+    const f = await fingers.down({ x: box.left + 150, y: box.top + box.height - 40 });
+    await f.moveBy(0, -(box.height - 100), 30, 16);
+    // held still before lifting: no fling follows
+    await f.moveBy(0, 0, 8, 16);
+    await f.up();
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('tall_stack.png') });
+    const download: Promise<Download> = page.waitForEvent('download', { timeout: 200_000 });
+    const save = (await bar(app, '保存').boundingBox())!;
+    await fingers.tap({ x: save.x + save.width / 2, y: save.y + save.height / 2 });
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(1);
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册', { timeout: 200_000 });
+    const d = await download;
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    const kept = await page.evaluate(async () => {
-      const files = (
-        window as unknown as {
-          __quorvane: {
-            services: {
-              files: { exists(p: string): Promise<boolean>; listRecursive(p: string): Promise<string[]> };
-            };
-          };
-        }
-      ).__quorvane.services.files;
-      return (await files.exists('/gallery')) ? files.listRecursive('/gallery') : [];
+    expect(d.suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
+
+    const r = 2.625;
+    const perPicture = 7600 * r;
+    // every 97th row, and the rows around each band edge of the composition (1051 rows a band)
+    const band = Math.floor((1 << 20) / Math.trunc(380 * r));
+    const sampled = new Set<number>();
+    for (let y = 0; y < 4 * perPicture; y += 97) sampled.add(y);
+    for (let y = band; y < 4 * perPicture; y += band) for (const k of [-1, 0, 1]) sampled.add(y + k);
+    sampled.add(4 * perPicture - 1);
+    const wrong: string[] = [];
+    let checked = 0;
+    const size = await readPngRows(readFileSync((await d.path())!), (y, row) => {
+      if (!sampled.has(y)) return;
+      const k = Math.floor(y / perPicture);
+      const fy = ((y - k * perPicture + 0.5) * 20_000) / perPicture - 0.5;
+      // rows where the file's green wraps or its blue steps are a blend of two bands
+      const inBand = fy - Math.floor(fy / 1000) * 1000;
+      if (inBand < 3 || inBand > 997) return;
+      const want = [reds[k], ((fy % 1000) * 256) / 1000 - 0.5, Math.floor(fy / 1000) * 12, 255];
+      for (const x of [0, 498, 996]) {
+        const got = [...row.subarray(x * 4, x * 4 + 4)];
+        const tol = [1, 2, 1, 0];
+        if (got.some((v, c) => Math.abs(v - want[c]) > tol[c]))
+          wrong.push(`(${x},${y}) ${got} vs ${want.map(Math.round)}`);
+      }
+      checked++;
     });
-    expect(kept).toEqual([]);
+    expect(size).toEqual({ width: Math.trunc(380 * r), height: 4 * perPicture });
+    expect(checked).toBeGreaterThan(800);
+    expect(wrong.slice(0, 10)).toEqual([]);
   });
+
+  // Full storage either while the worker writes the picture into the cache (a quota too small
+  // for it) or while the gallery copies it (every write of the page refused).
+  for (const [when, fill] of [
+    [
+      'while the picture is composed',
+      async (page: Page) => {
+        const cdp = await page.context().newCDPSession(page);
+        const origin = new URL(page.url()).origin;
+        const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+      },
+    ],
+    [
+      'while the gallery keeps it',
+      async (page: Page) =>
+        page.evaluate(() => {
+          const proto = (
+            globalThis as unknown as { FileSystemWritableFileStream: { prototype: { write: unknown } } }
+          ).FileSystemWritableFileStream.prototype;
+          proto.write = () => Promise.reject(new DOMException('the disk is full', 'QuotaExceededError'));
+        }),
+    ],
+  ] as const) {
+    test(`a save that runs out of storage ${when} says so and leaves no file behind`, async ({
+      app,
+      page,
+    }) => {
+      await openPage(app);
+      await pick(page, () => app.topPage().getByText('点击添加图片').click(), [bandedPicture(500, 60)]);
+      await expect(thumbs(app)).toHaveCount(1);
+      await fill(page);
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await bar(app, '保存').click();
+      await expect(page.locator('.snack-bar')).toHaveText('图片保存出错，请重试', { timeout: 60_000 });
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+      const left = await page.evaluate(async () => {
+        const files = (
+          window as unknown as {
+            __quorvane: {
+              services: {
+                files: { exists(p: string): Promise<boolean>; listRecursive(p: string): Promise<string[]> };
+              };
+            };
+          }
+        ).__quorvane.services.files;
+        const list = async (dir: string) => ((await files.exists(dir)) ? files.listRecursive(dir) : []);
+        return { gallery: await list('/gallery'), cache: await list('/cache/long_image') };
+      });
+      expect(left).toEqual({ gallery: [], cache: [] });
+      expect(downloads).toBe(0);
+    });
+  }
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offset, Rect } from '../platform/canvas';
 import { GestureDriver } from '../platform/gesture_driver';
-import { RecordingCanvas } from '../platform/recording_canvas';
-import { FakeImages, FakeServices } from '../platform/test_support/fake_services';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { FakeServices } from '../platform/test_support/fake_services';
 import type { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
 import { RectSide } from '../pojos/types';
+import { mergeImageSize } from '../utils/merge_image_bands';
+import type { MergeImageJob, MergeImageJobResult } from '../utils/merge_image_job';
 import { DECODE_ERROR_TEXT, DELETE_DIALOG_TITLE, ImageMergeSingleState } from './image_merge_single_state';
 
 interface Harness {
@@ -14,7 +16,7 @@ interface Harness {
 
 /** A laid-out page whose strip area is `areaW` × `areaH` (the canvas is 32 larger each way). */
 async function harness(areaW = 380, areaH = 568, ratio = 2.625): Promise<Harness> {
-  const services = new FakeServices();
+  const services = new FakeServices(new MemoryFileSystem());
   services.screen = () => ({ width: 412, height: 915, devicePixelRatio: ratio });
   const state = new ImageMergeSingleState(services);
   state.canvasKey.size = { width: areaW + 32, height: areaH + 32 };
@@ -583,29 +585,50 @@ describe('zooming and panning', () => {
 });
 
 describe('saving', () => {
-  const drawn = (h: Harness) => {
-    const c = new RecordingCanvas();
-    FakeImages.draw(h.services.images.rasterized[0], c);
-    return c.log();
+  /** A composer that records each job and writes a small file where the job says. */
+  const scripted = (h: Harness) => {
+    const jobs: MergeImageJob[] = [];
+    let answer = async (job: MergeImageJob): Promise<MergeImageJobResult | null> => {
+      await h.services.files.writeFile(job.outputPath, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      return { path: job.outputPath, ...mergeImageSize(job.destinations) };
+    };
+    h.state.composer = (job) => {
+      jobs.push(structuredClone(job));
+      return answer(job);
+    };
+    return {
+      jobs,
+      script(a: typeof answer) {
+        answer = a;
+      },
+    };
   };
+  const cacheLeft = (h: Harness) => h.services.files.listRecursive('/cache/long_image');
+  const drawn = (job: MergeImageJob) =>
+    job.sources.map((s, i) => `${roundRect(s)}→${roundRect(job.destinations[i])}`);
 
-  it('composes two items at ratio 3 into 1140 × 2850 and saves it under the app name and time', async () => {
+  it('composes two items at ratio 3 into 1140 × 2850 in the cache, saves that file under the app name and time, then deletes it', async () => {
     const h = await harness(380, 568, 3);
-    await add(h, [1000, 2000], [1000, 500]);
+    const paths = await add(h, [1000, 2000], [1000, 500]);
+    const c = scripted(h);
+    let inCache = false;
+    h.services.gallery.answer = async () => {
+      inCache = await h.services.files.exists(c.jobs[0].outputPath);
+      return { isSuccess: true };
+    };
     await h.state._save();
-    expect(h.services.images.rasterized.map((r) => [r.width, r.height, r.options.type])).toEqual([
-      [1140, 2850, 'png'],
+    expect(c.jobs).toHaveLength(1);
+    const [job] = c.jobs;
+    expect(job.outputPath).toMatch(/^\/cache\/long_image\/[0-9a-f-]{36}\.png$/);
+    expect(job.pictures).toEqual([
+      { path: paths[0], width: 1000, height: 2000 },
+      { path: paths[1], width: 1000, height: 500 },
     ]);
-    // each decoded at the destination's width, drawn from the top of the first picture
-    expect(h.services.images.decodes.slice(-2).map((d) => d.options)).toEqual([
-      { maxWidth: 1140 },
-      { maxWidth: 1140 },
-    ]);
-    expect(drawn(h)).toEqual([
-      'drawImageRect [0,0,1000,2000]→[0,0,1140,2280] medium',
-      'drawImageRect [0,0,1000,500]→[0,2280,1140,2850] medium',
-    ]);
-    expect(h.services.gallery.saved.map((s) => s.name)).toEqual(['Quorvane_2026121909074']);
+    expect(drawn(job)).toEqual(['0,0,1000,2000→0,0,1140,2280', '0,0,1000,500→0,2280,1140,2850']);
+    expect(mergeImageSize(job.destinations)).toEqual({ width: 1140, height: 2850 });
+    expect(h.services.gallery.saved).toEqual([{ path: job.outputPath, name: 'Quorvane_2026121909074' }]);
+    expect(inCache).toBe(true);
+    expect(await cacheLeft(h)).toEqual([]);
     expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
     expect(h.services.loading.size).toBe(0);
   });
@@ -622,57 +645,82 @@ describe('saving', () => {
     second.displayHeight = 300;
     second.scale = 1.5;
     second.srcLeft = 10;
+    const c = scripted(h);
     await h.state._save();
-    expect(drawn(h)).toEqual([
-      'drawImageRect [0,0,380,1000]→[0,0,760,2000] medium',
-      'drawImageRect [10,40,263.333,240]→[0,2000,760,2600] medium',
-    ]);
+    expect(drawn(c.jobs[0])).toEqual(['0,0,380,1000→0,0,760,2000', '10,40,263.333,240→0,2000,760,2600']);
   });
 
-  it.each<[string, (h: Harness) => void, [number, number]?]>([
-    ['the gallery refuses', (h) => (h.services.gallery.answer = async () => ({ isSuccess: false }))],
+  it('composes a stack of any height: nothing limits it to one canvas', async () => {
+    const h = await harness(380, 568, 2.625);
+    await add(h, [1000, 20_000], [1000, 20_000], [1000, 20_000], [1000, 20_000]);
+    const c = scripted(h);
+    await h.state._save();
+    expect(mergeImageSize(c.jobs[0].destinations)).toEqual({ width: 997, height: 79_800 });
+    expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
+  });
+
+  it.each<[string, (h: Harness, c: ReturnType<typeof scripted>) => void, boolean]>([
+    ['the gallery refuses', (h) => (h.services.gallery.answer = async () => ({ isSuccess: false })), true],
     [
       'the gallery throws (storage full)',
       (h) =>
         (h.services.gallery.answer = async () => {
           throw new Error('QuotaExceededError');
         }),
+      true,
     ],
-    ['the encoder gives nothing', (h) => (h.services.images.rasterizeAnswer = async () => new Blob([]))],
-    ['the picture is beyond the canvas limits', () => {}, [1, 200_000]],
+    ['the composition gives no picture', (_, c) => c.script(async () => null), false],
     [
-      'the file of a zoomed picture went missing',
-      (h) => {
-        // zoomed without its sharper copy: the save must decode the file
-        h.state.regions[0].scale = 2;
-        h.services.images.failDecode(h.state.regions[0].thumb.path);
-      },
-      [4000, 3000],
+      'the storage fills up while the picture is written',
+      (h, c) =>
+        c.script(async (job) => {
+          // what a worker killed mid-write leaves behind
+          await h.services.files.writeFile(job.outputPath, new Uint8Array([0x89, 0x50]));
+          throw new Error('QuotaExceededError');
+        }),
+      false,
     ],
-  ])('says "图片保存出错，请重试" and takes the indicator down when %s', async (_, script, size) => {
-    const h = await harness();
-    await add(h, size ?? [1000, 500]);
-    script(h);
-    await h.state._save();
-    expect(h.services.snackTexts.at(-1)).toBe('图片保存出错，请重试');
-    expect(h.services.loading.size).toBe(0);
-    expect(h.services.loadingLog.at(-1)).toMatch(/^dismiss/);
-  });
+    [
+      'a picture file went missing',
+      (_, c) =>
+        c.script(async () => {
+          throw new Error('NotFoundError: a picture file');
+        }),
+      false,
+    ],
+  ])(
+    'says "图片保存出错，请重试", takes the indicator down and leaves no file when %s',
+    async (_, script, reachesGallery) => {
+      const h = await harness();
+      await add(h, [1000, 500]);
+      const c = scripted(h);
+      script(h, c);
+      await h.state._save();
+      expect(h.services.snackTexts.at(-1)).toBe('图片保存出错，请重试');
+      expect(h.services.loading.size).toBe(0);
+      expect(h.services.loadingLog.at(-1)).toMatch(/^dismiss/);
+      expect(h.services.gallery.saved.length > 0).toBe(reachesGallery);
+      expect(await cacheLeft(h)).toEqual([]);
+    },
+  );
 
   it('asks for pictures first on an empty stack', async () => {
     const h = await harness();
+    const c = scripted(h);
     await h.state._save();
     expect(h.services.snackTexts).toEqual(['请先选择图片']);
-    expect(h.services.images.rasterized).toEqual([]);
+    expect(c.jobs).toEqual([]);
   });
 
   it('works on the lists built at its start', async () => {
     const h = await harness(380, 568, 1);
     await add(h, [380, 100], [380, 100]);
+    const c = scripted(h);
     const saving = h.state._save();
     h.state._removeImageItem(h.state.regions[1]);
     await saving;
-    expect(h.services.images.rasterized.map((r) => [r.width, r.height])).toEqual([[380, 200]]);
+    expect(mergeImageSize(c.jobs[0].destinations)).toEqual({ width: 380, height: 200 });
+    expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
   });
 });
 

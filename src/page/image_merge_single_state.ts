@@ -7,7 +7,8 @@ import type { DialogHandle } from '../platform/services';
 import { MergeSingleImageRegion, type ThumbImageItem } from '../pojos/merge_single_image_region';
 import { RectSide, TapType, TouchState } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
-import { buildCompositionLists, saveLongImage } from '../utils/long_image_composition';
+import { buildCompositionLists, saveLongImage, workerComposer } from '../utils/long_image_composition';
+import type { MergeImageComposer } from '../utils/merge_image_job';
 import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { MergeLongPicPainter } from '../widget/merge_long_pic_painter';
 import { BaseSingleImageState } from './base_page';
@@ -77,6 +78,8 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   side: RectSide = RectSide.none;
   lastScale = 1;
   showDelete = false;
+  /** Where a save composes its picture: the composition worker (a script in tests). */
+  composer: MergeImageComposer = workerComposer;
 
   /** The open delete dialog, if any. */
   deleteDialog: DialogHandle | null = null;
@@ -594,10 +597,15 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     let ok = false;
     try {
       const lists = buildCompositionLists(this.regions, this._ratio);
-      ok = await saveLongImage(this.services, lists, async () => {
-        const { appName } = await this.services.packageInfo();
-        return saveFileName(appName, this.services.now());
-      });
+      ok = await saveLongImage(
+        this.services,
+        lists,
+        async () => {
+          const { appName } = await this.services.packageInfo();
+          return saveFileName(appName, this.services.now());
+        },
+        this.composer,
+      );
     } catch (e) {
       debugPrint('merge long image error: ', e);
       ok = false;

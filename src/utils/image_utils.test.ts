@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { rectLTRB } from '../platform/canvas';
 import { FakeServices } from '../platform/test_support/fake_services';
 import { FileUtils } from './file_utils';
 import { ImageUtils } from './image_utils';
+import type { MergeImageComposer, MergeImageJob } from './merge_image_job';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -34,5 +36,37 @@ describe('saving through the utilities', () => {
     await FileUtils.saveFile(s, '/cache/x.jpg', 'dic_1');
     expect(s.gallery.saved).toEqual([{ path: '/cache/x.jpg', name: 'dic_1' }]);
     expect(s.snackTexts).toEqual([text]);
+  });
+});
+
+describe('ImageUtils.mergeImage', () => {
+  it('hands the composer a plain job of as many entries as the shortest list, and its answer back', async () => {
+    const jobs: MergeImageJob[] = [];
+    const compose: MergeImageComposer = async (job) => {
+      jobs.push(job);
+      return { path: job.outputPath, width: 1140, height: 1425 };
+    };
+    // a picture as the page keeps it, with more than the job needs
+    const pictures = [
+      { path: '/p/0.png', width: 1000, height: 2000, decoded: { close() {} } },
+      { path: '/p/1.png', width: 1000, height: 500 },
+    ];
+    const sources = [rectLTRB(0, 0, 1000, 2000), rectLTRB(0, 0, 1000, 500), rectLTRB(0, 0, 9, 9)];
+    const destinations = [rectLTRB(0, 0, 570, 1140), rectLTRB(0, 1500, 1140.9, 1785)];
+    const result = await ImageUtils.mergeImage(compose, pictures, sources, destinations, '/cache/x.png');
+    expect(result).toEqual({ path: '/cache/x.png', width: 1140, height: 1425 });
+    expect(jobs).toEqual([
+      {
+        pictures: [
+          { path: '/p/0.png', width: 1000, height: 2000 },
+          { path: '/p/1.png', width: 1000, height: 500 },
+        ],
+        sources: sources.slice(0, 2),
+        destinations,
+        outputPath: '/cache/x.png',
+      },
+    ]);
+    // it crosses to a worker by structured clone
+    expect(structuredClone(jobs[0])).toEqual(jobs[0]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Picture, Rect } from '../platform/canvas';
 import { debugPrint } from '../platform/log';
 import type { PageServices } from '../platform/services';
-import { mergeImage, type PictureFile } from './merge_image';
+import type { MergeImageComposer, MergeImageJobResult } from './merge_image_job';
 
 /** Gallery saves ask for this quality (used only by savers that re-encode). */
 const SAVE_QUALITY = 80;
@@ -42,16 +42,28 @@ export class ImageUtils {
   }
 
   /**
-   * The PNG of `pictures[i]`'s `sources[i]` drawn onto `destinations[i]`, for as many entries as
-   * the shortest list has: as wide as the widest destination, as high as the destinations'
-   * heights together. Null when there is nothing to encode.
+   * Composes `pictures[i]`'s `sources[i]` (file pixels) drawn onto `destinations[i]` (output
+   * pixels), for as many entries as the shortest list has, into a PNG file at `outputPath`: as
+   * wide as the widest destination, as high as the destinations' heights together, of any height
+   * (it is drawn and encoded in bands). Each picture is decoded from its file at the size its
+   * destination needs. Null, with no file, when there is nothing to encode; rejects when a
+   * picture can't be decoded or the file can't be written, leaving no file.
    */
   static mergeImage(
-    services: Pick<PageServices, 'images'>,
-    pictures: readonly PictureFile[],
+    compose: MergeImageComposer,
+    pictures: readonly { path: string; width: number; height: number }[],
     sources: readonly Rect[],
     destinations: readonly Rect[],
-  ): Promise<Uint8Array | null> {
-    return mergeImage(services, pictures, sources, destinations);
+    outputPath: string,
+  ): Promise<MergeImageJobResult | null> {
+    const n = Math.min(pictures.length, sources.length, destinations.length);
+    // Plain copies: the job crosses to a worker by structured clone.
+    const rect = (r: Rect): Rect => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+    return compose({
+      pictures: pictures.slice(0, n).map(({ path, width, height }) => ({ path, width, height })),
+      sources: sources.slice(0, n).map(rect),
+      destinations: destinations.slice(0, n).map(rect),
+      outputPath,
+    });
   }
 }

@@ -15,7 +15,7 @@ export interface MergeImageJob {
   outputPath: string;
   bandHeight?: number;
   pxPerMetre?: number;
-  /** Deflate workers beside the drawing thread; one by default. */
+  /** Deflate workers beside the drawing thread (0: it deflates itself); one by default. */
   deflateWorkers?: number;
   /** Decodes the next picture while a band is encoded; on by default. */
   lookAhead?: boolean;
@@ -31,6 +31,14 @@ export interface MergeImageJobResult {
 // deflating then overlap at about 25-30 MB/s of raw pixels in about 100-140 MB; a second worker
 // brings 40-45 MB/s but every busy worker adds its own garbage, up to 250 MB in all.
 const DEFLATE_WORKERS = 1;
+
+/** The composition worker's jobs, for `WorkerBridge` and `serveJobs`. */
+export type MergeImageJobs = {
+  mergeImage: { request: { job: MergeImageJob }; response: MergeImageJobResult | null };
+};
+
+/** Runs a job somewhere (the app's worker; a script in tests). */
+export type MergeImageComposer = (job: MergeImageJob) => Promise<MergeImageJobResult | null>;
 
 export interface MergeImageJobFiles {
   /** The picture file at `path`, read lazily (a File of the app's file system). */
@@ -60,24 +68,30 @@ export async function runMergeImageJob(
   if (width <= 0 || height <= 0) return null;
   const bandHeight = Math.min(height, job.bandHeight ?? defaultBandHeight(width));
   const composer = offscreenBandComposer(width, bandHeight);
-  const pool = createDeflatePool(
-    job.deflateWorkers ?? DEFLATE_WORKERS,
-    () =>
-      new Worker(new URL('./png_deflate.worker.ts', import.meta.url), { type: 'module' }) as DeflateWorker,
-  );
+  const workers = job.deflateWorkers ?? DEFLATE_WORKERS;
+  const pool =
+    workers > 0
+      ? createDeflatePool(
+          workers,
+          () =>
+            new Worker(new URL('./png_deflate.worker.ts', import.meta.url), {
+              type: 'module',
+            }) as DeflateWorker,
+        )
+      : null;
   try {
     const sink = await files.openSink(job.outputPath);
     await composeMergeImage(pictures, job.sources, job.destinations, composer, sink, {
       bandHeight,
       pxPerMetre: job.pxPerMetre,
-      deflater: pool.deflate,
-      concurrency: pool.size,
+      deflater: pool?.deflate,
+      concurrency: pool?.size,
       lookAhead: job.lookAhead,
       signal,
     });
     return { path: job.outputPath, width, height };
   } finally {
-    pool.close();
+    pool?.close();
     composer.dispose();
   }
 }
