@@ -111,6 +111,9 @@ export function decodedSize(source: PixelSize, options: DecodeOptions = {}): Pix
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
+/** The smallest scale Chromium takes at 'high' quality without building a mipmap (measured). */
+const MILD_STEP = 0.8;
+
 type BitmapMaker = (source: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
 
 export class BrowserImages implements Images {
@@ -171,11 +174,13 @@ export class BrowserImages implements Images {
   async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    const bitmap = await this.createBitmap(picture.source as ImageBitmapSource, {
-      resizeWidth: w,
-      resizeHeight: h,
-      resizeQuality: 'high',
-    });
+    const bitmap = await this.scaled(
+      picture.source as ImageBitmapSource,
+      picture.width,
+      picture.height,
+      w,
+      h,
+    );
     const file = picture as Partial<DecodedPicture>;
     return {
       width: bitmap.width,
@@ -184,6 +189,41 @@ export class BrowserImages implements Images {
       sourceHeight: file.sourceHeight ?? picture.height,
       source: bitmap,
     };
+  }
+
+  /**
+   * `source` scaled to `w` × `h` without a mipmap. Asked for a copy below about 0.8 of its
+   * source at 'medium' or 'high' quality, Chromium builds a mipmap of the whole source and keeps
+   * it in its image cache for as long as the source lives: a third of the source's memory again,
+   * for every picture a copy was made of. So one step to the target doubled as often as fits
+   * (bilinear unless it is a mild one), then exact halvings, each a 2 × 2 average.
+   */
+  private async scaled(
+    source: ImageBitmapSource,
+    sw: number,
+    sh: number,
+    w: number,
+    h: number,
+  ): Promise<ImageBitmap> {
+    let halvings = 0;
+    while (w * 2 ** (halvings + 1) <= sw && h * 2 ** (halvings + 1) <= sh) halvings++;
+    const step = (from: ImageBitmapSource, k: number, quality: ResizeQuality) =>
+      this.createBitmap(from, { resizeWidth: w * 2 ** k, resizeHeight: h * 2 ** k, resizeQuality: quality });
+    let left = halvings;
+    let bitmap: ImageBitmap;
+    if (halvings > 0 && w * 2 ** halvings === sw && h * 2 ** halvings === sh) {
+      left--;
+      bitmap = await step(source, left, 'low');
+    } else {
+      const mild = Math.min((w * 2 ** halvings) / sw, (h * 2 ** halvings) / sh) >= MILD_STEP;
+      bitmap = await step(source, halvings, mild ? 'high' : 'low');
+    }
+    while (left > 0) {
+      left--;
+      const from = bitmap;
+      bitmap = await step(from, left, 'low').finally(() => from.close());
+    }
+    return bitmap;
   }
 
   release(picture: Picture | null | undefined): void {
