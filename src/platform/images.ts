@@ -1,5 +1,6 @@
 // Picture work for the pages: decoding a file to the size a tool needs, releasing the pixels,
 // and rasterising a drawing into an encoded picture of an exact pixel size.
+import { scaleWithoutMipmap } from './bitmap_scaling';
 import type { Canvas, CustomPainter, Picture, Size } from './canvas';
 import { Canvas2D, rasterPlan } from './canvas_2d';
 import type { FileSystem } from './file_system';
@@ -111,9 +112,6 @@ export function decodedSize(source: PixelSize, options: DecodeOptions = {}): Pix
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
-/** The smallest scale Chromium takes at 'high' quality without building a mipmap (measured). */
-const MILD_STEP = 0.8;
-
 type BitmapMaker = (source: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
 
 export class BrowserImages implements Images {
@@ -174,12 +172,15 @@ export class BrowserImages implements Images {
   async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    const bitmap = await this.scaled(
+    // For drawing many times over: quick, and no mipmap kept of the picture for it.
+    const bitmap = await scaleWithoutMipmap(
+      this.createBitmap,
       picture.source as ImageBitmapSource,
       picture.width,
       picture.height,
       w,
       h,
+      'bilinear',
     );
     const file = picture as Partial<DecodedPicture>;
     return {
@@ -189,41 +190,6 @@ export class BrowserImages implements Images {
       sourceHeight: file.sourceHeight ?? picture.height,
       source: bitmap,
     };
-  }
-
-  /**
-   * `source` scaled to `w` × `h` without a mipmap. Asked for a copy below about 0.8 of its
-   * source at 'medium' or 'high' quality, Chromium builds a mipmap of the whole source and keeps
-   * it in its image cache for as long as the source lives: a third of the source's memory again,
-   * for every picture a copy was made of. So one step to the target doubled as often as fits
-   * (bilinear unless it is a mild one), then exact halvings, each a 2 × 2 average.
-   */
-  private async scaled(
-    source: ImageBitmapSource,
-    sw: number,
-    sh: number,
-    w: number,
-    h: number,
-  ): Promise<ImageBitmap> {
-    let halvings = 0;
-    while (w * 2 ** (halvings + 1) <= sw && h * 2 ** (halvings + 1) <= sh) halvings++;
-    const step = (from: ImageBitmapSource, k: number, quality: ResizeQuality) =>
-      this.createBitmap(from, { resizeWidth: w * 2 ** k, resizeHeight: h * 2 ** k, resizeQuality: quality });
-    let left = halvings;
-    let bitmap: ImageBitmap;
-    if (halvings > 0 && w * 2 ** halvings === sw && h * 2 ** halvings === sh) {
-      left--;
-      bitmap = await step(source, left, 'low');
-    } else {
-      const mild = Math.min((w * 2 ** halvings) / sw, (h * 2 ** halvings) / sh) >= MILD_STEP;
-      bitmap = await step(source, halvings, mild ? 'high' : 'low');
-    }
-    while (left > 0) {
-      left--;
-      const from = bitmap;
-      bitmap = await step(from, left, 'low').finally(() => from.close());
-    }
-    return bitmap;
   }
 
   release(picture: Picture | null | undefined): void {
