@@ -181,12 +181,18 @@ const loaded = processMemory();
 
 const results: string[] = [];
 let peak = loaded;
+/** Each figure at its largest so far. */
+const highest = (a: typeof loaded, b: typeof loaded) => ({
+  renderer: Math.max(a.renderer, b.renderer),
+  page: Math.max(a.page, b.page),
+  gpu: Math.max(a.gpu, b.gpu),
+});
 async function measure(name: string, run: () => Promise<void>): Promise<void> {
   await startFrames(page);
   await run();
   const f = await stopFrames(page);
   const m = processMemory();
-  if (m.renderer + m.gpu > peak.renderer + peak.gpu) peak = m;
+  peak = highest(peak, m);
   const dropped = f.intervals.filter((v) => v > 20).length;
   results.push(
     `${name}: ${f.intervals.length} frames, interval p95 ${fmt(p95(f.intervals))} ms (${dropped} over 20 ms), ` +
@@ -257,7 +263,7 @@ await download;
 await page.locator('.snack-bar', { hasText: '图片已经保存到相册' }).waitFor();
 const savedMs = Date.now() - saveStart;
 const saved = processMemory();
-if (saved.renderer + saved.gpu > peak.renderer + peak.gpu) peak = saved;
+peak = highest(peak, saved);
 const heap = await page.evaluate(() => {
   const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
@@ -268,7 +274,7 @@ console.log(`saved in ${savedMs} ms; renderers ${saved.renderer} MiB after (the 
 console.log(
   `memory (MiB, private resident): renderers ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
     `${peak.renderer} at most while editing and saving (the page's own ${before.page}, ${loaded.page}, ` +
-    `${peak.page}); GPU process ${peak.gpu}; JS heap ${heap}`,
+    `${peak.page}); GPU process ${peak.gpu} at most; JS heap ${heap}`,
 );
 await browser.close();
 await browserServer.close();
