@@ -23,9 +23,9 @@ describe('scalingSteps', () => {
       ['1000x750 low', '500x375 low'],
     ],
     [
-      'by 2.9: to twice the size, then halved',
+      'by 2.9: halved then bilinear, or to twice the size then halved',
       [3656, 2742, 1272, 954],
-      ['2544x1908 low', '1272x954 low'],
+      ['1828x1371 low', '1272x954 low'],
       ['3050x2287 high', '2544x1908 high', '1272x954 low'],
     ],
   ])('%s', (_, [sw, sh, w, h], bilinear, fine) => {

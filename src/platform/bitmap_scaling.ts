@@ -10,8 +10,9 @@ export type BitmapMaker = (source: ImageBitmapSource, options?: ImageBitmapOptio
 export const MILD_STEP = 0.8;
 
 /**
- * How the part of the scaling that is not a halving is done, when it is below `MILD_STEP`:
- * `bilinear` in one quick step, or `fine` in up to four bicubic steps of at least `MILD_STEP`.
+ * How a scaling below `MILD_STEP` goes. `bilinear`, quick and light: exact halvings of the source
+ * first, then one bilinear step, so the largest picture between is a quarter of the source.
+ * `fine`: up to four bicubic steps of at least `MILD_STEP` to the target doubled, then halvings.
  */
 export type ScalingStep = 'bilinear' | 'fine';
 
@@ -23,6 +24,20 @@ export function scalingSteps(
   h: number,
   step: ScalingStep,
 ): { width: number; height: number; quality: ResizeQuality }[] {
+  if (step === 'bilinear') {
+    const steps: { width: number; height: number; quality: ResizeQuality }[] = [];
+    let [cw, ch] = [sw, sh];
+    while (Math.floor(cw / 2) >= w && Math.floor(ch / 2) >= h) {
+      cw = Math.floor(cw / 2);
+      ch = Math.floor(ch / 2);
+      steps.push({ width: cw, height: ch, quality: 'low' });
+    }
+    if (cw !== w || ch !== h || steps.length === 0) {
+      const mild = Math.min(w / cw, h / ch) >= MILD_STEP;
+      steps.push({ width: w, height: h, quality: mild ? 'high' : 'low' });
+    }
+    return steps;
+  }
   let halvings = 0;
   while (w * 2 ** (halvings + 1) <= sw && h * 2 ** (halvings + 1) <= sh) halvings++;
   const fw = w * 2 ** halvings;
@@ -31,14 +46,13 @@ export function scalingSteps(
   if (fw !== sw || fh !== sh || halvings === 0) {
     const ratio = Math.min(fw / sw, fh / sh);
     // a little above the limit per step, so that rounding the sizes between never crosses it
-    const n =
-      ratio >= MILD_STEP ? 1 : step === 'fine' ? Math.ceil(Math.log(ratio) / Math.log(MILD_STEP + 0.01)) : 0;
+    const n = ratio >= MILD_STEP ? 1 : Math.ceil(Math.log(ratio) / Math.log(MILD_STEP + 0.01));
     for (let i = 1; i < n; i++) {
       const k = (fw / sw) ** (i / n);
       const l = (fh / sh) ** (i / n);
       steps.push({ width: Math.round(sw * k), height: Math.round(sh * l), quality: 'high' });
     }
-    steps.push({ width: fw, height: fh, quality: n === 0 ? 'low' : 'high' });
+    steps.push({ width: fw, height: fh, quality: 'high' });
   }
   // each an exact 2 × 2 average
   for (let k = halvings - 1; k >= 0; k--)

@@ -260,10 +260,10 @@ describe('BrowserImages.decode', () => {
       ['2000x1500→1000x750 low', '1000x750→500x375 low'],
     ],
     [
-      'by 2.9, to twice the size and halved',
+      'by 2.9, halved then bilinear',
       [3656, 2742],
       [1272, 954],
-      ['3656x2742→2544x1908 low', '2544x1908→1272x954 low'],
+      ['3656x2742→1828x1371 low', '1828x1371→1272x954 low'],
     ],
   ])('resizes %s, never asking for a mipmap', async (_, from, to, steps) => {
     const closed: string[] = [];
