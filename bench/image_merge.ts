@@ -49,8 +49,11 @@ const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]) =>
   });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Private resident memory, in MiB, of the browser's renderer and GPU processes. */
-function processMemory(): { renderer: number; gpu: number } {
+/**
+ * Private resident memory, in MiB, of the browser's renderer processes (all of them, and the
+ * largest, which is the page's) and of its GPU process.
+ */
+function processMemory(): { renderer: number; page: number; gpu: number } {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     const pid = Number(name);
@@ -71,7 +74,7 @@ function processMemory(): { renderer: number; gpu: number } {
     }
   };
   walk(browserPid);
-  const sum = { renderer: 0, gpu: 0 };
+  const sum = { renderer: 0, page: 0, gpu: 0 };
   for (const pid of all) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
@@ -83,13 +86,15 @@ function processMemory(): { renderer: number; gpu: number } {
       if (!kind) continue;
       // private pages only: shared libraries and fonts are the whole browser's, not the page's
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm))
-        sum[kind] += Number(m[1]) / 1024;
+      let mib = 0;
+      for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) mib += Number(m[1]) / 1024;
+      sum[kind] += mib;
+      if (kind === 'renderer') sum.page = Math.max(sum.page, mib);
     } catch {
       // gone meanwhile
     }
   }
-  return { renderer: Math.round(sum.renderer), gpu: Math.round(sum.gpu) };
+  return { renderer: Math.round(sum.renderer), page: Math.round(sum.page), gpu: Math.round(sum.gpu) };
 }
 
 /** Starts recording frame intervals and per-frame script time in the page. */
@@ -176,16 +181,22 @@ const loaded = processMemory();
 
 const results: string[] = [];
 let peak = loaded;
+/** Each figure at its largest so far. */
+const highest = (a: typeof loaded, b: typeof loaded) => ({
+  renderer: Math.max(a.renderer, b.renderer),
+  page: Math.max(a.page, b.page),
+  gpu: Math.max(a.gpu, b.gpu),
+});
 async function measure(name: string, run: () => Promise<void>): Promise<void> {
   await startFrames(page);
   await run();
   const f = await stopFrames(page);
   const m = processMemory();
-  if (m.renderer + m.gpu > peak.renderer + peak.gpu) peak = m;
+  peak = highest(peak, m);
   const dropped = f.intervals.filter((v) => v > 20).length;
   results.push(
     `${name}: ${f.intervals.length} frames, interval p95 ${fmt(p95(f.intervals))} ms (${dropped} over 20 ms), ` +
-      `script p95 ${fmt(p95(f.script))} ms; renderer ${m.renderer} MiB after`,
+      `script p95 ${fmt(p95(f.script))} ms; renderers ${m.renderer} MiB after (the page's ${m.page})`,
   );
 }
 
@@ -244,15 +255,26 @@ for (let round = 1; round <= rounds; round++) {
     await touch('touchEnd', []);
   });
 }
+// save the collage: the pictures drawn at the size their destinations need
+const saveStart = Date.now();
+const download = page.waitForEvent('download');
+await top.locator('ion-header').getByRole('button', { name: '保存' }).click();
+await download;
+await page.locator('.snack-bar', { hasText: '图片已经保存到相册' }).waitFor();
+const savedMs = Date.now() - saveStart;
+const saved = processMemory();
+peak = highest(peak, saved);
 const heap = await page.evaluate(() => {
   const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
 });
 console.log(`four 12-megapixel photos in 四分, picked and shown in ${loadedMs} ms`);
 for (const r of results) console.log(r);
+console.log(`saved in ${savedMs} ms; renderers ${saved.renderer} MiB after (the page's ${saved.page})`);
 console.log(
-  `memory (MiB, private resident): renderer ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
-    `${peak.renderer} at most while editing; GPU process ${peak.gpu}; JS heap ${heap}`,
+  `memory (MiB, private resident): renderers ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
+    `${peak.renderer} at most while editing and saving (the page's own ${before.page}, ${loaded.page}, ` +
+    `${peak.page}); GPU process ${peak.gpu} at most; JS heap ${heap}`,
 );
 await browser.close();
 await browserServer.close();

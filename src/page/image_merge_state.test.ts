@@ -699,8 +699,16 @@ describe('saving', () => {
     ]);
     const [first] = canvas.calls('drawImageRect');
     expect(first!.paint.isAntiAlias).toBe(true);
-    // the framing of the cell, mapped onto the decoded picture
-    const img = a!.image as DecodedPicture;
+    // drawn from a copy at the size the destination needs, not from the picture decoded for the
+    // largest zoom, and freed after
+    const img = first!.args[0] as DecodedPicture;
+    expect(img).not.toBe(a!.image);
+    expect(img.width).toBe(Math.round(4000 * (w / a!.cropWidth)));
+    expect(img.sourceWidth).toBe(4000);
+    expect(images.released).toEqual(
+      expect.arrayContaining(canvas.calls('drawImageRect').map((d) => d.args[0])),
+    );
+    // the framing of the cell, mapped onto that copy
     const k = img.width / 4000;
     expect(first!.args[1].left).toBeCloseTo(a!.srcLeft * k, 6);
     expect(first!.args[1].right).toBeCloseTo((a!.srcLeft + a!.cropWidth) * k, 6);

@@ -523,16 +523,22 @@ export class _ImageMergeState extends BaseState {
   }
 
   /**
-   * A copy of the piece's picture at the size its destination needs, when the shown one is
-   * smaller (the cell grew since it was decoded); null when the shown one will do.
+   * A copy of the piece's picture at the size its destination needs: decoded again when the shown
+   * one is smaller (the cell grew since it was decoded), scaled down from it when it is larger
+   * (it was decoded for the largest zoom), where drawing it smaller would make the browser keep
+   * a mipmap of it, a third of its pixels again, for as long as it is shown. Null when the shown
+   * one will do.
    */
   private async decodeForSave(piece: SavePiece): Promise<DecodedPicture | null> {
     const file = fileSizeOf(piece.picture);
     const have = file.width > 0 ? piece.picture.width / file.width : 1;
-    // A few per cent of blur are not worth another decode.
-    if (have >= piece.need * 0.97 || !piece.path) return null;
+    const { images } = this.services;
     try {
-      return await this.services.images.decode(piece.path, { scaleFor: () => piece.need });
+      if (have > piece.need * 1.03)
+        return await images.resize(piece.picture, file.width * piece.need, file.height * piece.need);
+      // A few per cent of blur are not worth another decode.
+      if (have >= piece.need * 0.97 || !piece.path) return null;
+      return await images.decode(piece.path, { scaleFor: () => piece.need });
     } catch (e) {
       // The shown picture still gives the right picture, only softer.
       debugPrint('decode for save error: ', e);

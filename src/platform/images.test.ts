@@ -238,14 +238,50 @@ describe('BrowserImages.decode', () => {
 
   it('resizes a decoded picture into a copy that keeps the size of its file', async () => {
     const s = await setup(jpegHeader(4000, 3000), { width: 4000, height: 3000 });
-    const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', { maxWidth: 2000 });
-    const copy = await s.images.resize(p, 499.6, 374.7);
-    expect([copy.width, copy.height, copy.sourceWidth, copy.sourceHeight]).toEqual([500, 375, 4000, 3000]);
+    const p = await s.images.decode('/cache/picker/a/IMG_1.jpg', { maxWidth: 1800 });
+    const copy = await s.images.resize(p, 1499.6, 1124.7);
+    expect([copy.width, copy.height, copy.sourceWidth, copy.sourceHeight]).toEqual([1500, 1125, 4000, 3000]);
     expect(s.calls.at(-1)).toEqual({
       from: 'bitmap',
-      options: { resizeWidth: 500, resizeHeight: 375, resizeQuality: 'high' },
+      options: { resizeWidth: 1500, resizeHeight: 1125, resizeQuality: 'high' },
     });
     expect(copy.source).not.toBe(p.source);
+  });
+
+  // Chromium keeps a mipmap of the whole source for a copy made below 0.8 of it at 'high'.
+  it.each<[string, [number, number], [number, number], string[]]>([
+    ['mildly smaller, in one step', [2000, 1500], [1800, 1350], ['2000x1500→1800x1350 high']],
+    ['larger, in one step', [500, 375], [1000, 750], ['500x375→1000x750 high']],
+    ['between half and 0.8, bilinear', [2000, 1500], [1272, 954], ['2000x1500→1272x954 low']],
+    [
+      'by a power of two, by halvings',
+      [2000, 1500],
+      [500, 375],
+      ['2000x1500→1000x750 low', '1000x750→500x375 low'],
+    ],
+    [
+      'by 2.9, halved then bilinear',
+      [3656, 2742],
+      [1272, 954],
+      ['3656x2742→1828x1371 low', '1828x1371→1272x954 low'],
+    ],
+  ])('resizes %s, never asking for a mipmap', async (_, from, to, steps) => {
+    const closed: string[] = [];
+    const made: string[] = [];
+    const images = new BrowserImages(new MemoryFileSystem(), async (source, options) => {
+      const s = source as unknown as { width: number; height: number };
+      const w = options?.resizeWidth ?? 0;
+      const h = options?.resizeHeight ?? 0;
+      made.push(`${s.width}x${s.height}→${w}x${h} ${options?.resizeQuality}`);
+      return { width: w, height: h, close: () => closed.push(`${w}x${h}`) } as unknown as ImageBitmap;
+    });
+    const [fw, fh] = from;
+    const source = { width: fw, height: fh, close: () => closed.push('source') };
+    const copy = await images.resize({ width: fw, height: fh, source }, to[0], to[1]);
+    expect(made).toEqual(steps);
+    expect([copy.width, copy.height, copy.sourceWidth, copy.sourceHeight]).toEqual([...to, fw, fh]);
+    // every step between is freed; the source and the copy are the caller's
+    expect(closed).toEqual(steps.slice(0, -1).map((x) => x.split(/[→ ]/)[1]));
   });
 });
 

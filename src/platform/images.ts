@@ -1,5 +1,6 @@
 // Picture work for the pages: decoding a file to the size a tool needs, releasing the pixels,
 // and rasterising a drawing into an encoded picture of an exact pixel size.
+import { scaleWithoutMipmap } from './bitmap_scaling';
 import type { Canvas, CustomPainter, Picture, Size } from './canvas';
 import { Canvas2D, rasterPlan } from './canvas_2d';
 import type { FileSystem } from './file_system';
@@ -171,11 +172,16 @@ export class BrowserImages implements Images {
   async resize(picture: Picture, width: number, height: number): Promise<DecodedPicture> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    const bitmap = await this.createBitmap(picture.source as ImageBitmapSource, {
-      resizeWidth: w,
-      resizeHeight: h,
-      resizeQuality: 'high',
-    });
+    // For drawing many times over: quick, and no mipmap kept of the picture for it.
+    const bitmap = await scaleWithoutMipmap(
+      this.createBitmap,
+      picture.source as ImageBitmapSource,
+      picture.width,
+      picture.height,
+      w,
+      h,
+      'bilinear',
+    );
     const file = picture as Partial<DecodedPicture>;
     return {
       width: bitmap.width,
