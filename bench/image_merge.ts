@@ -6,38 +6,20 @@
 // sees: a frame that misses its 16.7 ms slot shows as a 33 ms interval), and the script time of
 // each frame's callbacks (the painting). Memory is the private resident memory of the renderer
 // and GPU processes, read from /proc, since the pictures' pixels live outside the JavaScript heap.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { ensurePictures } from '../e2e/fixtures/pictures';
-import { ensureServerData, startServer } from '../server/index';
+import { CHROMIUM, PHONE, serveBuiltApp } from './app_under_test';
 
-const root = path.resolve(import.meta.dirname, '..');
-const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-bench-'));
-const outDir = path.join(dataDir, 'dist');
-const keys = await ensureServerData(dataDir);
-process.env.VITE_SERVICE_PUBLIC_KEY = keys.publicKeyBase64;
-process.env.VITE_SIGNING_SALT = keys.signingSalt;
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await startServer({ port: 0, dataDir, staticDir: outDir });
+const { server } = await serveBuiltApp('quorvane-bench-');
 const photos = ensurePictures();
 // 12 megapixels each: two landscape, two portrait
 const files = [photos.landscape, photos.portrait, photos.portrait, photos.landscape];
 
-const browserServer = await chromium.launchServer({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const browserServer = await chromium.launchServer(CHROMIUM);
 const browserPid = browserServer.process().pid!;
 const browser = await chromium.connect(browserServer.wsEndpoint());
-const context = await browser.newContext({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  hasTouch: true,
-  isMobile: true,
-});
+const context = await browser.newContext(PHONE);
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 

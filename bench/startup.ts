@@ -1,36 +1,12 @@
-// Start-up figures in a phone-sized Chromium against the reference service on loopback:
-// the gzipped JavaScript that splash + home load, and the time from navigation to the home page
-// on a second launch, with the service and with the service unreachable. Times are printed as
-// ratios to the splash page's own 500 ms wait, measured in the same run, since absolute times on
-// shared machines mean little.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { ensureServerData, startServer } from '../server/index';
+import { CHROMIUM, PHONE, serveBuiltApp } from './app_under_test';
 
-const root = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-bench-'));
-const outDir = path.join(dataDir, 'dist');
-const keys = await ensureServerData(dataDir);
-process.env.VITE_SERVICE_PUBLIC_KEY = keys.publicKeyBase64;
-process.env.VITE_SIGNING_SALT = keys.signingSalt;
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await startServer({ port: 0, dataDir, staticDir: outDir });
+const { server } = await serveBuiltApp('quorvane-bench-');
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
-const context = await browser.newContext({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  hasTouch: true,
-  isMobile: true,
-});
+const browser = await chromium.launch(CHROMIUM);
+const context = await browser.newContext(PHONE);
 const page = await context.newPage();
 
 // First launch: agree, and count the JavaScript on the way to home.
