@@ -398,6 +398,30 @@ test.describe('long image', () => {
     expect(misses.slice(0, 10)).toEqual([]);
   });
 
+  test('a tap on 保存 right after a fling of the stack starts the save', async ({ app, page }) => {
+    const [p0, p1, p2] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, p1.path, p2.path]);
+    await expect(thumbs(app)).toHaveCount(3);
+    await settle(page);
+    const box = await canvasBox(app);
+    const fingers = await Fingers.of(page);
+    // a fast swipe down, lifted while moving: the stack runs on
+    const f = await fingers.down({ x: box.left + 150, y: box.top + 200 });
+    await f.moveBy(0, 300, 6, 8);
+    await f.up();
+    const save = (await bar(app, '保存').boundingBox())!;
+    const download: Promise<Download> = page.waitForEvent('download');
+    await fingers.tap({ x: save.x + save.width / 2, y: save.y + save.height / 2 });
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(1);
+    await download;
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+    await page.screenshot({ path: test.info().outputPath('after_fling.png') });
+    // the stack ran on past where the finger left it: the second picture's top at 16 − 503 + 300
+    // + 570 = 383 (up to 586 with the stack's top reached)
+    await expect.poll(async () => (await runOf(app, 150, 1)).top).toBeGreaterThan(430);
+  });
+
   test('a file that can’t be decoded adds nothing of its choice and says so; no overlay is left', async ({
     app,
     page,
