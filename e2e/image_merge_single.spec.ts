@@ -408,13 +408,12 @@ test.describe('long image', () => {
     const fingers = await Fingers.of(page);
     // a fast swipe down, lifted while moving: the stack runs on
     const f = await fingers.down({ x: box.left + 150, y: box.top + 200 });
-    await f.moveBy(0, 300, 6, 8);
-    await f.up();
+    await f.flingBy(0, 300);
     const save = (await bar(app, '保存').boundingBox())!;
-    const download: Promise<Download> = page.waitForEvent('download');
+    const download: Promise<Download> = page.waitForEvent('download', { timeout: 10_000 });
     await fingers.tap({ x: save.x + save.width / 2, y: save.y + save.height / 2 });
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(1);
-    await download;
+    // a small save may come and go between two looks at its overlay: its file is the proof
+    expect((await download).suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
     await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
     await page.screenshot({ path: test.info().outputPath('after_fling.png') });
     // the stack ran on past where the finger left it: the second picture's top at 16 − 503 + 300
