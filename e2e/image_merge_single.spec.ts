@@ -398,6 +398,29 @@ test.describe('long image', () => {
     expect(misses.slice(0, 10)).toEqual([]);
   });
 
+  test('a tap on 保存 right after a fling of the stack starts the save', async ({ app, page }) => {
+    const [p0, p1, p2] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, p1.path, p2.path]);
+    await expect(thumbs(app)).toHaveCount(3);
+    await settle(page);
+    const box = await canvasBox(app);
+    const fingers = await Fingers.of(page);
+    // a fast swipe down, lifted while moving: the stack runs on
+    const f = await fingers.down({ x: box.left + 150, y: box.top + 200 });
+    await f.flingBy(0, 300);
+    const save = (await bar(app, '保存').boundingBox())!;
+    const download: Promise<Download> = page.waitForEvent('download', { timeout: 10_000 });
+    await fingers.tap({ x: save.x + save.width / 2, y: save.y + save.height / 2 });
+    // a small save may come and go between two looks at its overlay: its file is the proof
+    expect((await download).suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
+    await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+    await page.screenshot({ path: test.info().outputPath('after_fling.png') });
+    // the stack ran on past where the finger left it: the second picture's top at 16 − 503 + 300
+    // + 570 = 383 (up to 586 with the stack's top reached)
+    await expect.poll(async () => (await runOf(app, 150, 1)).top).toBeGreaterThan(430);
+  });
+
   test('a file that can’t be decoded adds nothing of its choice and says so; no overlay is left', async ({
     app,
     page,
@@ -425,10 +448,50 @@ test.describe('long image', () => {
     await settle(page);
     await page.screenshot({ path: test.info().outputPath('odd_pictures.png') });
 
+    // its thumbnail brings the tall one to the area's top, and the canvas shows it, band by band
+    const fingers = await Fingers.of(page);
+    const t0 = (await thumbs(app).nth(0).boundingBox())!;
+    await fingers.tap({ x: t0.x + t0.width / 2, y: t0.y + t0.height / 2 });
+    await expect(thumbs(app).nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('tall_on_screen.png') });
+    // the canvas shows the file's rows where they belong: near its top, then deep down it (past
+    // rows a single screen copy would hold), scrolled there by a finger held still before lifting
+    const box = await canvasBox(app);
+    const probeAt = async (fileRows: number[], scrolled: number) => {
+      const ys = fileRows.map((row) => 16 + (row * 7600) / 20_000 - scrolled);
+      const shown = await canvasOf(app).evaluate((c: HTMLCanvasElement, ys) => {
+        const s = c.width / c.parentElement!.getBoundingClientRect().width;
+        const ctx = c.getContext('2d')!;
+        return ys.map((y) => [...ctx.getImageData(Math.floor(150 * s), Math.floor(y * s), 1, 1).data]);
+      }, ys);
+      const want = fileRows.map((row) => [
+        90,
+        Math.floor(((row % 1000) * 256) / 1000),
+        Math.floor(row / 1000) * 12,
+        255,
+      ]);
+      return shown.flatMap((got, i) =>
+        got.some((v, k) => Math.abs(v - want[i][k]) > 4) ? [`row ${fileRows[i]}: ${got} vs ${want[i]}`] : [],
+      );
+    };
+    expect(await probeAt([200, 1500], 0)).toEqual([]);
+    let scrolled = 0;
+    for (let i = 0; i < 9; i++) {
+      const f = await fingers.down({ x: box.left + 150, y: box.top + box.height - 60 });
+      await f.moveBy(0, -700, 14, 8);
+      await f.moveBy(0, 0, 6, 16);
+      await f.up();
+      scrolled += 700;
+    }
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('tall_deep.png') });
+    const deep = [Math.ceil((scrolled * 20_000) / 7600 + 300), Math.ceil((scrolled * 20_000) / 7600 + 1200)];
+    expect(await probeAt(deep, scrolled)).toEqual([]);
+
     // the strip scrolls under a finger, even one that starts on a thumbnail
     const strip = app.topPage().getByRole('list', { name: '缩略图' });
     const sb = (await strip.boundingBox())!;
-    const fingers = await Fingers.of(page);
     const f = await fingers.down({ x: sb.x + 30, y: sb.y + sb.height - 60 });
     await f.moveBy(0, -300, 15, 16);
     await f.up();

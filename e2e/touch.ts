@@ -126,6 +126,18 @@ export class Finger {
   async up(): Promise<void> {
     await this.send('touchEnd', []);
   }
+
+  /**
+   * A fast swipe by (`dx`, `dy`) in `steps`, lifted while still moving: the last move and the lift
+   * are sent together, so a page slow to take the moves does not see the finger stop first.
+   */
+  async flingBy(dx: number, dy: number, steps = 10): Promise<void> {
+    const from = this.at;
+    const at = (i: number) => ({ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+    for (let i = 1; i < steps; i++) await this.send('touchMove', [at(i)]);
+    this.at = at(steps);
+    await Promise.all([this.send('touchMove', [this.at]), this.send('touchEnd', [])]);
+  }
 }
 
 function twoAround(center: Point, gap: number, angle: number): Point[] {

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactNode, useContext } from 'react';
+import { type ReactNode, useContext, useEffect, useRef } from 'react';
 import { PageDepthContext, useServices } from './app_services';
+import { CLICK_WAIT_MS, TouchActivation } from './touch_activation';
 
 /** A button showing one Material icon; `label` is its accessible name and tooltip. */
 export function IconButton({
@@ -16,12 +17,44 @@ export function IconButton({
   outlined?: boolean;
   disabled?: boolean;
 }) {
+  const activation = useRef<TouchActivation | null>(null);
+  activation.current ??= new TouchActivation();
+  const a = activation.current;
+  const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Read when the fallback runs: the button may have been disabled meanwhile.
+  const latest = useRef({ onClick, disabled });
+  latest.current = { onClick, disabled };
+  const clearFallback = () => {
+    if (fallback.current !== null) clearTimeout(fallback.current);
+    fallback.current = null;
+  };
+  // An unmounted button (its page gone) activates nothing more.
+  useEffect(
+    () => () => {
+      if (fallback.current !== null) clearTimeout(fallback.current);
+    },
+    [],
+  );
   return (
     <IonButton
       fill="clear"
       aria-label={label}
       title={label}
-      onClick={onClick}
+      // The browser may make no click of a finger's tap; see TouchActivation.
+      onPointerDown={(e) => a.pointerDown(e)}
+      onPointerUp={(e) => {
+        if (!a.pointerUp(e)) return;
+        clearFallback();
+        fallback.current = setTimeout(() => {
+          fallback.current = null;
+          if (a.fallbackDue(performance.now()) && !latest.current.disabled) latest.current.onClick();
+        }, CLICK_WAIT_MS);
+      }}
+      onPointerCancel={() => a.pointerCancel()}
+      onClick={(e) => {
+        clearFallback();
+        if (a.click(e.detail, performance.now())) onClick();
+      }}
       disabled={disabled}
       className="icon-button"
     >
