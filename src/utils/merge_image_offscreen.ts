@@ -49,18 +49,71 @@ export async function decodeForDestination(
   const bitmap =
     rw === picture.width && rh === picture.height
       ? await createImageBitmap(blob, { imageOrientation: 'from-image' })
-      : await createImageBitmap(blob, {
+      : ((await decodeJpegReduced(blob, k * Math.max(picture.width, picture.height), rw, rh)) ??
+        (await createImageBitmap(blob, {
           imageOrientation: 'from-image',
           resizeWidth: rw,
           resizeHeight: rh,
           resizeQuality: 'high',
-        });
+        })));
   const sx = bitmap.width / picture.width;
   const sy = bitmap.height / picture.height;
   return {
     bitmap,
     src: { left: src.left * sx, top: src.top * sy, right: src.right * sx, bottom: src.bottom * sy },
   };
+}
+
+/** What this module needs of WebCodecs' ImageDecoder, which not every type library declares. */
+interface ReducingDecoder {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ReducingDecoderClass = new (init: {
+  data: ReadableStream<Uint8Array>;
+  type: string;
+  desiredWidth: number;
+  desiredHeight: number;
+}) => ReducingDecoder;
+
+/**
+ * A JPEG decoded at `rw` × `rh` (upright) without ever holding it at full size, or null when
+ * the file isn't a JPEG or the platform has no ImageDecoder. createImageBitmap decodes the whole
+ * picture before it scales (48 MB for a 12-megapixel photo); ImageDecoder with a desired size
+ * decodes at a reduced DCT scale, and Chromium applies the EXIF turn when the frame is made a
+ * bitmap. Chromium takes the smaller of the two desired/stored ratios, rounded up to eighths,
+ * so a square of the target's longer side gives at least the target both ways whichever way the
+ * photo is stored. Twice that is asked for, so that the high-quality resize after it does some of
+ * the smoothing, as it does after a full decode: DCT scaling alone leaves a sharper, different
+ * picture (and a 15 % larger PNG).
+ */
+async function decodeJpegReduced(
+  blob: Blob,
+  longSide: number,
+  rw: number,
+  rh: number,
+): Promise<ImageBitmap | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
+  if (!Decoder) return null;
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+  const desired = Math.max(1, Math.ceil(2 * longSide));
+  const decoder = new Decoder({
+    data: blob.stream(),
+    type: 'image/jpeg',
+    desiredWidth: desired,
+    desiredHeight: desired,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, { resizeWidth: rw, resizeHeight: rh, resizeQuality: 'high' });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
 }
 
 type Context = OffscreenCanvasRenderingContext2D;
@@ -101,8 +154,15 @@ export function offscreenBandComposer(
   let canvas: OffscreenCanvas | null = new OffscreenCanvas(width, bandHeight);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Context | null;
   if (!ctx) throw new Error('no 2-D context for a band');
+  // One decode at a time: a look-ahead and the pictures starting in a band would otherwise decode
+  // side by side, each with its own decoder buffers.
+  let decoding: Promise<unknown> = Promise.resolve();
   return {
-    load: (entry: MergeEntry<PictureFile>) => decodeForDestination(entry.picture, entry.src, entry.dst),
+    load: (entry: MergeEntry<PictureFile>) => {
+      const p = decoding.then(() => decodeForDestination(entry.picture, entry.src, entry.dst));
+      decoding = p.catch(() => {});
+      return p;
+    },
     release: (loaded) => loaded?.bitmap.close(),
     drawBand(top, rows, items) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
