@@ -94,7 +94,7 @@ for (const c of [
       ([w, h, t]) => (window as unknown as BenchWindow).longImageBench.reducedDecode(w, h, t),
       [c.width, c.height, c.targetWidth] as const,
     );
-    // Measured: 0.3-0.6 on average, 7 at most; a reduction straight to the target gives 0.8.
+    // Measured: 0.3-0.6 on average, 7 at most; a reduction straight to the target, up to 0.8.
     expect({ size: got.size, meanBelow: got.mean < 0.7, maxBelow: got.max <= 10 }).toEqual({
       size: c.size,
       meanBelow: true,
