@@ -83,9 +83,17 @@ const before = await memory();
 function peakWhile(): () => Promise<number> {
   let peak = 0;
   let on = true;
+  const t0 = Date.now();
   const run = (async () => {
     while (on) {
-      peak = Math.max(peak, pageMb(await memory()));
+      const m = await memory();
+      peak = Math.max(peak, pageMb(m));
+      // BENCH_SERIES=1 prints the samples, to see which step the peak belongs to.
+      if (process.env.BENCH_SERIES === '1') {
+        console.log(
+          `  ${Date.now() - t0} ms: renderer ${(m.renderer ?? 0).toFixed(0)}, GPU ${(m.GPU ?? 0).toFixed(0)}`,
+        );
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   })();

@@ -260,6 +260,49 @@ async function turned(): Promise<{ top: string[]; bottom: string[] }> {
   };
 }
 
+/**
+ * A photo-like `width` × `height` JPEG decoded for a destination of `targetWidth` columns, against
+ * the whole picture decoded and scaled in one high-quality step: the mean and largest channel
+ * difference, and the decoded size.
+ */
+async function reducedDecode(
+  width: number,
+  height: number,
+  targetWidth: number,
+): Promise<{ size: [number, number]; mean: number; max: number }> {
+  const blob = await encoded(width, height, 3, 'image/jpeg');
+  const picture: PictureFile = { width, height, read: async () => blob };
+  const src = { left: 0, top: 0, right: width, bottom: height };
+  const dst = { left: 0, top: 0, right: targetWidth, bottom: (targetWidth * height) / width };
+  const part = await decodeForDestination(picture, src, dst);
+  if (!part) throw new Error('nothing decoded');
+  const { bitmap } = part;
+  const whole = await createImageBitmap(blob, {
+    imageOrientation: 'from-image',
+    resizeWidth: bitmap.width,
+    resizeHeight: bitmap.height,
+    resizeQuality: 'high',
+  });
+  const pixels = (b: ImageBitmap) => {
+    const c = new OffscreenCanvas(b.width, b.height);
+    const ctx = c.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(b, 0, 0);
+    b.close();
+    return ctx.getImageData(0, 0, c.width, c.height).data;
+  };
+  const size: [number, number] = [bitmap.width, bitmap.height];
+  const a = pixels(bitmap);
+  const b = pixels(whole);
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    sum += d;
+    max = Math.max(max, d);
+  }
+  return { size, mean: sum / a.length, max };
+}
+
 /** The last composed file, as Base64, for checks outside the browser. */
 async function output(): Promise<string> {
   const bytes = new Uint8Array(await (await fs.getFile('/cache/bench/out.png')).arrayBuffer());
@@ -269,7 +312,7 @@ async function output(): Promise<string> {
   return btoa(text);
 }
 
-const api = { prepare, banded, singleCanvas, seam, output, turned };
+const api = { prepare, banded, singleCanvas, seam, output, turned, reducedDecode };
 export type LongImageBench = typeof api;
 (window as unknown as { longImageBench: typeof api }).longImageBench = api;
 document.title = 'ready';

@@ -79,3 +79,26 @@ test('source rectangles of a photo turned by its EXIF orientation are taken from
   // Centre and top-right corner: red with the green corner above, blue below.
   expect(got).toEqual({ top: ['100', '010'], bottom: ['001', '001'] });
 });
+
+// Photos scaled far down are decoded at a reduced scale; the picture must stay that of a whole
+// decode scaled once (a coarser reduction would blur it, a wrong one would be off in size).
+for (const c of [
+  { width: 4000, height: 3000, targetWidth: 997, size: [997, 748] },
+  { width: 4000, height: 3000, targetWidth: 1700, size: [1700, 1275] },
+  { width: 3000, height: 4000, targetWidth: 331, size: [331, 441] },
+]) {
+  test(`a ${c.width} × ${c.height} JPEG decoded for ${c.targetWidth} columns matches a whole decode`, async ({
+    page,
+  }) => {
+    const got = await page.evaluate(
+      ([w, h, t]) => (window as unknown as BenchWindow).longImageBench.reducedDecode(w, h, t),
+      [c.width, c.height, c.targetWidth] as const,
+    );
+    // Measured: 0.3-0.6 on average, 7 at most; a reduction straight to the target, up to 0.8.
+    expect({ size: got.size, meanBelow: got.mean < 0.7, maxBelow: got.max <= 10 }).toEqual({
+      size: c.size,
+      meanBelow: true,
+      maxBelow: true,
+    });
+  });
+}

@@ -15,7 +15,7 @@ export interface MergeImageJob {
   outputPath: string;
   bandHeight?: number;
   pxPerMetre?: number;
-  /** Deflate workers beside the drawing thread (0: it deflates itself); one by default. */
+  /** Deflate workers beside the drawing thread (0, the default: it deflates itself). */
   deflateWorkers?: number;
   /** Decodes the next picture while a band is encoded; on by default. */
   lookAhead?: boolean;
@@ -27,10 +27,11 @@ export interface MergeImageJobResult {
   height: number;
 }
 
-// One deflate worker beside the drawing thread, by measurement (bench/longimage.ts): drawing and
-// deflating then overlap at about 25-30 MB/s of raw pixels in about 100-140 MB; a second worker
-// brings 40-45 MB/s but every busy worker adds its own garbage, up to 250 MB in all.
-const DEFLATE_WORKERS = 1;
+// The drawing thread deflates itself, by measurement (bench/long_image.ts, bench/longimage.ts):
+// a deflate worker's own heap and the garbage fflate leaves there before it collects added
+// 40-50 MB to a save's peak, and with bands read into one reused buffer the drawing thread keeps
+// up at about 30 MB/s of raw pixels without it.
+const DEFLATE_WORKERS = 0;
 
 /** The composition worker's jobs, for `WorkerBridge` and `serveJobs`. */
 export type MergeImageJobs = {

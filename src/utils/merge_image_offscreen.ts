@@ -49,18 +49,76 @@ export async function decodeForDestination(
   const bitmap =
     rw === picture.width && rh === picture.height
       ? await createImageBitmap(blob, { imageOrientation: 'from-image' })
-      : await createImageBitmap(blob, {
+      : ((await decodeJpegReduced(blob, k * Math.max(picture.width, picture.height), rw, rh)) ??
+        (await createImageBitmap(blob, {
           imageOrientation: 'from-image',
           resizeWidth: rw,
           resizeHeight: rh,
           resizeQuality: 'high',
-        });
+        })));
   const sx = bitmap.width / picture.width;
   const sy = bitmap.height / picture.height;
   return {
     bitmap,
     src: { left: src.left * sx, top: src.top * sy, right: src.right * sx, bottom: src.bottom * sy },
   };
+}
+
+/** What this module needs of WebCodecs' ImageDecoder, which not every type library declares. */
+interface ReducingDecoder {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ReducingDecoderClass = new (init: {
+  data: ArrayBuffer;
+  transfer?: ArrayBuffer[];
+  type: string;
+  desiredWidth: number;
+  desiredHeight: number;
+}) => ReducingDecoder;
+
+/**
+ * A JPEG decoded at `rw` × `rh` (upright) without ever holding it at full size, or null when
+ * the file isn't a JPEG or the platform has no ImageDecoder. createImageBitmap decodes the whole
+ * picture before it scales (48 MB for a 12-megapixel photo); ImageDecoder with a desired size
+ * decodes at a reduced DCT scale, and Chromium applies the EXIF turn when the frame is made a
+ * bitmap. Chromium takes the smaller of the two desired/stored ratios, rounded up to eighths,
+ * so a square of the target's longer side gives at least the target both ways whichever way the
+ * photo is stored. Twice that is asked for, so that the high-quality resize after it does some of
+ * the smoothing, as it does after a full decode: DCT scaling alone leaves a sharper, different
+ * picture (and a 15 % larger PNG).
+ */
+async function decodeJpegReduced(
+  blob: Blob,
+  longSide: number,
+  rw: number,
+  rh: number,
+): Promise<ImageBitmap | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
+  if (!Decoder) return null;
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+  const desired = Math.max(1, Math.ceil(2 * longSide));
+  // Handed over, not copied: the decoder frees the bytes when it closes, where a stream's chunks
+  // or a copy would wait for the worker's collection.
+  const data = await blob.arrayBuffer();
+  const decoder = new Decoder({
+    data,
+    transfer: [data],
+    type: 'image/jpeg',
+    desiredWidth: desired,
+    desiredHeight: desired,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, { resizeWidth: rw, resizeHeight: rh, resizeQuality: 'high' });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
 }
 
 type Context = OffscreenCanvasRenderingContext2D;
@@ -93,7 +151,31 @@ export function drawItems(
   }
 }
 
-/** A band composer over one OffscreenCanvas of `width` × `bandHeight`, reused for every band. */
+/**
+ * Un-premultiplies RGBA in place as getImageData does (rounded 255 · c / a): a video frame of a
+ * canvas holds the canvas's premultiplied pixels.
+ */
+export function unpremultiply(px: Uint8Array | Uint8ClampedArray): void {
+  for (let i = 3; i < px.length; i += 4) {
+    const a = px[i];
+    if (a === 255) continue;
+    if (a === 0) {
+      px[i - 3] = px[i - 2] = px[i - 1] = 0;
+      continue;
+    }
+    const k = 255 / a;
+    px[i - 3] = Math.min(255, Math.round(px[i - 3] * k));
+    px[i - 2] = Math.min(255, Math.round(px[i - 2] * k));
+    px[i - 1] = Math.min(255, Math.round(px[i - 1] * k));
+  }
+}
+
+/**
+ * A band composer over one OffscreenCanvas of `width` × `bandHeight`, reused for every band.
+ * Bands are read into one buffer through a VideoFrame of the canvas: getImageData would give a
+ * new 4 MB array a band, and the worker collects those only after some 60-80 MB of them.
+ * Where VideoFrame or its RGBA copy is missing, getImageData it is.
+ */
 export function offscreenBandComposer(
   width: number,
   bandHeight: number,
@@ -101,19 +183,49 @@ export function offscreenBandComposer(
   let canvas: OffscreenCanvas | null = new OffscreenCanvas(width, bandHeight);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Context | null;
   if (!ctx) throw new Error('no 2-D context for a band');
+  let band: Uint8Array | null =
+    typeof VideoFrame === 'function' ? new Uint8Array(width * bandHeight * 4) : null;
+  const readBand = async (from: OffscreenCanvas, rows: number): Promise<Uint8Array | Uint8ClampedArray> => {
+    if (band) {
+      const out = band.subarray(0, width * rows * 4);
+      const rect = { x: 0, y: 0, width, height: rows };
+      try {
+        const frame = new VideoFrame(from, { timestamp: 0 });
+        try {
+          await frame.copyTo(out, { rect, format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
+        } finally {
+          frame.close();
+        }
+        unpremultiply(out);
+        return out;
+      } catch {
+        band = null;
+      }
+    }
+    return ctx.getImageData(0, 0, width, rows).data;
+  };
+  // One decode at a time: a look-ahead and the pictures starting in a band would otherwise decode
+  // side by side, each with its own decoder buffers.
+  let decoding: Promise<unknown> = Promise.resolve();
   return {
-    load: (entry: MergeEntry<PictureFile>) => decodeForDestination(entry.picture, entry.src, entry.dst),
+    load: (entry: MergeEntry<PictureFile>) => {
+      const p = decoding.then(() => decodeForDestination(entry.picture, entry.src, entry.dst));
+      decoding = p.catch(() => {});
+      return p;
+    },
     release: (loaded) => loaded?.bitmap.close(),
     drawBand(top, rows, items) {
+      if (!canvas) throw new Error('band composer disposed');
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, bandHeight);
       drawItems(ctx, top, items);
-      return ctx.getImageData(0, 0, width, rows).data;
+      return readBand(canvas, rows);
     },
     dispose() {
       // Zero size frees the backing store now rather than at collection.
       if (canvas) canvas.width = canvas.height = 0;
       canvas = null;
+      band = null;
     },
   };
 }
