@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Download, Page } from '@playwright/test';
+import type { Download } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, settle, test } from './fixtures';
 import { Fingers, type Point } from './touch';
 
 // Pictures whose colour is known at every pixel: red rises with x and green with y across the
@@ -60,12 +60,6 @@ interface Rect {
 
 const LAYOUTS = ['二分上下', '二分左右', '三分上', '三分下', '四分', '自由', '拼接长图'];
 
-async function openTool(app: AppDriver): Promise<void> {
-  await app.launchAndAgree();
-  await app.page.locator('.home-card', { hasText: '图片拼接' }).click();
-  await app.expectTopTitle('图片拼接');
-}
-
 const bar = (app: AppDriver, name: '添加' | '保存') =>
   app.topPage().locator('ion-header').getByRole('button', { name });
 const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '布局' });
@@ -82,10 +76,6 @@ async function canvasBox(app: AppDriver): Promise<Rect> {
 
 /** The canvas drawing, to compare two moments. */
 const canvasPixels = (app: AppDriver) => canvasOf(app).evaluate((c: HTMLCanvasElement) => c.toDataURL());
-
-/** Lets the page handle what came before and draw it (two frames). */
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** One cell as the test expects it to be. */
 interface Cell {
@@ -197,7 +187,7 @@ test('the layout strip: seven tiles, 二分上下 first and current, the app bar
   app,
   page,
 }) => {
-  await openTool(app);
+  await app.openTool('图片拼接');
   const tiles = strip(app).getByRole('button');
   await expect(tiles).toHaveText(LAYOUTS.map((n) => new RegExp(`${n}$`)));
   await expect(tile(app, '二分上下')).toHaveAttribute('aria-pressed', 'true');
@@ -240,7 +230,7 @@ test('a file that is not a picture leaves the cell as it was and says it cannot 
   app,
   page,
 }) => {
-  await openTool(app);
+  await app.openTool('图片拼接');
   const box = await canvasBox(app);
   const notes = join(tmpdir(), 'quorvane-e2e-collage-v1', 'notes.jpg');
   writeFileSync(notes, 'These are notes, not a picture.\n');
@@ -261,7 +251,7 @@ test('拼接长图 opens the long-image page, and Back comes back to this page a
   app,
   page,
 }) => {
-  await openTool(app);
+  await app.openTool('图片拼接');
   await tile(app, '四分').click();
   await settle(page);
   const before = await canvasPixels(app);
@@ -280,7 +270,7 @@ test('a collage in 四分 with real touch: pictures, layouts, move, rotate, zoom
   page,
 }) => {
   test.setTimeout(120_000);
-  await openTool(app);
+  await app.openTool('图片拼接');
   const box = await canvasBox(app);
   const W = box.right - box.left;
   const H = box.bottom - box.top;

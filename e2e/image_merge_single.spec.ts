@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createInflate } from 'node:zlib';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, pick, settle, test } from './fixtures';
 import { CMYK_JPEG, CMYK_QUADRANTS, ensurePictures, patternAt } from './fixtures/pictures';
 import { Fingers, type Point } from './touch';
 
@@ -186,12 +186,6 @@ const bar = (app: AppDriver, name: '添加图片' | '保存') =>
 const canvasOf = (app: AppDriver) => app.topPage().locator('canvas').first();
 const thumbs = (app: AppDriver) => app.topPage().getByRole('button', { name: '缩略图' });
 
-async function pick(page: Page, open: () => Promise<void>, paths: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(paths);
-}
-
 /** The canvas box in the viewport. */
 async function canvasBox(
   app: AppDriver,
@@ -232,10 +226,6 @@ async function runsDown(app: AppDriver, x: number): Promise<Run[]> {
     { x, reds: [...RED] },
   );
 }
-
-/** Lets the page handle what came before and draw it (two frames). */
-const settle = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 async function runOf(app: AppDriver, x: number, picture: number): Promise<Run> {
   await settle(app.page);
