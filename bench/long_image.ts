@@ -2,24 +2,14 @@
 // memory of the page's processes (proportional set size, from /proc), the frame times while a
 // finger flings the stack up and down, and the peak memory and time of saving it.
 //   npx tsx bench/long_image.ts        (BENCH_PICTURES=30 by default)
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { ensurePictures } from '../e2e/fixtures/pictures';
-import { ensureServerData, startServer } from '../server/index';
+import { CHROMIUM, serveBuiltApp } from './app_under_test';
 
-const root = path.resolve(import.meta.dirname, '..');
 const count = Number(process.env.BENCH_PICTURES ?? 30);
-const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-bench-long-'));
-const outDir = path.join(dataDir, 'dist');
-const keys = await ensureServerData(dataDir);
-process.env.VITE_SERVICE_PUBLIC_KEY = keys.publicKeyBase64;
-process.env.VITE_SIGNING_SALT = keys.signingSalt;
-process.env.VITE_E2E_HOOKS = '1';
-await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await startServer({ port: 0, dataDir, staticDir: outDir });
+const { dataDir, server } = await serveBuiltApp('quorvane-bench-long-', { hooks: true });
 
 // One 4000 × 3000 JPEG, copied under thirty names.
 const photo = ensurePictures().landscape;
@@ -31,10 +21,7 @@ const photos = Array.from({ length: count }, (_, i) => {
   return p;
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const browser = await chromium.launch(CHROMIUM);
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
