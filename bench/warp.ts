@@ -8,32 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { ensureLibImage } from '../native/libimage/build';
 import { invert3, rectifyQuad } from '../src/image_processor/homography';
 import { Border, LibImage } from '../src/image_processor/libimage';
+import type { Cv } from './opencv_types';
 import { BENCH_CORNERS, BENCH_HEIGHT, BENCH_WIDTH, makeBenchPicture } from './warp_fixture';
-
-// The few parts of OpenCV.js used here.
-interface CvMat {
-  data: Uint8Array;
-  delete(): void;
-}
-interface Cv {
-  CV_8UC4: number;
-  CV_64FC1: number;
-  INTER_LINEAR: number;
-  BORDER_CONSTANT: number;
-  Mat: new (rows: number, cols: number, type: number) => CvMat;
-  matFromArray(rows: number, cols: number, type: number, data: number[]): CvMat;
-  Size: new (width: number, height: number) => unknown;
-  Scalar: new (...v: number[]) => unknown;
-  warpPerspective(
-    src: CvMat,
-    dst: CvMat,
-    m: CvMat,
-    size: unknown,
-    flags: number,
-    border: number,
-    value: unknown,
-  ): void;
-}
 
 // The module object is a thenable that resolves to itself, so it must never be awaited or returned
 // from an async function (that would chase `then` for ever): it is handed back inside a box.

@@ -7,32 +7,7 @@ import type { ImageProcessorJobs } from '../src/image_processor/messages';
 import { ImageBindings, type Warper } from '../src/image_processor/transform_projection';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { serveJobs, type WorkerScopeLike } from '../src/platform/worker_bridge';
-
-interface CvMat {
-  data: Uint8Array;
-  delete(): void;
-}
-interface Cv {
-  CV_8UC4: number;
-  CV_64FC1: number;
-  INTER_LINEAR: number;
-  WARP_INVERSE_MAP: number;
-  BORDER_REPLICATE: number;
-  Mat: new (rows: number, cols: number, type: number) => CvMat;
-  matFromArray(rows: number, cols: number, type: number, data: number[]): CvMat;
-  Size: new (width: number, height: number) => unknown;
-  Scalar: new (...v: number[]) => unknown;
-  warpPerspective(
-    src: CvMat,
-    dst: CvMat,
-    m: CvMat,
-    size: unknown,
-    flags: number,
-    border: number,
-    value: unknown,
-  ): void;
-  onRuntimeInitialized?: () => void;
-}
+import type { Cv, CvMat } from './opencv_types';
 
 // The module object is a thenable that resolves to itself: never await it, box it.
 async function openCv(): Promise<{ cv: Cv }> {
