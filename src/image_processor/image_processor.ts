@@ -2,7 +2,7 @@
 // started on the first call, so straightening a photograph never blocks the interface.
 import { debugPrint } from '../platform/log';
 import { WorkerBridge, type WorkerLike } from '../platform/worker_bridge';
-import { type ImageProcessorJobs, ProjectionResult } from './messages';
+import { type ImageProcessorJobs, ProjectionResult, type ProjectionRoutine } from './messages';
 
 export class ImageProcessor {
   private readonly bridge: WorkerBridge<ImageProcessorJobs>;
@@ -60,17 +60,7 @@ function createProjectionWorker(): WorkerLike {
 let shared: ImageProcessor | null = null;
 
 /** The app's projection routine on its one worker (see `ImageProcessor.transformProjectionAsync`). */
-export function transformProjectionAsync(
-  path: string,
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  x3: number,
-  y3: number,
-  x4: number,
-  y4: number,
-): Promise<number> {
+export const transformProjectionAsync: ProjectionRoutine = (...args) => {
   shared ??= new ImageProcessor(createProjectionWorker);
-  return shared.transformProjectionAsync(path, x1, y1, x2, y2, x3, y3, x4, y4);
-}
+  return shared.transformProjectionAsync(...args);
+};

@@ -20,6 +20,19 @@ export interface _TransformProjectionResponse {
   result: number;
 }
 
+/** The projection routine: the picture's path and its corners TL, TR, BR, BL; 1 means done. */
+export type ProjectionRoutine = (
+  path: string,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  x3: number,
+  y3: number,
+  x4: number,
+  y4: number,
+) => Promise<number>;
+
 /** The worker's jobs, by message type. */
 export type ImageProcessorJobs = {
   _TransformProjectionRequest: {

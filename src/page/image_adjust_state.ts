@@ -1,5 +1,5 @@
 import { transformProjectionAsync } from '../image_processor/image_processor';
-import { correctedImagePath } from '../image_processor/messages';
+import { correctedImagePath, type ProjectionRoutine } from '../image_processor/messages';
 import { type Offset, rectContains, rectLTRB, type Size } from '../platform/canvas';
 import type { DecodedPicture } from '../platform/images';
 import { debugPrint } from '../platform/log';
@@ -14,18 +14,7 @@ import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { ImageAdjustPainter } from '../widget/image_adjust_painter';
 import { BaseState } from './base_page';
 
-/** The projection routine: the picture's path and its corners TL, TR, BR, BL; 1 means done. */
-export type ProjectionRoutine = (
-  path: string,
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  x3: number,
-  y3: number,
-  x4: number,
-  y4: number,
-) => Promise<number>;
+export type { ProjectionRoutine };
 
 export const CANT_OPEN = PICTURE_CANT_OPEN;
 export const CORRECTION_FAILED = '处理失败，请重试';
