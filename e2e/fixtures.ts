@@ -61,7 +61,14 @@ export class AppDriver {
 
   /** Opens the app as if tapped on the launcher. */
   async launch(): Promise<void> {
-    await this.page.goto('/');
+    try {
+      await this.page.goto('/');
+    } catch (e) {
+      // A dialog that was just closed takes its history entry back a moment later; if that
+      // history move lands during this load, the browser aborts the load. Load again.
+      if (!String(e).includes('net::ERR_ABORTED')) throw e;
+      await this.page.goto('/');
+    }
   }
 
   /** First launch: agrees and waits for the home page. */
