@@ -63,6 +63,15 @@ serveJobs<StageJobs>(self as unknown as WorkerScopeLike, {
       },
       encode: (image, type) => timed('encode', () => browserCodecs.encode(image, type)),
     };
+    const prepare = browserCodecs.prepareEncoder;
+    if (prepare)
+      codecs.prepareEncoder = (width, height, type) => {
+        const encoder = prepare(width, height, type);
+        return {
+          encode: (image) => timed('encode', () => encoder.encode(image)),
+          release: () => encoder.release(),
+        };
+      };
     const clocked: Warper = {
       setSource: (src, width, height) => inner.setSource(src, width, height),
       warpSource: (inverse, border) => {
