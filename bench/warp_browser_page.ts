@@ -5,8 +5,9 @@ import { applyHomography, rectifyQuad } from '../src/image_processor/homography'
 import { ImageProcessor } from '../src/image_processor/image_processor';
 import { ProjectionResult } from '../src/image_processor/messages';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
-import type { WorkerLike } from '../src/platform/worker_bridge';
+import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';
 import { BENCH_CORNERS, BENCH_HEIGHT, BENCH_WIDTH } from './warp_fixture';
+import { STAGES, type Stage, type StageJobs, type StageKernel } from './warp_stages';
 
 declare global {
   interface Window {
@@ -15,7 +16,9 @@ declare global {
   }
 }
 
-const rounds = Number(new URLSearchParams(location.search).get('rounds') ?? 5);
+const params = new URLSearchParams(location.search);
+const rounds = Number(params.get('rounds') ?? 5);
+const stageRounds = Number(params.get('stages') ?? 0);
 const path = '/cache/bench/相册/文档照片.jpg';
 
 async function makeJpeg(): Promise<Blob> {
@@ -109,6 +112,31 @@ async function checkOutput(input: Blob, output: ImageBitmap): Promise<number> {
 const worker = (url: URL) => () => new Worker(url, { type: 'module' }) as unknown as WorkerLike;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
+/**
+ * Median time of each stage of the routine, ours and OpenCV.js's, from rounds on clocked workers
+ * of their own (after the timed rounds, which they leave alone).
+ */
+async function stageBreakdown(corners: number[]) {
+  const kernels: StageKernel[] = ['ours', 'opencv'];
+  const bridges = kernels.map(
+    () => new WorkerBridge<StageJobs>(worker(new URL('./warp_stages.worker.ts', import.meta.url))),
+  );
+  const times = kernels.map(() => new Map<Stage, number[]>(STAGES.map((s) => [s, []])));
+  // Round 0 loads the kernels and is not counted.
+  for (let r = 0; r <= stageRounds; r++) {
+    const order = r % 2 ? [1, 0] : [0, 1];
+    for (const k of order) {
+      const { result, ms } = await bridges[k].call('stages', { kernel: kernels[k], path, corners });
+      if (result !== ProjectionResult.ok) throw new Error(`stage round failed with ${result}`);
+      if (r > 0) for (const s of STAGES) times[k].get(s)!.push(ms[s] ?? 0);
+    }
+  }
+  for (const b of bridges) b.terminate();
+  return Object.fromEntries(
+    kernels.map((k, i) => [k, Object.fromEntries(STAGES.map((s) => [s, median(times[i].get(s)!)]))]),
+  ) as Record<StageKernel, Record<Stage, number>>;
+}
+
 async function main() {
   const fs = new OpfsFileSystem();
   const jpeg = await makeJpeg();
@@ -170,6 +198,7 @@ async function main() {
       } else peerMs.push(await run(peer));
     }
   }
+  const stages = stageRounds > 0 ? await stageBreakdown(c) : undefined;
   const out = await fs.getFile('/cache/bench/相册/文档照片-2.jpg');
   const bitmap = await createImageBitmap(out);
   const check = await checkOutput(jpeg, bitmap);
@@ -186,6 +215,8 @@ async function main() {
     longTasks: oursLongTasks.length,
     cores: navigator.hardwareConcurrency,
     largestChannelErrorAtSamples: check,
+    stageRounds,
+    stages,
   };
 }
 

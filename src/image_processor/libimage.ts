@@ -39,6 +39,8 @@ interface Exports {
 }
 
 const align16 = (n: number) => (n + 15) & ~15;
+// The kernel may read this far past the source's last pixel (whole 16-byte loads of 8-byte taps).
+const SOURCE_SLACK = 8;
 // The module addresses memory with 32-bit offsets.
 const MAX_BYTES = 2 ** 32 - 2 ** 20;
 // Rows per kernel call. A WebAssembly function keeps running the code it was entered with, so a
@@ -91,7 +93,8 @@ export class LibImage {
     const valid = (n: number) => n > 0 && Number.isInteger(n);
     if (![src.width, src.height, width, height].every(valid))
       throw new Error(`bad picture sizes ${src.width} × ${src.height} → ${width} × ${height}`);
-    const total = align16(srcBytes) + dstBytes;
+    const srcSpan = align16(srcBytes + SOURCE_SLACK);
+    const total = srcSpan + dstBytes;
     const base = total <= MAX_BYTES ? this.exports.reserve(total) : 0;
     if (base === 0) throw new Error('the picture is too large for the image kernel');
     this.layout = {
@@ -100,7 +103,7 @@ export class LibImage {
       dw: width,
       dh: height,
       src: base,
-      dst: base + align16(srcBytes),
+      dst: base + srcSpan,
     };
     // Views are made after `reserve`: growing memory detaches the old buffer.
     return new Uint8Array(this.exports.memory.buffer, base, srcBytes);

@@ -55,6 +55,17 @@ async function withPicture(
   return fs;
 }
 
+class FailingWrites extends MemoryFileSystem {
+  override async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+    if (path.includes('-2')) {
+      // Half of the file, then the failure.
+      await super.writeFile(path, new Uint8Array(3));
+      throw new Error('disk full');
+    }
+    return super.writeFile(path, data);
+  }
+}
+
 describe('correctedImagePath', () => {
   it.each([
     ['/a/b/c.jpg', '/a/b/c-2.jpg'],
@@ -98,17 +109,6 @@ describe('ImageBindings.transformProjection', () => {
       }
     },
   );
-
-  class FailingWrites extends MemoryFileSystem {
-    override async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-      if (path.includes('-2')) {
-        // Half of the file, then the failure.
-        await super.writeFile(path, new Uint8Array(3));
-        throw new Error('disk full');
-      }
-      return super.writeFile(path, data);
-    }
-  }
 
   it.each([
     {
@@ -175,4 +175,97 @@ describe('ImageBindings.transformProjection', () => {
       expect(await fs.listRecursive('/cache')).toEqual(['/cache/p.png', '/cache/text.png']);
     },
   );
+});
+
+describe('ImageBindings.transformProjection with an encoder prepared while decoding', () => {
+  /** The Node codecs with a prepared encoder, and a log of what the routine asked of them. */
+  function preparingCodecs(prepare: 'works' | 'throws') {
+    const log: string[] = [];
+    const codecs: ImageCodecs = {
+      decode: nodeCodecs.decode,
+      async encode(image, type) {
+        log.push('encode');
+        return nodeCodecs.encode(image, type);
+      },
+      prepareEncoder(width, height, type) {
+        log.push(`prepare ${width}×${height} ${type}`);
+        if (prepare === 'throws') throw new Error('no canvas');
+        return {
+          async encode(image) {
+            log.push(`prepared encode ${image.width}×${image.height}`);
+            return nodeCodecs.encode(image, type);
+          },
+          release: () => log.push('release'),
+        };
+      },
+    };
+    return { codecs, log };
+  }
+
+  it.each([
+    {
+      case: 'a correction',
+      path: '/cache/p.png',
+      corners: [100, 0, 200, 0, 200, 100, 100, 100],
+      want: ProjectionResult.ok,
+      asked: ['prepare 100×100 image/png', 'prepared encode 100×100', 'release'],
+    },
+    {
+      case: 'a file that is no picture',
+      path: '/cache/text.png',
+      corners: [0, 0, 99, 0, 99, 99, 0, 99],
+      want: ProjectionResult.undecodable,
+      asked: ['prepare 99×99 image/png', 'release'],
+    },
+    {
+      // The size is known from the corners, that they miss the picture only once it is decoded.
+      case: 'a corner beyond the picture',
+      path: '/cache/p.png',
+      corners: [0, 0, 201, 0, 200, 100, 0, 100],
+      want: ProjectionResult.badCorners,
+      asked: ['prepare 201×100 image/png', 'release'],
+    },
+    {
+      case: 'a dart-shaped quadrilateral',
+      path: '/cache/p.png',
+      corners: [0, 0, 200, 0, 30, 30, 0, 100],
+      want: ProjectionResult.badCorners,
+      asked: [],
+    },
+    {
+      case: 'a failed write',
+      path: '/cache/p.png',
+      corners: [0, 0, 200, 0, 200, 100, 0, 100],
+      want: ProjectionResult.unwritable,
+      asked: ['prepare 200×100 image/png', 'prepared encode 200×100', 'release'],
+    },
+    {
+      case: 'an encoder that fails to prepare',
+      path: '/cache/p.png',
+      corners: [100, 0, 200, 0, 200, 100, 100, 100],
+      want: ProjectionResult.ok,
+      asked: ['prepare 100×100 image/png', 'encode'],
+    },
+  ])('uses it and lets go of it: $case', async ({ case: name, path, corners, want, asked }) => {
+    const fs = name === 'a failed write' ? new FailingWrites() : new MemoryFileSystem();
+    await withPicture('/cache/p.png', 'image/png', fs);
+    await fs.writeFile('/cache/text.png', new TextEncoder().encode('not a picture'));
+    const { codecs, log } = preparingCodecs(name === 'an encoder that fails to prepare' ? 'throws' : 'works');
+    const [x1, y1, x2, y2, x3, y3, x4, y4] = corners;
+    const result = await new ImageBindings(fs, codecs, kernel).transformProjection(
+      path,
+      x1,
+      y1,
+      x2,
+      y2,
+      x3,
+      y3,
+      x4,
+      y4,
+    );
+    expect(result).toBe(want);
+    expect(log).toEqual(asked);
+    const written = (await fs.listRecursive('/cache')).includes('/cache/p-2.png');
+    expect(written).toBe(want === ProjectionResult.ok);
+  });
 });

@@ -19,6 +19,17 @@ export interface ImageCodecs {
     into: (width: number, height: number) => Uint8Array,
   ): Promise<{ width: number; height: number }>;
   encode(image: RgbaImage, type: OutputType): Promise<Blob>;
+  /**
+   * Optional: an encoder for one `width` × `height` picture of `type`, asked for while the
+   * picture decodes so that it can make its memory ready meanwhile. Its `encode` is `encode` for
+   * that size and type; `release` lets go of what it holds, used or not.
+   */
+  prepareEncoder?(width: number, height: number, type: OutputType): PreparedEncoder;
+}
+
+export interface PreparedEncoder {
+  encode(image: RgbaImage): Promise<Blob>;
+  release(): void;
 }
 
 /** The format the file name's extension names; PNG where it names none we write. */
@@ -77,49 +88,65 @@ export class ImageBindings {
       { x: x3, y: y3 },
       { x: x4, y: y4 },
     ] as const;
-    // Set by `into`; typed by assertion, since narrowing can't see the callback assign it.
-    let quad = null as ReturnType<typeof rectifyQuad>;
+    // The straightened size follows from the corners alone; whether they lie on the picture is
+    // known once its size is.
+    const quad = corners.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y) && p.x >= 0 && p.y >= 0)
+      ? rectifyQuad(corners)
+      : null;
+    let sized = false;
     // The picture is decoded straight into the kernel's memory, once its size is known.
     const into = (width: number, height: number): Uint8Array => {
       // A corner may lie on the far edge (a handle dragged onto it), not beyond.
-      const within = corners.every(
-        (p) =>
-          Number.isFinite(p.x) &&
-          Number.isFinite(p.y) &&
-          p.x >= 0 &&
-          p.y >= 0 &&
-          p.x <= width &&
-          p.y <= height,
-      );
-      quad = within ? rectifyQuad(corners) : null;
-      if (!quad) throw new Refusal(ProjectionResult.badCorners);
+      if (!quad || !corners.every((p) => p.x <= width && p.y <= height))
+        throw new Refusal(ProjectionResult.badCorners);
       try {
-        return this.kernel.setSource({ width, height }, quad.width, quad.height);
+        const target = this.kernel.setSource({ width, height }, quad.width, quad.height);
+        sized = true;
+        return target;
       } catch {
         throw new Refusal(ProjectionResult.tooLarge);
       }
     };
+    const type = outputTypeOf(out);
+    // Started before the encoder is prepared, so that it gets on with the file at once; a decoder
+    // that throws rejects instead.
+    const decoding = (async () => this.codecs.decode(file, into))();
+    const encoder = quad ? this.prepareEncoder(quad.width, quad.height, type) : undefined;
     try {
-      await this.codecs.decode(file, into);
-    } catch (e) {
-      return e instanceof Refusal ? e.result : ProjectionResult.undecodable;
-    }
-    if (!quad) return ProjectionResult.undecodable;
-    const { width, height, inverse } = quad;
-    let pixels: Uint8ClampedArray;
-    try {
-      pixels = this.kernel.warpSource(inverse, Border.Edge);
-    } catch {
-      return ProjectionResult.tooLarge;
-    }
-    try {
-      const encoded = await this.codecs.encode({ width, height, data: pixels }, outputTypeOf(out));
-      await this.fs.writeFile(out, encoded);
-    } catch {
-      // Never leave a half-written picture under the name the page will load.
-      await this.fs.delete(out).catch(() => {});
-      return ProjectionResult.unwritable;
+      try {
+        await decoding;
+      } catch (e) {
+        return e instanceof Refusal ? e.result : ProjectionResult.undecodable;
+      }
+      if (!quad || !sized) return ProjectionResult.undecodable;
+      const { width, height, inverse } = quad;
+      let pixels: Uint8ClampedArray;
+      try {
+        pixels = this.kernel.warpSource(inverse, Border.Edge);
+      } catch {
+        return ProjectionResult.tooLarge;
+      }
+      try {
+        const image = { width, height, data: pixels };
+        const encoded = await (encoder ? encoder.encode(image) : this.codecs.encode(image, type));
+        await this.fs.writeFile(out, encoded);
+      } catch {
+        // Never leave a half-written picture under the name the page will load.
+        await this.fs.delete(out).catch(() => {});
+        return ProjectionResult.unwritable;
+      }
+    } finally {
+      encoder?.release();
     }
     return ProjectionResult.ok;
+  }
+
+  /** The codecs' prepared encoder, if they offer one; one that fails to prepare leaves `encode`. */
+  private prepareEncoder(width: number, height: number, type: OutputType): PreparedEncoder | undefined {
+    try {
+      return this.codecs.prepareEncoder?.(width, height, type);
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -8,7 +8,9 @@
 //
 // Taps outside the source are transparent black (BORDER_ZERO) or the nearest edge pixel
 // (BORDER_EDGE); groups of four whose taps all lie inside take the fast path, the others go
-// pixel by pixel with the same arithmetic.
+// pixel by pixel with the same arithmetic. The fast path loads 16 bytes from each tap row where
+// it uses 8, so it may read up to 8 bytes past the source's last pixel: callers leave that much
+// memory after it (its contents don't matter).
 
 // Output pixels per segment, and the scratch space for their fixed-point source positions.
 const SEGMENT: i32 = 64;
@@ -43,10 +45,11 @@ function pairs(v: v128, row: u8): v128 {
   );
 }
 
-// One output pixel from its 2 × 2 taps (top pair in bytes 0-7, bottom pair in 8-15) and the pair
-// weights of each row: the four channels as 32-bit lanes, rounded from 1/1024.
-function blend(taps: v128, top: v128, bottom: v128): v128 {
-  const sum = i32x4.add(i32x4.dot_i16x8_s(pairs(taps, 0), top), i32x4.dot_i16x8_s(pairs(taps, 8), bottom));
+// One output pixel from its 2 × 2 taps (the top pair in bytes 0-7 of `upper`, the bottom pair in
+// bytes 0-7 of `lower`) and the pair weights of each row: the four channels as 32-bit lanes,
+// rounded from 1/1024.
+function blend(upper: v128, lower: v128, top: v128, bottom: v128): v128 {
+  const sum = i32x4.add(i32x4.dot_i16x8_s(pairs(upper, 0), top), i32x4.dot_i16x8_s(pairs(lower, 0), bottom));
   return i32x4.shr_u(i32x4.add(sum, i32x4.splat(512)), 10);
 }
 
@@ -101,6 +104,7 @@ function fixed(num: f64, w: f64): i32 {
  * Warps `src` (sw × sh) into rows rowStart … rowEnd − 1 of `dst` (dw × dh). The matrix m0 … m8,
  * row by row, maps output pixel positions to source positions (the inverse of the picture's
  * homography). Callers go band by band: the engine only swaps in optimised code between calls.
+ * At least 8 bytes of memory must follow the source (see above).
  */
 export function warpPerspective(
   src: usize,
@@ -154,7 +158,6 @@ export function warpPerspective(
   }
   if (positive !== 0 && positive !== 4) fast = false;
   const one = f64x2.splat(1);
-  const two = f64x2.splat(2);
   const magic = f64x2.splat(6755399441055744.0);
   const quads = fast ? dw & ~3 : 0;
 
@@ -180,27 +183,14 @@ export function warpPerspective(
         let nyB = f64x2.mul(f64x2.add(f64x2.splat(rowY), f64x2.mul(f64x2.splat(m3), xB)), v32);
         let wA = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), xA));
         let wB = f64x2.add(f64x2.splat(rowW), f64x2.mul(f64x2.splat(m6), xB));
-        let rA = f64x2.div(one, wA);
-        let rB = f64x2.div(one, wB);
-        // The relative change of w over one step bounds the error of the Newton seed; past 1e-3
-        // two steps are no longer exact, and the segment divides instead.
-        const wStart = m6 * x0 + rowW;
-        const wEnd = m6 * (x0 + <f64>SEGMENT) + rowW;
-        const newton = (4 * Math.abs(m6)) / min(Math.abs(wStart), Math.abs(wEnd)) < 1.0e-3;
 
         // Positions first, then pixels: each loop alone fits the registers.
         for (let k: usize = 0; k < end; k += 16) {
-          // 1 / w: w changes little from one step to the next, so the last step's reciprocal
-          // refined by two Newton steps is exact to rounding, and far cheaper than dividing.
-          if (newton) {
-            rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
-            rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
-            rA = f64x2.mul(rA, f64x2.sub(two, f64x2.mul(wA, rA)));
-            rB = f64x2.mul(rB, f64x2.sub(two, f64x2.mul(wB, rB)));
-          } else {
-            rA = f64x2.div(one, wA);
-            rB = f64x2.div(one, wB);
-          }
+          // 1 / w by division: the divisions of one step don't wait on the step before, where
+          // Newton steps refining the last reciprocal made a chain through the whole segment
+          // (and ran slower, measured in V8 on x86-64).
+          const rA = f64x2.div(one, wA);
+          const rB = f64x2.div(one, wB);
           const px = f64x2.add(f64x2.mul(nxA, rA), magic);
           const pxB = f64x2.add(f64x2.mul(nxB, rB), magic);
           const py = f64x2.add(f64x2.mul(nyA, rA), magic);
@@ -237,10 +227,11 @@ export function warpPerspective(
             const across = v128.or(gx, i32x4.shl(fx, 16));
             const wTop = i16x8.mul(across, v128.or(gy, i32x4.shl(gy, 16)));
             const wBot = i16x8.mul(across, v128.or(fy, i32x4.shl(fy, 16)));
-            const s0 = blend(v128.load64_lane(a0 + rs, v128.load64_zero(a0), 1), splat0(wTop), splat0(wBot));
-            const s1 = blend(v128.load64_lane(a1 + rs, v128.load64_zero(a1), 1), splat1(wTop), splat1(wBot));
-            const s2 = blend(v128.load64_lane(a2 + rs, v128.load64_zero(a2), 1), splat2(wTop), splat2(wBot));
-            const s3 = blend(v128.load64_lane(a3 + rs, v128.load64_zero(a3), 1), splat3(wTop), splat3(wBot));
+            // Whole 16-byte rows rather than two 8-byte halves joined: plain loads, no lane insert.
+            const s0 = blend(v128.load(a0), v128.load(a0 + rs), splat0(wTop), splat0(wBot));
+            const s1 = blend(v128.load(a1), v128.load(a1 + rs), splat1(wTop), splat1(wBot));
+            const s2 = blend(v128.load(a2), v128.load(a2 + rs), splat2(wTop), splat2(wBot));
+            const s3 = blend(v128.load(a3), v128.load(a3 + rs), splat3(wTop), splat3(wBot));
             v128.store(out, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(s0, s1), i16x8.narrow_i32x4_u(s2, s3)));
           } else {
             warpPixel(src, sw, sh, out, i32x4.extract_lane(px, 0), i32x4.extract_lane(py, 0), border);
