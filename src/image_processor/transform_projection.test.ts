@@ -55,6 +55,12 @@ async function withPicture(
   return fs;
 }
 
+/** Runs the routine on `path` with the corners given as x1, y1, … x4, y4. */
+function project(bindings: ImageBindings, path: string, corners: readonly number[]) {
+  const [x1, y1, x2, y2, x3, y3, x4, y4] = corners;
+  return bindings.transformProjection(path, x1, y1, x2, y2, x3, y3, x4, y4);
+}
+
 class FailingWrites extends MemoryFileSystem {
   override async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     if (path.includes('-2')) {
@@ -159,18 +165,7 @@ describe('ImageBindings.transformProjection', () => {
       const fs = name === 'a failed write' ? new FailingWrites() : new MemoryFileSystem();
       await withPicture('/cache/p.png', 'image/png', fs);
       await fs.writeFile('/cache/text.png', new TextEncoder().encode('not a picture'));
-      const [x1, y1, x2, y2, x3, y3, x4, y4] = corners;
-      const result = await new ImageBindings(fs, nodeCodecs, kernel).transformProjection(
-        path,
-        x1,
-        y1,
-        x2,
-        y2,
-        x3,
-        y3,
-        x4,
-        y4,
-      );
+      const result = await project(new ImageBindings(fs, nodeCodecs, kernel), path, corners);
       expect(result).toBe(want);
       expect(await fs.listRecursive('/cache')).toEqual(['/cache/p.png', '/cache/text.png']);
     },
@@ -251,18 +246,7 @@ describe('ImageBindings.transformProjection with an encoder prepared while decod
     await withPicture('/cache/p.png', 'image/png', fs);
     await fs.writeFile('/cache/text.png', new TextEncoder().encode('not a picture'));
     const { codecs, log } = preparingCodecs(name === 'an encoder that fails to prepare' ? 'throws' : 'works');
-    const [x1, y1, x2, y2, x3, y3, x4, y4] = corners;
-    const result = await new ImageBindings(fs, codecs, kernel).transformProjection(
-      path,
-      x1,
-      y1,
-      x2,
-      y2,
-      x3,
-      y3,
-      x4,
-      y4,
-    );
+    const result = await project(new ImageBindings(fs, codecs, kernel), path, corners);
     expect(result).toBe(want);
     expect(log).toEqual(asked);
     const written = (await fs.listRecursive('/cache')).includes('/cache/p-2.png');
