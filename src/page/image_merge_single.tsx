@@ -120,7 +120,7 @@ export function ImageMergeSinglePage() {
                 state={state}
                 thumb={r.thumb}
                 selected={r.thumb.selected}
-                image={r.image}
+                image={r.preview ?? r.image}
                 showDelete={state.showDelete}
               />
             ))}
@@ -146,8 +146,9 @@ function regionKey(r: MergeSingleImageRegion): number {
 }
 
 /**
- * One thumbnail (`_buildThumb`): drawn from the item's on-screen picture into a small canvas, so
- * the strip never holds a full-size decode of each file.
+ * One thumbnail (`_buildThumb`): drawn from the item's preview (the small copy it keeps while its
+ * screen copy comes and goes) into a small canvas, so the strip never holds a full-size decode of
+ * each file.
  */
 const Thumb = memo(function Thumb({
   state,

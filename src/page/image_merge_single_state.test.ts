@@ -5,6 +5,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import { FakeServices } from '../platform/test_support/fake_services';
 import type { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
 import { RectSide } from '../pojos/types';
+import { buildCompositionLists } from '../utils/long_image_composition';
 import { mergeImageSize } from '../utils/merge_image_bands';
 import type { MergeImageJob, MergeImageJobResult } from '../utils/merge_image_job';
 import { DECODE_ERROR_TEXT, DELETE_DIALOG_TITLE, ImageMergeSingleState } from './image_merge_single_state';
@@ -167,7 +168,10 @@ describe('strip area and adding pictures', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state.regions).toEqual([]);
     expect(h.services.snackTexts).toEqual([DECODE_ERROR_TEXT]);
-    expect(h.services.images.released.map((p) => p.source)).toEqual(['/cache/picker/x/ok.jpg@998x499']);
+    expect(h.services.images.released.map((p) => p.source)).toEqual([
+      '/cache/picker/x/ok.jpg@998x499',
+      '/cache/picker/x/ok.jpg@998x499→250x125',
+    ]);
   });
 
   it('an empty choice adds nothing and decodes nothing', async () => {
@@ -324,7 +328,8 @@ describe('thumbnails', () => {
     h.state._onDeleteConfirm(second);
     expect([h.services.dialogs.length, h.state.showDelete]).toEqual([0, false]);
     expect(offsets(h.state)).toEqual([0, 300]);
-    expect(h.services.images.released).toEqual([expect.objectContaining({ width: 380 })]);
+    // its screen copy and its preview
+    expect(h.services.images.released.map((p) => p.width)).toEqual([380, 95]);
   });
 
   it.each([
@@ -724,10 +729,77 @@ describe('saving', () => {
   });
 });
 
+describe('screen copies near the area', () => {
+  /** Thirty 1000 × 750 files, each drawn 285 high: the stack ends at the area's bottom (568). */
+  async function thirty() {
+    const h = await harness();
+    const paths = await add(h, ...Array.from({ length: 30 }, () => [1000, 750] as [number, number]));
+    return { h, paths };
+  }
+  const held = (h: Harness) => h.state.regions.flatMap((r, i) => (r.image ? [i] : []));
+  const restored = (h: Harness, paths: string[]) =>
+    h.services.images.decodes.slice(30).map((d) => [paths.indexOf(d.path), d.options]);
+  /** One finger moves the stack by `dy` in one step. */
+  const scroll = (h: Harness, dy: number) => drag(h.state, { x: 200, y: 300 }, { x: 200, y: 300 + dy });
+
+  it('are kept only for the pictures near the area, released while adding; every picture keeps a preview', async () => {
+    const { h, paths } = await thirty();
+    // 2.5 areas (1420) up from the stack's end
+    expect(held(h)).toEqual([25, 26, 27, 28, 29]);
+    expect(h.state.regions.every((r) => r.preview?.width === 250 && r.preview.height === 187)).toBe(true);
+    expect(h.services.images.decodes).toHaveLength(30);
+    expect(h.services.images.released.map((p) => p.source)).toEqual(
+      paths.slice(0, 25).map((p) => `${p}@998x748`),
+    );
+    // the save still has every picture
+    expect(buildCompositionLists(h.state.regions, 2.625).pictures).toHaveLength(30);
+  });
+
+  it('are decoded again ahead of a moving stack, the nearest first, and released behind it', async () => {
+    const { h, paths } = await thirty();
+    // three pictures down: 29 is past the release band below (its top at 1138 > 2 × 568)
+    scroll(h, 855);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held(h)).toEqual([22, 23, 24, 25, 26, 27, 28]);
+    expect(restored(h, paths)).toEqual([
+      [24, { maxWidth: 998 }],
+      [23, { maxWidth: 998 }],
+      [22, { maxWidth: 998 }],
+    ]);
+    expect(h.services.images.released.at(-1)?.source).toBe(`${paths[29]}@998x748`);
+    // all the way up: the first three are in the area or half an area below it
+    scroll(h, 8550 - 568 - 855);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held(h)).toEqual([0, 1, 2]);
+    expect(restored(h, paths).slice(3)).toEqual([
+      [0, { maxWidth: 998 }],
+      [1, { maxWidth: 998 }],
+      [2, { maxWidth: 998 }],
+    ]);
+    // the previews were never let go
+    expect(h.services.images.released.some((p) => p.width === 250)).toBe(false);
+  });
+
+  it('a copy that can’t be decoded again leaves the preview in its place and is not asked for again', async () => {
+    const { h, paths } = await thirty();
+    h.services.images.failDecode(paths[0]);
+    scroll(h, 8550 - 568);
+    await vi.advanceTimersByTimeAsync(0);
+    // back and forth: the step up wants a screen and a half below as well (3)
+    scroll(h, -10);
+    await vi.advanceTimersByTimeAsync(0);
+    scroll(h, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held(h)).toEqual([1, 2, 3]);
+    expect(restored(h, paths).filter(([i]) => i === 0)).toHaveLength(1);
+    expect(h.state.regions[0].preview).not.toBe(null);
+  });
+});
+
 it('releases every picture when the page closes', async () => {
   const h = await harness();
   await add(h, [1000, 500], [1000, 700]);
-  const pictures = h.state.regions.map((r) => r.image);
+  const pictures = h.state.regions.flatMap((r) => [r.image, r.preview]);
   h.state.dispose();
   expect(h.services.images.released).toEqual(pictures);
 });

@@ -30,6 +30,22 @@ const SAVE_OVERLAY = 'imageMergeSingleSave';
  * took the page to 410 MB, one at a time to 350 MB, for 6.5 s instead of 4.3 s for thirty.
  */
 const DECODES_AT_ONCE = 1;
+/**
+ * Screens of the stack, above and below the area, whose pictures keep their screen copies (about
+ * 3 MB each for a strip 998 device pixels wide): thirty photos held 90 MB of them all the time.
+ * Behind a moving stack half a screen is decoded; ahead of it, where the pictures come from, a
+ * screen and a half, so that a fling finds them ready. A copy goes only past the larger release
+ * band, so that the band's edge does not decode and release the same picture over and over.
+ */
+const LOAD_BEHIND_SCREENS = 0.5;
+const LOAD_AHEAD_SCREENS = 1.5;
+const RELEASE_BEHIND_SCREENS = 1;
+const RELEASE_AHEAD_SCREENS = 2;
+/**
+ * The preview's width as a share of the screen's copy: about 250 device pixels for a phone, 190 kB
+ * a picture, enough for a thumbnail and for a stand-in until the screen's copy is decoded again.
+ */
+const PREVIEW_SHARE = 1 / 4;
 /** How fast a flung stack slows down: its speed falls by e every this many milliseconds. */
 const FLING_TIME_CONSTANT_MS = 325;
 /** The longest single step of a flung stack, logical pixels. */
@@ -67,6 +83,13 @@ export class CanvasKey {
   size: Size | null = null;
 }
 
+/** A decoded picture of a choice: its screen copy (null once released), preview and file size. */
+interface Added {
+  picture: DecodedPicture | null;
+  preview: DecodedPicture | null;
+  size: { sourceWidth: number; sourceHeight: number };
+}
+
 export class ImageMergeSingleState extends BaseSingleImageState {
   canvasKey = new CanvasKey();
   area: Rect = rectLTRB(0, 0, 0, 0);
@@ -96,6 +119,12 @@ export class ImageMergeSingleState extends BaseSingleImageState {
   /** Items whose sharper picture is being decoded; a second request waits for the first. */
   private readonly sharpening = new Set<MergeSingleImageRegion>();
   private decodesRunning = 0;
+  /** The item whose screen copy is being decoded again (one at a time, the nearest first). */
+  private restoring: MergeSingleImageRegion | null = null;
+  /** Items whose screen copy could not be decoded again; they keep their preview. */
+  private readonly restoreFailed = new WeakSet<MergeSingleImageRegion>();
+  /** The way the stack last moved: 1 down (the pictures above come in), -1 up, 0 not yet. */
+  private motion = 0;
   private readonly decodesWaiting: (() => void)[] = [];
 
   /** Decodes through a queue, at most `DECODES_AT_ONCE` at a time, in the order asked. */
@@ -137,7 +166,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     this.deleteDialog = null;
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
     // Nothing draws them again; decodes still running release theirs when they arrive.
-    for (const r of this.regions) this._releaseImage(r);
+    for (const r of this.regions) this._releaseImage(r, true);
     super.dispose();
   }
 
@@ -164,9 +193,101 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     return this.services.screen().devicePixelRatio || 1;
   }
 
-  private _releaseImage(r: MergeSingleImageRegion): void {
+  /** Frees the item's screen copy, and its preview too when the item goes for good. */
+  private _releaseImage(r: MergeSingleImageRegion, withPreview = false): void {
     this.services.images.release(r.image);
     r.image = null;
+    if (withPreview) {
+      this.services.images.release(r.preview);
+      r.preview = null;
+    }
+  }
+
+  /** Redraws, and keeps screen copies only for the pictures near the area. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this._updateResidency();
+  }
+
+  /** Device pixels wide that the item's screen copy needs at its zoom (at most the file's). */
+  private _screenWidth(r: MergeSingleImageRegion): number {
+    return Math.max(1, Math.min(r.imageWidth, Math.ceil(r.displayWidth * this._ratio * r.scale)));
+  }
+
+  /**
+   * The bands round the area, canvas units from its top: items inside `load` have (or get) their
+   * screen copy, items wholly outside `release` give it up.
+   */
+  private _bands(): { load: [number, number]; release: [number, number] } | null {
+    const V = rectH(this.area);
+    if (!(V > 0)) return null;
+    // Moving down, the pictures above come in: ahead is above.
+    const up = this.motion >= 0;
+    const down = this.motion <= 0;
+    const loadAbove = (up ? LOAD_AHEAD_SCREENS : LOAD_BEHIND_SCREENS) * V;
+    const loadBelow = (down ? LOAD_AHEAD_SCREENS : LOAD_BEHIND_SCREENS) * V;
+    const keepAbove = (up ? RELEASE_AHEAD_SCREENS : RELEASE_BEHIND_SCREENS) * V;
+    const keepBelow = (down ? RELEASE_AHEAD_SCREENS : RELEASE_BEHIND_SCREENS) * V;
+    return { load: [-loadAbove, V + loadBelow], release: [-keepAbove, V + keepBelow] };
+  }
+
+  /** Releases the copies far from the area and starts decoding the nearest one missing. */
+  private _updateResidency(): void {
+    if (this.disposed) return;
+    const bands = this._bands();
+    if (!bands) return;
+    const V = rectH(this.area);
+    const [rTop, rBottom] = bands.release;
+    const [lTop, lBottom] = bands.load;
+    let next: MergeSingleImageRegion | null = null;
+    let nextDistance = Infinity;
+    for (const r of this.regions) {
+      const top = r.offsetY;
+      const bottom = top + r.displayHeight;
+      // Only an item with a preview to stand in for it gives its copy up.
+      if (r.image && r.preview && (bottom < rTop || top > rBottom) && !this.sharpening.has(r)) {
+        this._releaseImage(r);
+        continue;
+      }
+      if (r.image || !r.preview || r === this.restoring || this.restoreFailed.has(r)) continue;
+      if (bottom < lTop || top > lBottom) continue;
+      // The nearest to the area first; the ones ahead of the motion before those behind it.
+      const above = Math.max(0, -bottom);
+      const below = Math.max(0, top - V);
+      const behind = (above > 0 && this.motion < 0) || (below > 0 && this.motion > 0);
+      const distance = (above + below) * (behind ? 2 : 1);
+      if (distance < nextDistance) {
+        next = r;
+        nextDistance = distance;
+      }
+    }
+    if (next && !this.restoring) this._restore(next);
+  }
+
+  /** Decodes the item's screen copy again, off this thread, and draws it when it comes. */
+  private _restore(item: MergeSingleImageRegion): void {
+    this.restoring = item;
+    const { images } = this.services;
+    this._decode(item.thumb.path, { maxWidth: this._screenWidth(item) }).then(
+      (picture) => {
+        this.restoring = null;
+        if (this.disposed || !this.regions.includes(item) || item.image) {
+          images.release(picture);
+          return;
+        }
+        item.image = picture;
+        // Redrawn, which also releases it again if the stack has moved far meanwhile.
+        this.setState();
+      },
+      (e: unknown) => {
+        this.restoring = null;
+        // The preview stays in its place; it is only less sharp.
+        if (this.disposed) return;
+        this.restoreFailed.add(item);
+        debugPrint('screen copy decode error: ', e);
+        this._updateResidency();
+      },
+    );
   }
 
   // ---- adding ----
@@ -177,12 +298,43 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     // The screen needs the strip's width in device pixels; the model keeps the file's pixels.
     const maxWidth = Math.max(1, Math.ceil(A * this._ratio));
     const { images } = this.services;
-    void Promise.allSettled(paths.map((p) => this._decode(p, { maxWidth }))).then((results) => {
-      const pictures = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    // The stack ends at the area's bottom once the choice is added, so only the copies of the
+    // last pictures, as far up as the load band reaches, are wanted then: each decoded picture
+    // gets its preview, and the copies further up than that are released as the next ones come.
+    const V = rectH(this.area);
+    const wanted = V > 0 && A > 0 ? V * (1 + LOAD_AHEAD_SCREENS) : Infinity;
+    // By the choice's index; the decodes come in order, and one still missing below only keeps
+    // more copies for now.
+    const decoded: (Added | undefined)[] = [];
+    const trim = () => {
+      let height = 0;
+      for (let i = decoded.length - 1; i >= 0; i--) {
+        const d = decoded[i];
+        if (!d) continue;
+        if (height >= wanted && d.picture && d.preview) {
+          images.release(d.picture);
+          d.picture = null;
+        }
+        height += (A * d.size.sourceHeight) / d.size.sourceWidth;
+      }
+    };
+    const one = (path: string, i: number) =>
+      this._decode(path, { maxWidth }).then(async (picture) => {
+        const preview = this.disposed ? null : await this._preview(picture);
+        const d: Added = { picture, preview, size: picture };
+        decoded[i] = d;
+        trim();
+        return d;
+      });
+    void Promise.allSettled(paths.map(one)).then((results) => {
+      const added = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed || this.disposed) {
         // One undecodable file fails the whole choice; a closed page keeps nothing.
-        for (const p of pictures) images.release(p);
+        for (const d of added) {
+          images.release(d.picture);
+          images.release(d.preview);
+        }
         if (failed && !this.disposed) {
           debugPrint('decode image error: ', failed.reason);
           SnackUtils.showInSnackBar(this.services, DECODE_ERROR_TEXT);
@@ -190,19 +342,34 @@ export class ImageMergeSingleState extends BaseSingleImageState {
         return;
       }
       // A choice made before the strip was laid out takes the width it has now.
-      this._addPictures(paths, pictures, A > 0 ? A : rectW(this.area));
+      this._addPictures(paths, added, A > 0 ? A : rectW(this.area));
     });
   }
 
+  /** A small copy of a screen copy, kept for the item's life; null when none can be had. */
+  private async _preview(p: DecodedPicture): Promise<DecodedPicture | null> {
+    const w = Math.max(1, Math.round(p.width * PREVIEW_SHARE));
+    if (w >= p.width) return null;
+    const h = Math.max(1, Math.round((p.height * w) / p.width));
+    try {
+      return await this.services.images.resize(p, w, h);
+    } catch (e) {
+      // Without one the item keeps its screen copy for good.
+      debugPrint('preview error: ', e);
+      return null;
+    }
+  }
+
   /** Appends the pictures below the stack and brings the last one into view. */
-  _addPictures(paths: readonly string[], pictures: readonly DecodedPicture[], A: number): void {
+  _addPictures(paths: readonly string[], pictures: readonly Added[], A: number): void {
     if (pictures.length === 0) return;
     this._stopFling();
     const last = this.regions.at(-1);
     let y = last ? last.offsetY + last.displayHeight : 0;
     for (let i = 0; i < pictures.length; i++) {
-      const p = pictures[i];
-      const item = new MergeSingleImageRegion(paths[i], p, p.sourceWidth, p.sourceHeight, A, y);
+      const { picture, preview, size } = pictures[i];
+      const item = new MergeSingleImageRegion(paths[i], picture, size.sourceWidth, size.sourceHeight, A, y);
+      item.preview = preview;
       this.regions.push(item);
       y += item.displayHeight;
     }
@@ -284,7 +451,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     item.selected = false;
     this.currentRegion = null;
     regions.splice(i, 1);
-    this._releaseImage(item);
+    this._releaseImage(item, true);
     this.setState();
   }
 
@@ -409,7 +576,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
       this._trimTop(c, dy);
     } else if (this.side === RectSide.bottom) {
       this._trimBottom(c, dy);
-    } else if (rectContains(this._drawnRect(c), p) && c.image) {
+    } else if (rectContains(this._drawnRect(c), p) && (c.image || c.preview)) {
       this._pan(c, p.x - this.lastOffset.x, dy);
     }
     this.setState();
@@ -432,6 +599,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     }
     // The highlighted thumbnail is that of the picture covering the area's top edge.
     for (const r of regions) r.thumb.selected = r === top;
+    this.motion = dy > 0 ? 1 : -1;
     return true;
   }
 

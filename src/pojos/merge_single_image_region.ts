@@ -25,6 +25,11 @@ export class MergeSingleImageRegion {
   bottom: number;
   /** The picture as decoded for the screen (smaller than the file when the screen needs less). */
   image: DecodedPicture | null;
+  /**
+   * A small copy kept for the item's whole life: the thumbnail is drawn from it, and the stack
+   * draws it enlarged while `image` is released (far from the screen) or being decoded again.
+   */
+  preview: DecodedPicture | null = null;
   selected = false;
   /** Written by the painter; this tool never rotates. */
   centerX = 0;

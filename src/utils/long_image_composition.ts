@@ -37,7 +37,8 @@ export function buildCompositionLists(
   const lists: CompositionLists = { pictures: [], sources: [], destinations: [] };
   const first = regions[0]?.offsetY ?? 0;
   for (const r of regions) {
-    if (!r.image) continue;
+    // An item far from the screen has released its screen copy but keeps its preview.
+    if (!r.image && !r.preview) continue;
     const top = (r.offsetY - first) * ratio;
     lists.pictures.push({ path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight });
     lists.sources.push(r.sourceRect());

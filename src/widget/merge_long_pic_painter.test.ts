@@ -74,6 +74,17 @@ describe('MergeLongPicPainter', () => {
     expect(canvas.calls('drawImageRect')[0].paint.filterQuality).toBe('medium');
   });
 
+  it('draws the preview, enlarged over the same place, while the screen’s copy is away', () => {
+    const r = item(2000, 0, 1000);
+    r.srcTop = 200;
+    r.preview = { width: 250, height: 500, sourceWidth: 1000, sourceHeight: 2000, source: 'small' };
+    const sharp = paint(r).calls('drawImageRect')[0];
+    r.image = null;
+    const small = paint(r).calls('drawImageRect')[0];
+    expect([sharp.args[0].source, small.args[0].source]).toEqual(['p0', 'small']);
+    expect(small.args.slice(1)).toEqual([rectLTRB(0, 50, 250, 550), sharp.args[2]]);
+  });
+
   it('at scale 2 the source is half as wide and high, from the same corner', () => {
     const one = item(1000, 0);
     one.srcLeft = 40;

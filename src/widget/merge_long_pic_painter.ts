@@ -28,7 +28,8 @@ export class MergeLongPicPainter implements CustomPainter {
   paint(canvas: Canvas): void {
     let pending: Rect | null = null;
     for (const item of this.regions) {
-      const image = item.image;
+      // The small copy, enlarged, while the screen's copy is away: never a blank item.
+      const image = item.image ?? item.preview;
       if (!image) continue;
       item.centerX = item.right / 2;
       item.centerY = item.bottom / 2;
