@@ -76,6 +76,33 @@ describe('decodeScaled', () => {
     expect(m.closed).toEqual(['2437x3250', '3000x4000']);
   });
 
+  it('scales from a reduced decode at twice the target when the file allows one, and frees it', async () => {
+    const m = maker([3000, 4000]);
+    const asked: string[] = [];
+    const reduce = async (_: Blob, w: number, h: number) => {
+      asked.push(`${w}x${h}`);
+      return { width: 1500, height: 2000, close: () => m.closed.push('1500x2000') } as unknown as ImageBitmap;
+    };
+    const options = { imageOrientation: 'from-image', resizeWidth: 748, resizeHeight: 998 } as const;
+    const b = await decodeScaled(m.make, file, options, reduce);
+    expect([b.width, b.height, asked]).toEqual([748, 998, ['1496x1996']]);
+    expect(m.calls).toEqual([
+      '1500→1496x1996 {"resizeQuality":"high"}',
+      '1496→748x998 {"resizeQuality":"low"}',
+    ]);
+    expect(m.closed).toEqual(['1496x1996', '1500x2000']);
+  });
+
+  it.each([
+    ['gives none', async () => null],
+    ['fails', async () => Promise.reject(new Error('not a JPEG after all'))],
+  ])('decodes the file whole when the reduced decoder %s', async (_, reduce) => {
+    const m = maker([400, 300]);
+    const b = await decodeScaled(m.make, file, { resizeWidth: 200, resizeHeight: 150 }, reduce);
+    expect([b.width, b.height]).toEqual([200, 150]);
+    expect(m.calls[0]).toBe('file→400x300 {}');
+  });
+
   it('decodes as asked without both sizes to resize to', async () => {
     const m = maker([300, 400]);
     await decodeScaled(m.make, file, { imageOrientation: 'from-image' });

@@ -89,22 +89,93 @@ export async function scaleWithoutMipmap(
 }
 
 /**
- * A file decoded at `options`' `resizeWidth` × `resizeHeight`: at its own size, then scaled by
+ * Decodes a file smaller than its own size (upright, at least `width` × `height`), or gives null
+ * when it can't for this file; the caller then decodes it whole.
+ */
+export type ReducedDecoder = (file: Blob, width: number, height: number) => Promise<ImageBitmap | null>;
+
+/**
+ * A file decoded at `options`' `resizeWidth` × `resizeHeight`: at its own size (or, through
+ * `reduce`, at a smaller size still at least twice the target), then scaled by
  * `scaleWithoutMipmap` in fine steps, since the browser's own resizing of a file by less than 0.8
  * leaves a mipmap of the whole decoded picture in the process's memory after the decode. The
- * picture at its own size is closed; without both sizes the file is decoded as asked.
+ * picture decoded first is closed; without both sizes the file is decoded as asked.
  */
 export async function decodeScaled(
   make: BitmapMaker,
   source: Blob,
   options: ImageBitmapOptions | undefined,
+  reduce?: ReducedDecoder,
 ): Promise<ImageBitmap> {
   const { resizeWidth: w, resizeHeight: h, resizeQuality: _, ...rest } = options ?? {};
   if (!w || !h) return make(source, options);
-  const full = await make(source, rest);
+  // Twice the target, so that the fine steps smooth it as they do a whole decode.
+  const reduced = reduce ? await reduce(source, 2 * w, 2 * h).catch(() => null) : null;
+  const first = reduced ?? (await make(source, rest));
   try {
-    return await scaleWithoutMipmap(make, full, full.width, full.height, w, h, 'fine');
+    return await scaleWithoutMipmap(make, first, first.width, first.height, w, h, 'fine');
   } finally {
-    full.close();
+    first.close();
   }
+}
+
+/** What `jpegReducer` needs of WebCodecs' ImageDecoder, which not every type library declares. */
+interface ReducingDecoder {
+  decode(): Promise<{ image: { close(): void } & CanvasImageSource }>;
+  close(): void;
+}
+type ReducingDecoderClass = new (init: {
+  data: ArrayBuffer;
+  transfer?: ArrayBuffer[];
+  type: string;
+  desiredWidth: number;
+  desiredHeight: number;
+}) => ReducingDecoder;
+
+/**
+ * A `ReducedDecoder` for JPEGs through ImageDecoder, which decodes at a reduced DCT scale (an
+ * eighth at the least) when asked for a desired size: a 12-megapixel photo for a 1000-pixel
+ * screen is decoded at 2000 × 1500 (12 MB) instead of whole (48 MB, and as much again for the
+ * first scaling step), in about a third of the time. Chromium takes the smaller of the two
+ * desired / stored ratios, rounded up to eighths, so a square of the longer side gives at least
+ * the size both ways whichever way the photo is stored; the EXIF turn is applied when the frame
+ * is made a bitmap. Null for other formats, where there is no ImageDecoder, or when what comes
+ * back isn't the shape asked for.
+ */
+export function jpegReducer(make: BitmapMaker): ReducedDecoder | undefined {
+  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
+  if (!Decoder) return undefined;
+  return async (file, width, height) => {
+    const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+    const side = Math.max(width, height);
+    // Handed over, not copied: the decoder frees the bytes when it closes.
+    const data = await file.arrayBuffer();
+    const decoder = new Decoder({
+      data,
+      transfer: [data],
+      type: 'image/jpeg',
+      desiredWidth: side,
+      desiredHeight: side,
+    });
+    try {
+      const { image } = await decoder.decode();
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await make(image as ImageBitmapSource);
+      } finally {
+        image.close();
+      }
+      // A file smaller than asked comes whole, which still does down to half; one turned the
+      // other way than the upright shape asked for is not ours to use.
+      const shape = bitmap.width / bitmap.height / (width / height);
+      if (bitmap.width < width / 2 || bitmap.height < height / 2 || Math.abs(shape - 1) > 0.02) {
+        bitmap.close();
+        return null;
+      }
+      return bitmap;
+    } finally {
+      decoder.close();
+    }
+  };
 }
