@@ -64,6 +64,21 @@ export class OpfsFileSystem implements FileSystem {
     // is opened while a blob is read.
     const opening = this.createWriter(path);
     opening.catch(() => {});
+    if (data instanceof Blob) {
+      const sink = await opening;
+      if (sink instanceof BlobStreamSink) {
+        // The browser copies the blob into the file itself: a picked photo's bytes never come
+        // into this page's memory (thirty of them left 30 MB and more waiting for collection).
+        try {
+          await sink.writeBlob(data);
+        } catch (e) {
+          await sink.abort(e).catch(() => {});
+          throw e;
+        }
+        await sink.close();
+        return;
+      }
+    }
     let bytes: Uint8Array;
     try {
       bytes = await toBytes(data);
@@ -211,29 +226,45 @@ export class OpfsFileSystem implements FileSystem {
 
 /** A writable stream as a byte sink; `onAbort` runs after the stream was given up. */
 function streamSink(stream: FileSystemWritableFileStream, onAbort: () => Promise<void>): ByteSink {
-  let state: 'open' | 'closed' | 'aborted' = 'open';
-  return {
-    write: async (chunk) => {
-      if (state !== 'open') throw new Error('write after close');
-      await stream.write(chunk as Uint8Array<ArrayBuffer>);
-    },
-    close: async () => {
-      if (state !== 'open') throw new Error('closed twice');
-      state = 'closed';
-      try {
-        await stream.close();
-      } catch (e) {
-        await onAbort();
-        throw e;
-      }
-    },
-    abort: async (reason) => {
-      if (state !== 'open') return;
-      state = 'aborted';
-      await stream.abort(reason).catch(() => {});
-      await onAbort();
-    },
-  };
+  return new BlobStreamSink(stream, onAbort);
+}
+
+/** A sink over a writable file stream, which also takes a whole blob without reading it here. */
+class BlobStreamSink implements ByteSink {
+  private state: 'open' | 'closed' | 'aborted' = 'open';
+
+  constructor(
+    private readonly stream: FileSystemWritableFileStream,
+    private readonly onAbort: () => Promise<void>,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') throw new Error('write after close');
+    await this.stream.write(chunk as Uint8Array<ArrayBuffer>);
+  }
+
+  async writeBlob(blob: Blob): Promise<void> {
+    if (this.state !== 'open') throw new Error('write after close');
+    await this.stream.write(blob);
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') throw new Error('closed twice');
+    this.state = 'closed';
+    try {
+      await this.stream.close();
+    } catch (e) {
+      await this.onAbort();
+      throw e;
+    }
+  }
+
+  async abort(reason?: unknown): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'aborted';
+    await this.stream.abort(reason).catch(() => {});
+    await this.onAbort();
+  }
 }
 
 interface SideFile {

@@ -78,8 +78,10 @@ export class FakeFileHandle {
     const chunks: Uint8Array[] = [];
     let open = true;
     return {
-      write: async (chunk: Uint8Array) => {
+      // As the browser's, it takes a blob as well as bytes.
+      write: async (data: Uint8Array | Blob) => {
         if (!open) throw new TypeError('stream closed');
+        const chunk = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
         this.checkQuota(chunks.reduce((n, c) => n + c.length, chunk.length));
         chunks.push(chunk.slice());
       },
