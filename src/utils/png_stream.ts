@@ -283,23 +283,20 @@ function syncBlock(state: number, out: ByteRun): void {
 const FINAL_EMPTY_BLOCK = new Uint8Array([1, 0, 0, 0xff, 0xff]);
 
 /**
- * What a thread reuses from one segment to the next: it deflates one segment at a time. Kept
- * at the size of the largest segment seen.
+ * What deflating one segment after another reuses, kept at the size of the largest segment seen:
+ * an encoder that deflates its own segments has one, freed with it; `deflateSegment` (a worker's,
+ * one segment at a time) shares one per thread.
  */
-const work: {
-  deflate: DeflateStream | null;
-  filtered: Uint8Array;
-  context: Uint8Array;
+export class SegmentWork {
+  deflate: DeflateStream | null = null;
+  filtered: Uint8Array = new Uint8Array(0);
+  context: Uint8Array = new Uint8Array(0);
   /** The filtered bytes before the segment's compressed part: its deflater's dictionary. */
-  before: Uint8Array;
-  out: ByteRun;
-} = {
-  deflate: null,
-  filtered: new Uint8Array(0),
-  context: new Uint8Array(0),
-  before: new Uint8Array(0),
-  out: new ByteRun(),
-};
+  before: Uint8Array = new Uint8Array(0);
+  out = new ByteRun();
+}
+
+const threadWork = new SegmentWork();
 
 const sized = (buf: Uint8Array, n: number): Uint8Array => (buf.length >= n ? buf : new Uint8Array(n));
 
@@ -307,7 +304,11 @@ const sized = (buf: Uint8Array, n: number): Uint8Array => (buf.length >= n ? buf
  * Filters and deflates one segment, here and now, appending its deflate bytes to `out`: the
  * Adler-32 and count of the filtered bytes.
  */
-export function deflateSegmentInto(seg: PngSegment, out: ByteRun): { adler: number; length: number } {
+export function deflateSegmentInto(
+  seg: PngSegment,
+  out: ByteRun,
+  work: SegmentWork = threadWork,
+): { adler: number; length: number } {
   const stride = seg.width * 4;
   const line = 1 + seg.width * (seg.opaque ? 3 : 4);
   const ctxRows = seg.context.length / stride;
@@ -361,9 +362,9 @@ export function deflateSegmentInto(seg: PngSegment, out: ByteRun): { adler: numb
 
 /** Filters and deflates one segment, here and now; its bytes in a buffer of their own. */
 export function deflateSegment(seg: PngSegment): DeflatedSegment {
-  const out = work.out;
+  const out = threadWork.out;
   out.length = 0;
-  const { adler, length } = deflateSegmentInto(seg, out);
+  const { adler, length } = deflateSegmentInto(seg, out, threadWork);
   return { data: out.view().slice(), adler, length };
 }
 
@@ -393,8 +394,8 @@ export class PngStreamEncoder {
   private readonly contexts: [Uint8Array, Uint8Array] | null;
   private readonly contextRows: number;
   private readonly inFlight: Promise<DeflatedSegment>[] = [];
-  /** Deflating here: the compressed bytes of the segment just deflated. */
-  private readonly compressed: ByteRun | null;
+  /** Deflating here: the buffers that each segment reuses, its compressed bytes among them. */
+  private readonly work: SegmentWork | null;
   private adler = 1;
   private readonly idatSize: number;
   /** An IDAT chunk being filled: length and type, the compressed bytes waiting, room for the CRC. */
@@ -425,7 +426,7 @@ export class PngStreamEncoder {
     this.concurrency = Math.max(1, options.concurrency ?? 1);
     const contextBytes = Math.min(this.contextRows, height) * this.stride;
     this.contexts = this.deflater ? null : [new Uint8Array(contextBytes), new Uint8Array(contextBytes)];
-    this.compressed = this.deflater ? null : new ByteRun();
+    this.work = this.deflater ? null : new SegmentWork();
     this.idatSize = options.idatSize ?? PNG_STREAM_DEFAULTS.idatSize;
     this.idat = new Uint8Array(12 + this.idatSize);
     this.idat.set(TYPE_IDAT, 4);
@@ -558,9 +559,10 @@ export class PngStreamEncoder {
     };
     if (!this.deflater) {
       // Deflated now, into buffers that the next segment reuses.
-      const out = this.compressed as ByteRun;
+      const work = this.work as SegmentWork;
+      const out = work.out;
       out.length = 0;
-      const { adler, length } = deflateSegmentInto(segment, out);
+      const { adler, length } = deflateSegmentInto(segment, out, work);
       this.segFill = 0;
       this.adler = adler32Combine(this.adler, adler, length);
       await this.takeCompressed(out.view());
