@@ -72,6 +72,10 @@ function descendants(pid: number): number[] {
 /**
  * A process's own memory: its private pages and its share of shared-memory segments. Unlike the
  * proportional set size, it doesn't grow when another process that shared its libraries exits.
+ * Pages of the browser's binary that no other process maps count as private, though: while
+ * another Chromium runs on the machine (a test run beside the bench), some 55 MB of the browser
+ * process are shared instead, so a baseline taken while one runs and a peak after it ends differ
+ * by that much. BENCH_MEMORY_KINDS shows it as a rise of the browser process.
  */
 function privateBytes(rollup: string): number {
   let kb = 0;
@@ -224,24 +228,38 @@ try {
   const items = prepared.items;
   const raw = (rows: number) => (WIDTH * rows * 4) / MB;
 
-  // BENCH_WORKERS=1,2,4 compares deflate worker counts; 0 is the job's default.
+  // BENCH_WORKERS=1,2,4 compares deflate worker counts; 0 is the job's default. BENCH_BAND sets
+  // the rows of a band (the job's default otherwise); BENCH_HASH=1 prints the file's SHA-256.
+  const band = Number(process.env.BENCH_BAND ?? 0);
   for (const workers of (process.env.BENCH_WORKERS ?? '0').split(',').map(Number)) {
     page = await freshPage();
     const run = await measured(pid, () =>
       page.evaluate(
-        ([its, w, n, ahead]) =>
-          (window as unknown as BenchWindow).longImageBench.banded(its, w, n || undefined, ahead),
-        [items, WIDTH, workers, process.env.BENCH_LOOK_AHEAD !== '0'] as const,
+        ([its, w, n, ahead, rows]) =>
+          (window as unknown as BenchWindow).longImageBench.banded(
+            its,
+            w,
+            n || undefined,
+            ahead,
+            rows || undefined,
+          ),
+        [items, WIDTH, workers, process.env.BENCH_LOOK_AHEAD !== '0', band] as const,
       ),
     );
     const r = run.result;
-    const label = `Banded composition by the worker (${workers || 'default'} deflate workers)`;
+    const label = `Banded composition by the worker (${workers || 'default'} deflate workers${band ? `, bands of ${band} rows` : ''})`;
     if (!r.ok) console.log(`${label} FAILED: ${r.error}`);
     else {
       console.log(
         `${label}: ${r.width} × ${r.height}, ${(r.fileBytes / MB).toFixed(1)} MB PNG in ${(r.ms / 1000).toFixed(1)} s: ` +
           `${(raw(r.height) / (r.ms / 1000)).toFixed(1)} MB/s of raw pixels, peak memory ${(run.peak / MB).toFixed(0)} MB over the baseline of ${(run.base / MB).toFixed(0)} MB`,
       );
+      if (process.env.BENCH_HASH) {
+        const hash = await page.evaluate(() =>
+          (window as unknown as BenchWindow).longImageBench.outputHash(),
+        );
+        console.log(`  SHA-256 of the file: ${hash}`);
+      }
     }
   }
 

@@ -71,7 +71,13 @@ const stackLists = (items: Item[], width: number) => {
 let worker: WorkerBridge<MergeImageJobs> | null = null;
 
 /** The stack composed by the app's worker into /cache/bench/out.png. */
-async function banded(items: Item[], width: number, deflateWorkers?: number, lookAhead?: boolean) {
+async function banded(
+  items: Item[],
+  width: number,
+  deflateWorkers?: number,
+  lookAhead?: boolean,
+  bandHeight?: number,
+) {
   worker ??= new WorkerBridge<MergeImageJobs>(
     () =>
       new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), {
@@ -85,6 +91,7 @@ async function banded(items: Item[], width: number, deflateWorkers?: number, loo
     outputPath: '/cache/bench/out.png',
     deflateWorkers,
     lookAhead,
+    bandHeight,
   };
   const t0 = performance.now();
   const reply = await w.call('mergeImage', { job }).then(
@@ -312,7 +319,14 @@ async function output(): Promise<string> {
   return btoa(text);
 }
 
-const api = { prepare, banded, singleCanvas, seam, output, turned, reducedDecode };
+/** SHA-256 of the last composed file, in hex: the same file whatever a change did to memory. */
+async function outputHash(): Promise<string> {
+  const bytes = await (await fs.getFile('/cache/bench/out.png')).arrayBuffer();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const api = { prepare, banded, singleCanvas, seam, output, outputHash, turned, reducedDecode };
 export type LongImageBench = typeof api;
 (window as unknown as { longImageBench: typeof api }).longImageBench = api;
 document.title = 'ready';

@@ -153,10 +153,16 @@ export function drawItems(
 
 /**
  * Un-premultiplies RGBA in place as getImageData does (rounded 255 · c / a): a video frame of a
- * canvas holds the canvas's premultiplied pixels.
+ * canvas holds the canvas's premultiplied pixels. With `fromBgra`, the pixels come in BGRA
+ * order and leave in RGBA.
  */
-export function unpremultiply(px: Uint8Array | Uint8ClampedArray): void {
+export function unpremultiply(px: Uint8Array | Uint8ClampedArray, fromBgra = false): void {
   for (let i = 3; i < px.length; i += 4) {
+    if (fromBgra) {
+      const b = px[i - 3];
+      px[i - 3] = px[i - 1];
+      px[i - 1] = b;
+    }
     const a = px[i];
     if (a === 255) continue;
     if (a === 0) {
@@ -191,12 +197,18 @@ export function offscreenBandComposer(
       const rect = { x: 0, y: 0, width, height: rows };
       try {
         const frame = new VideoFrame(from, { timestamp: 0 });
+        const layout = [{ offset: 0, stride: width * 4 }];
+        // A frame in the canvas's own order (BGRA here, RGBA on some platforms) is copied as it
+        // is: a BGRA frame copied as RGBA held one more band-sized buffer in the worker while it
+        // converted (bench/longimage.ts). The swap is done with the un-premultiplying.
+        const native = frame.format === 'BGRA' || frame.format === 'RGBA';
+        const bgra = frame.format === 'BGRA';
         try {
-          await frame.copyTo(out, { rect, format: 'RGBA', layout: [{ offset: 0, stride: width * 4 }] });
+          await frame.copyTo(out, native ? { rect, layout } : { rect, format: 'RGBA', layout });
         } finally {
           frame.close();
         }
-        unpremultiply(out);
+        unpremultiply(out, bgra);
         return out;
       } catch {
         band = null;

@@ -181,6 +181,22 @@ describe('PngStreamEncoder', () => {
     expect(most).toBe(4); // three waiting plus the one just handed on
   });
 
+  it('leaves each chunk alone until its write settles, though it reuses the buffers', async () => {
+    const opts = { segmentBytes: 120 * 4 * 40, idatSize: 1000 };
+    const expected = await encode(120, 300, [300], opts as never);
+    const late: Uint8Array[] = [];
+    const sink: ByteSink = {
+      // Reads the chunk a task later, as a sink that hands it on to a file might.
+      write: (c) => new Promise((resolve) => setTimeout(() => resolve(void late.push(c.slice())))),
+      async close() {},
+      async abort() {},
+    };
+    const enc = new PngStreamEncoder(sink, { width: 120, height: 300, ...opts });
+    await enc.writeRows(pixels(120, 300), 300);
+    await enc.finish();
+    expect(Buffer.concat(late).equals(Buffer.from(expected))).toBe(true);
+  });
+
   it('aborts the sink and rejects when a segment fails to deflate', async () => {
     const sink = new MemoryByteSink();
     const enc = new PngStreamEncoder(sink, {

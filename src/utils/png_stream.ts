@@ -1,7 +1,7 @@
 // A PNG encoder that takes its rows a band at a time and writes the file as it goes, so a picture
-// of any height is encoded in the memory of a few bands. Deflate is fflate's; the PNG framing
-// (chunks, filters, CRCs) and the zlib wrapper are ours. Platform-neutral: it runs in a page, a
-// worker or Node.
+// of any height is encoded in the memory of a few bands. Deflate is fflate's (its streaming
+// deflater, as `DeflateStream` keeps it); the PNG framing (chunks, filters, CRCs) and the zlib
+// wrapper are ours. Platform-neutral: it runs in a page, a worker or Node.
 //
 // The rows are cut into segments of a fixed number of rows, each filtered and deflated on its
 // own and ended on a byte boundary (a sync flush), so that segments can be compressed side by
@@ -9,14 +9,20 @@
 // travels with the rows just above it: the filter needs the last one, and the deflater is primed
 // with the 32 KiB of filtered bytes they make, which the decoder will have seen by then.
 //
-// Two faults of fflate's streaming deflater (0.8.3) are worked around here. It may refer to the
-// zero-filled window before its first byte (a distance "too far back" for any decoder) unless
-// it is primed with a full window: so the first 32 KiB of the stream are stored rather than
-// compressed, and every deflater after them is primed with the 32 KiB before its first byte.
-// Its sync flush writes the empty stored block at a wrong offset when the last byte is partly
-// filled: so we flush without it and write that block ourselves, from the deflater's bit state.
-import { Deflate } from 'fflate';
+// Two faults of fflate's streaming deflater (0.8.3), whose bytes `DeflateStream` writes, are
+// worked around here. It may refer to the zero-filled window before its first byte (a distance
+// "too far back" for any decoder) unless it is primed with a full window: so the first 32 KiB of
+// the stream are stored rather than compressed, and every deflater after them is primed with the
+// 32 KiB before its first byte. Its sync flush writes the empty stored block at a wrong offset
+// when the last byte is partly filled: so we flush without it and write that block ourselves,
+// from the deflater's bit state.
+//
+// The encoder that deflates its own segments keeps every buffer it works with (the segment, its
+// filtered bytes, the deflater's tables, the compressed bytes, the IDAT chunk) from one segment
+// to the next: a long picture passes hundreds of megabytes through it, and buffers made per
+// segment pile up as garbage until the engine collects them.
 import type { ByteSink } from '../platform/byte_sink';
+import { DeflateStream } from './deflate_stream';
 import { crc32Update, physChunk } from './png_density';
 
 /** The per-row filter; every row of a picture uses the same one. */
@@ -89,8 +95,8 @@ const TYPE_IEND = new Uint8Array([0x49, 0x45, 0x4e, 0x44]);
 const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
 const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
 /**
- * Filtered rows go to the deflater in pieces of this size. fflate allocates its working arrays
- * per piece, so small pieces make garbage several times the size of the data.
+ * Filtered rows go to the deflater in pieces of this size. Each piece ends a deflate block, so
+ * the size is part of what the bytes are.
  */
 const DEFLATE_PIECE = 1 << 20;
 /** The format's limit on width and height. */
@@ -144,9 +150,12 @@ export function adler32Combine(first: number, second: number, secondLength: numb
   return ((b << 16) | a) >>> 0;
 }
 
+/** Two rows of packed pixels for the filter, reused: a thread filters one run of rows at a time. */
+let rowBuffers: [Uint8Array, Uint8Array] | null = null;
+
 /**
  * The filtered lines (a filter byte, then the row) of `rows` RGBA rows; `above` is the RGBA row
- * above the first, or null at the top of the picture.
+ * above the first, or null at the top of the picture. Written into `into` when it is large enough.
  */
 export function filterRows(
   rgba: Uint8Array,
@@ -162,8 +171,9 @@ export function filterRows(
   const line = 1 + n;
   const out =
     into && into.length >= rows * line ? into.subarray(0, rows * line) : new Uint8Array(rows * line);
-  let prev = new Uint8Array(n);
-  let cur = new Uint8Array(n);
+  if (!rowBuffers || rowBuffers[0].length < n) rowBuffers = [new Uint8Array(n), new Uint8Array(n)];
+  let prev = rowBuffers[0].subarray(0, n);
+  let cur = rowBuffers[1].subarray(0, n);
   const pack = (from: Uint8Array, at: number, into: Uint8Array) => {
     if (channels === 4) {
       into.set(from.subarray(at, at + n));
@@ -176,6 +186,7 @@ export function filterRows(
     }
   };
   if (above) pack(above, 0, prev);
+  else prev.fill(0);
   const bpp = channels;
   for (let r = 0; r < rows; r++) {
     pack(rgba, r * width * 4, cur);
@@ -207,108 +218,161 @@ export function filterRows(
   return out;
 }
 
+/** A byte buffer that grows as it is appended to and is emptied to be filled again. */
+export class ByteRun {
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(capacity = 0) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  /** Room for `n` more bytes; the index to write them at. */
+  reserve(n: number): number {
+    const at = this.length;
+    if (at + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(at + n, 2 * this.bytes.length));
+      grown.set(this.bytes.subarray(0, at));
+      this.bytes = grown;
+    }
+    this.length += n;
+    return at;
+  }
+
+  append(data: Uint8Array): void {
+    const at = this.reserve(data.length);
+    this.bytes.set(data, at);
+  }
+
+  /** What was appended, as a view that the next change may overwrite. */
+  view(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
 /** Non-final stored blocks holding `bytes` (byte-aligned, so they join any stream cut there). */
-function storedBlocks(bytes: Uint8Array): Uint8Array[] {
-  const out: Uint8Array[] = [];
+function storedBlocks(bytes: Uint8Array, out: ByteRun): void {
   for (let at = 0; at < bytes.length; at += 0xffff) {
     const n = Math.min(0xffff, bytes.length - at);
-    const block = new Uint8Array(5 + n);
-    block[0] = 0; // not final, stored
-    block[1] = n & 0xff;
-    block[2] = n >>> 8;
-    block[3] = ~n & 0xff;
-    block[4] = (~n >>> 8) & 0xff;
-    block.set(bytes.subarray(at, at + n), 5);
-    out.push(block);
+    const o = out.reserve(5 + n);
+    const block = out.bytes;
+    block[o] = 0; // not final, stored
+    block[o + 1] = n & 0xff;
+    block[o + 2] = n >>> 8;
+    block[o + 3] = ~n & 0xff;
+    block[o + 4] = (~n >>> 8) & 0xff;
+    block.set(bytes.subarray(at, at + n), o + 5);
   }
-  return out;
 }
 
 /**
  * The end of a sync flush: the deflater's partly written last byte, if any, then an empty
  * non-final stored block, which brings the stream to a byte boundary.
  */
-function syncBlock(deflate: Deflate): Uint8Array {
+function syncBlock(state: number, out: ByteRun): void {
   // Bits written of the last byte (low 3 bits) and the byte itself (above them).
-  const state = (deflate as unknown as { s?: { r?: unknown } }).s?.r ?? 0;
-  if (typeof state !== 'number') throw new Error('unknown deflater state');
   const bits = state & 7;
   const partial = state >>> 3;
   // The block header (3 zero bits) fits in the partial byte unless fewer than 3 bits are left.
-  if (bits === 0) return new Uint8Array([0, 0, 0, 0xff, 0xff]);
-  if (bits <= 5) return new Uint8Array([partial, 0, 0, 0xff, 0xff]);
-  return new Uint8Array([partial, 0, 0, 0, 0xff, 0xff]);
+  if (bits === 0) out.append(new Uint8Array([0, 0, 0, 0xff, 0xff]));
+  else if (bits <= 5) out.append(new Uint8Array([partial, 0, 0, 0xff, 0xff]));
+  else out.append(new Uint8Array([partial, 0, 0, 0, 0xff, 0xff]));
 }
 
 /** An empty final stored block: ends a stream that has nothing left to compress. */
 const FINAL_EMPTY_BLOCK = new Uint8Array([1, 0, 0, 0xff, 0xff]);
 
-/** The filtered bytes of the last segment, reused: a thread deflates one segment at a time. */
-let scratch: Uint8Array | null = null;
+/**
+ * What deflating one segment after another reuses, kept at the size of the largest segment seen:
+ * an encoder that deflates its own segments has one, freed with it; `deflateSegment` (a worker's,
+ * one segment at a time) shares one per thread.
+ */
+export class SegmentWork {
+  deflate: DeflateStream | null = null;
+  filtered: Uint8Array = new Uint8Array(0);
+  context: Uint8Array = new Uint8Array(0);
+  /** The filtered bytes before the segment's compressed part: its deflater's dictionary. */
+  before: Uint8Array = new Uint8Array(0);
+  out = new ByteRun();
+}
 
-/** Filters and deflates one segment, here and now. */
-export function deflateSegment(seg: PngSegment): DeflatedSegment {
+const threadWork = new SegmentWork();
+
+const sized = (buf: Uint8Array, n: number): Uint8Array => (buf.length >= n ? buf : new Uint8Array(n));
+
+/**
+ * Filters and deflates one segment, here and now, appending its deflate bytes to `out`: the
+ * Adler-32 and count of the filtered bytes.
+ */
+export function deflateSegmentInto(
+  seg: PngSegment,
+  out: ByteRun,
+  work: SegmentWork = threadWork,
+): { adler: number; length: number } {
   const stride = seg.width * 4;
   const line = 1 + seg.width * (seg.opaque ? 3 : 4);
   const ctxRows = seg.context.length / stride;
   // The context's first row only feeds the filter, unless the context starts at the top.
   const fromTop = seg.startRow - ctxRows === 0;
   const ctxAbove = ctxRows > 0 && !fromTop ? seg.context.subarray(0, stride) : null;
+  const ctxLines = ctxRows - (ctxAbove ? 1 : 0);
+  work.context = sized(work.context, Math.max(0, ctxLines) * line);
   const ctxFiltered =
     ctxRows > 0
       ? filterRows(
           seg.context.subarray(ctxAbove ? stride : 0),
-          ctxRows - (ctxAbove ? 1 : 0),
+          ctxLines,
           seg.width,
           ctxAbove,
           seg.opaque,
           seg.filter,
+          work.context,
         )
-      : new Uint8Array(0);
+      : work.context.subarray(0, 0);
   const above = ctxRows > 0 ? seg.context.subarray((ctxRows - 1) * stride) : null;
-  if (!scratch || scratch.length < seg.rows * line) scratch = new Uint8Array(seg.rows * line);
-  const filtered = filterRows(seg.rgba, seg.rows, seg.width, above, seg.opaque, seg.filter, scratch);
+  work.filtered = sized(work.filtered, seg.rows * line);
+  const filtered = filterRows(seg.rgba, seg.rows, seg.width, above, seg.opaque, seg.filter, work.filtered);
 
   // The stream's first window goes stored, so that what follows can be primed with a full one.
   const offset = seg.startRow * line;
   const stored = Math.max(0, Math.min(filtered.length, WINDOW - offset));
-  const parts = storedBlocks(filtered.subarray(0, stored));
+  storedBlocks(filtered.subarray(0, stored), out);
   if (stored < filtered.length) {
-    const before = new Uint8Array(ctxFiltered.length + stored);
+    work.before = sized(work.before, ctxFiltered.length + stored);
+    const before = work.before.subarray(0, ctxFiltered.length + stored);
     before.set(ctxFiltered);
     before.set(filtered.subarray(0, stored), ctxFiltered.length);
-    const level = Math.max(0, Math.min(9, Math.trunc(seg.level))) as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-    const deflate = new Deflate({ level, dictionary: before.subarray(before.length - WINDOW) }, (data) =>
-      parts.push(data),
-    );
+    const level = Math.max(0, Math.min(9, Math.trunc(seg.level)));
+    work.deflate ??= new DeflateStream();
+    const deflate = work.deflate;
+    deflate.start(level, before.subarray(before.length - WINDOW), (data) => out.append(data));
     for (let at = stored; at < filtered.length; at += DEFLATE_PIECE) {
       const end = Math.min(filtered.length, at + DEFLATE_PIECE);
       deflate.push(filtered.subarray(at, end), seg.final && end === filtered.length);
     }
     if (!seg.final) {
-      deflate.flush(false);
-      parts.push(syncBlock(deflate));
+      deflate.flush();
+      syncBlock(deflate.bitState, out);
     }
   } else if (seg.final) {
-    parts.push(FINAL_EMPTY_BLOCK);
+    out.append(FINAL_EMPTY_BLOCK);
   }
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const data = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    data.set(p, at);
-    at += p.length;
-  }
-  return { data, adler: adler32(filtered), length: filtered.length };
+  return { adler: adler32(filtered), length: filtered.length };
 }
 
-const deflateHere: SegmentDeflater = async (seg) => ({ ...deflateSegment(seg), rgba: seg.rgba });
+/** Filters and deflates one segment, here and now; its bytes in a buffer of their own. */
+export function deflateSegment(seg: PngSegment): DeflatedSegment {
+  const out = threadWork.out;
+  out.length = 0;
+  const { adler, length } = deflateSegmentInto(seg, out, threadWork);
+  return { data: out.view().slice(), adler, length };
+}
 
 /**
  * Encodes one picture into `sink`: `writeRows` with the rows top to bottom in any number of
  * calls, then `finish`. Rows come as RGBA, 4 bytes a pixel, whatever the output's colour type;
- * the bytes written don't depend on how the rows were split between calls.
+ * the bytes written don't depend on how the rows were split between calls, nor on where the
+ * segments were deflated.
  * A failure (a bad call, a deflater or a sink that fails) aborts the sink and rejects; later
  * calls reject too.
  */
@@ -317,7 +381,8 @@ export class PngStreamEncoder {
   readonly height: number;
   private readonly stride: number;
   private readonly segmentRows: number;
-  private readonly deflater: SegmentDeflater;
+  /** The deflater elsewhere, or null when this thread deflates each segment as it is filled. */
+  private readonly deflater: SegmentDeflater | null;
   private readonly concurrency: number;
   private seg: Uint8Array;
   private segFill = 0;
@@ -325,12 +390,17 @@ export class PngStreamEncoder {
   private readonly spare: Uint8Array[] = [];
   /** RGBA of the last rows handed on (up to `contextRows`), for the next segment. */
   private context: Uint8Array = new Uint8Array(0);
+  /** Deflating here: the two context buffers, this segment's and the next one's, in turn. */
+  private readonly contexts: [Uint8Array, Uint8Array] | null;
   private readonly contextRows: number;
   private readonly inFlight: Promise<DeflatedSegment>[] = [];
+  /** Deflating here: the buffers that each segment reuses, its compressed bytes among them. */
+  private readonly work: SegmentWork | null;
   private adler = 1;
   private readonly idatSize: number;
-  /** Compressed bytes waiting for a full IDAT. */
-  private idat: Uint8Array;
+  /** An IDAT chunk being filled: length and type, the compressed bytes waiting, room for the CRC. */
+  private readonly idat: Uint8Array;
+  private readonly idatView: DataView;
   private idatFill = 0;
   private rowsWritten = 0;
   private started = false;
@@ -352,10 +422,15 @@ export class PngStreamEncoder {
     this.segmentRows = Math.max(1, Math.min(height, Math.floor(segmentBytes / this.stride)));
     this.seg = new Uint8Array(this.segmentRows * this.stride);
     this.contextRows = contextRows(width, options.opaque);
-    this.deflater = options.deflater ?? deflateHere;
+    this.deflater = options.deflater ?? null;
     this.concurrency = Math.max(1, options.concurrency ?? 1);
+    const contextBytes = Math.min(this.contextRows, height) * this.stride;
+    this.contexts = this.deflater ? null : [new Uint8Array(contextBytes), new Uint8Array(contextBytes)];
+    this.work = this.deflater ? null : new SegmentWork();
     this.idatSize = options.idatSize ?? PNG_STREAM_DEFAULTS.idatSize;
-    this.idat = new Uint8Array(this.idatSize);
+    this.idat = new Uint8Array(12 + this.idatSize);
+    this.idat.set(TYPE_IDAT, 4);
+    this.idatView = new DataView(this.idat.buffer);
   }
 
   /** Rows still expected. */
@@ -456,7 +531,7 @@ export class PngStreamEncoder {
     await this.takeCompressed(ZLIB_HEADER);
   }
 
-  /** Sends the filled segment off, then waits while too many are in flight. */
+  /** Deflates the filled segment or sends it off, then waits while too many are in flight. */
   private async handOn(): Promise<void> {
     const rows = this.segFill / this.stride;
     const rgba = this.seg.subarray(0, this.segFill);
@@ -464,12 +539,14 @@ export class PngStreamEncoder {
     const startRow = this.rowsWritten - rows;
     // The next segment's context: the last rows of this one's context and rows.
     const keep = Math.min(this.contextRows, context.length / this.stride + rows) * this.stride;
-    const next = new Uint8Array(keep);
+    const next = this.contexts
+      ? (this.contexts[0].buffer === context.buffer ? this.contexts[1] : this.contexts[0]).subarray(0, keep)
+      : new Uint8Array(keep);
     const fromRows = Math.min(keep, rgba.length);
     next.set(context.subarray(context.length - (keep - fromRows)), 0);
     next.set(rgba.subarray(rgba.length - fromRows), keep - fromRows);
     this.context = next;
-    const p = this.deflater({
+    const segment: PngSegment = {
       rgba,
       rows,
       width: this.width,
@@ -479,7 +556,19 @@ export class PngStreamEncoder {
       filter: this.options.filter ?? PNG_STREAM_DEFAULTS.filter,
       level: this.options.level ?? PNG_STREAM_DEFAULTS.level,
       final: this.rowsLeft === 0,
-    });
+    };
+    if (!this.deflater) {
+      // Deflated now, into buffers that the next segment reuses.
+      const work = this.work as SegmentWork;
+      const out = work.out;
+      out.length = 0;
+      const { adler, length } = deflateSegmentInto(segment, out, work);
+      this.segFill = 0;
+      this.adler = adler32Combine(this.adler, adler, length);
+      await this.takeCompressed(out.view());
+      return;
+    }
+    const p = this.deflater(segment);
     // Settled in order below; until then a rejection must not count as unhandled.
     p.catch(() => {});
     this.inFlight.push(p);
@@ -508,16 +597,19 @@ export class PngStreamEncoder {
     let at = 0;
     while (at < data.length) {
       const n = Math.min(data.length - at, this.idatSize - this.idatFill);
-      this.idat.set(data.subarray(at, at + n), this.idatFill);
+      this.idat.set(data.subarray(at, at + n), 8 + this.idatFill);
       this.idatFill += n;
       at += n;
       if (this.idatFill === this.idatSize) await this.writeIdat();
     }
   }
 
+  /** Writes the IDAT chunk filled so far; its buffer is filled again once the sink has it. */
   private async writeIdat(): Promise<void> {
-    const c = chunk(TYPE_IDAT, this.idat.subarray(0, this.idatFill));
+    const n = this.idatFill;
+    this.idatView.setUint32(0, n);
+    this.idatView.setUint32(8 + n, crc32Update(0, this.idat.subarray(4, 8 + n)));
     this.idatFill = 0;
-    await this.sink.write(c);
+    await this.sink.write(this.idat.subarray(0, 12 + n));
   }
 }
