@@ -119,9 +119,9 @@ export async function decodeScaled(
   }
 }
 
-/** What `jpegReducer` needs of WebCodecs' ImageDecoder, which not every type library declares. */
+/** What `withReducedJpegFrame` needs of WebCodecs' ImageDecoder, which not every type library declares. */
 interface ReducingDecoder {
-  decode(): Promise<{ image: { close(): void } & CanvasImageSource }>;
+  decode(): Promise<{ image: VideoFrame }>;
   close(): void;
 }
 type ReducingDecoderClass = new (init: {
@@ -131,6 +131,42 @@ type ReducingDecoderClass = new (init: {
   desiredWidth: number;
   desiredHeight: number;
 }) => ReducingDecoder;
+
+/**
+ * Decodes a JPEG file by WebCodecs' ImageDecoder asked for a square of `side`, which decodes at a
+ * reduced DCT scale (an eighth at the least) instead of whole, and hands the frame to `use`; the
+ * frame is closed after. Null when the file isn't a JPEG or the platform has no ImageDecoder.
+ */
+export async function withReducedJpegFrame<T>(
+  file: Blob,
+  side: number,
+  use: (frame: VideoFrame) => Promise<T>,
+): Promise<T | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
+  if (!Decoder) return null;
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+  // Handed over, not copied: the decoder frees the bytes when it closes, where a copy would wait
+  // for the collector.
+  const data = await file.arrayBuffer();
+  const decoder = new Decoder({
+    data,
+    transfer: [data],
+    type: 'image/jpeg',
+    desiredWidth: side,
+    desiredHeight: side,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await use(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
 
 /**
  * A `ReducedDecoder` for JPEGs through ImageDecoder, which decodes at a reduced DCT scale (an
@@ -143,29 +179,10 @@ type ReducingDecoderClass = new (init: {
  * back isn't the shape asked for.
  */
 export function jpegReducer(make: BitmapMaker): ReducedDecoder | undefined {
-  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
-  if (!Decoder) return undefined;
-  return async (file, width, height) => {
-    const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
-    const side = Math.max(width, height);
-    // Handed over, not copied: the decoder frees the bytes when it closes.
-    const data = await file.arrayBuffer();
-    const decoder = new Decoder({
-      data,
-      transfer: [data],
-      type: 'image/jpeg',
-      desiredWidth: side,
-      desiredHeight: side,
-    });
-    try {
-      const { image } = await decoder.decode();
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await make(image as ImageBitmapSource);
-      } finally {
-        image.close();
-      }
+  if (!(globalThis as { ImageDecoder?: unknown }).ImageDecoder) return undefined;
+  return (file, width, height) =>
+    withReducedJpegFrame(file, Math.max(width, height), async (frame) => {
+      const bitmap = await make(frame);
       // A file smaller than asked comes whole, which still does down to half; one turned the
       // other way than the upright shape asked for is not ours to use.
       const shape = bitmap.width / bitmap.height / (width / height);
@@ -174,8 +191,5 @@ export function jpegReducer(make: BitmapMaker): ReducedDecoder | undefined {
         return null;
       }
       return bitmap;
-    } finally {
-      decoder.close();
-    }
-  };
+    });
 }

@@ -1,6 +1,7 @@
 // The browser half of a band composition: each picture decoded from its file at the size its
 // destination needs, a band drawn on an OffscreenCanvas and read back as RGBA. Uses only what
 // pages and workers both have, so a worker runs it off the interface thread.
+import { withReducedJpegFrame } from '../platform/bitmap_scaling';
 import type { Rect } from '../platform/canvas';
 import type { BandComposer, BandItem, MergeEntry } from './merge_image_bands';
 
@@ -64,19 +65,6 @@ export async function decodeForDestination(
   };
 }
 
-/** What this module needs of WebCodecs' ImageDecoder, which not every type library declares. */
-interface ReducingDecoder {
-  decode(): Promise<{ image: VideoFrame }>;
-  close(): void;
-}
-type ReducingDecoderClass = new (init: {
-  data: ArrayBuffer;
-  transfer?: ArrayBuffer[];
-  type: string;
-  desiredWidth: number;
-  desiredHeight: number;
-}) => ReducingDecoder;
-
 /**
  * A JPEG decoded at `rw` × `rh` (upright) without ever holding it at full size, or null when
  * the file isn't a JPEG or the platform has no ImageDecoder. createImageBitmap decodes the whole
@@ -94,31 +82,9 @@ async function decodeJpegReduced(
   rw: number,
   rh: number,
 ): Promise<ImageBitmap | null> {
-  const Decoder = (globalThis as { ImageDecoder?: ReducingDecoderClass }).ImageDecoder;
-  if (!Decoder) return null;
-  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
-  const desired = Math.max(1, Math.ceil(2 * longSide));
-  // Handed over, not copied: the decoder frees the bytes when it closes, where a stream's chunks
-  // or a copy would wait for the worker's collection.
-  const data = await blob.arrayBuffer();
-  const decoder = new Decoder({
-    data,
-    transfer: [data],
-    type: 'image/jpeg',
-    desiredWidth: desired,
-    desiredHeight: desired,
-  });
-  try {
-    const { image } = await decoder.decode();
-    try {
-      return await createImageBitmap(image, { resizeWidth: rw, resizeHeight: rh, resizeQuality: 'high' });
-    } finally {
-      image.close();
-    }
-  } finally {
-    decoder.close();
-  }
+  return withReducedJpegFrame(blob, Math.max(1, Math.ceil(2 * longSide)), (frame) =>
+    createImageBitmap(frame, { resizeWidth: rw, resizeHeight: rh, resizeQuality: 'high' }),
+  );
 }
 
 type Context = OffscreenCanvasRenderingContext2D;
