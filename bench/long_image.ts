@@ -167,6 +167,9 @@ for (let pass = 0; pass < 6; pass++) {
     await new Promise((r) => setTimeout(r, 8));
   }
   await touch('touchEnd');
+  // BENCH_SHOTS=<folder> keeps what the screen showed right after each pass's finger lifted.
+  if (process.env.BENCH_SHOTS)
+    await page.screenshot({ path: `${process.env.BENCH_SHOTS}/fling-${pass}.png` });
 }
 const m1 = await metrics();
 if (tracing) {
