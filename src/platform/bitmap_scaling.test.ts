@@ -1,5 +1,6 @@
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { type BitmapMaker, decodeScaled, scalingSteps } from './bitmap_scaling';
+import { type BitmapMaker, decodeScaled, jpegReducer, scalingSteps } from './bitmap_scaling';
 
 const line = (s: { width: number; height: number; quality: string }) => `${s.width}x${s.height} ${s.quality}`;
 
@@ -109,5 +110,57 @@ describe('decodeScaled', () => {
     await decodeScaled(m.make, file, { resizeWidth: 30 });
     expect(m.calls).toEqual(['file→300x400 {"imageOrientation":"from-image"}', 'file→30x400 {}']);
     expect(m.closed).toEqual([]);
+  });
+});
+
+describe('jpegReducer', () => {
+  const photo = new Blob([
+    new Uint8Array(jpeg.encode({ width: 400, height: 300, data: Buffer.alloc(400 * 300 * 4, 128) }, 80).data),
+  ]);
+  const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]);
+
+  /** An ImageDecoder stand-in that decodes to the desired square's scale, rounded up to eighths. */
+  function withDecoder(asked: string[]) {
+    const scope = globalThis as { ImageDecoder?: unknown };
+    scope.ImageDecoder = class {
+      constructor(private readonly init: { desiredWidth: number; desiredHeight: number }) {
+        asked.push(`${init.desiredWidth}x${init.desiredHeight}`);
+      }
+      async decode() {
+        const scale = Math.ceil(Math.min(this.init.desiredWidth / 400, 1) * 8 - 1e-9) / 8;
+        return { image: { width: 400 * scale, height: 300 * scale, close() {} } };
+      }
+      close() {}
+    };
+    return () => delete scope.ImageDecoder;
+  }
+  const make: BitmapMaker = async (s) => {
+    const { width, height } = s as unknown as { width: number; height: number };
+    return { width, height, close() {} } as unknown as ImageBitmap;
+  };
+
+  // Only a decode at a half or less of the file's size is worth a second decoder.
+  it.each([
+    ['a quarter', photo, [100, 75], ['100x100'], [100, 75]],
+    ['a half', photo, [200, 150], ['200x200'], [200, 150]],
+    ['just over a half', photo, [201, 151], [], null],
+    ['the whole size', photo, [400, 300], [], null],
+    ['a file that is no JPEG', png, [100, 75], [], null],
+  ] as const)('asked for %s', async (_, file, [w, h], wantAsked, want) => {
+    const asked: string[] = [];
+    const done = withDecoder(asked);
+    try {
+      const reduce = jpegReducer(make);
+      if (!reduce) throw new Error('no reducer with a decoder there');
+      const bitmap = await reduce(file, w, h);
+      expect(asked).toEqual(wantAsked);
+      expect(bitmap ? [bitmap.width, bitmap.height] : null).toEqual(want);
+    } finally {
+      done();
+    }
+  });
+
+  it('is not there without an ImageDecoder', () => {
+    expect(jpegReducer(make)).toBeUndefined();
   });
 });

@@ -4,6 +4,8 @@
 // pixels again (16 MB for a 12-megapixel photo). Only types that both the page's and the
 // worker's type libraries declare.
 
+import { HEADER_BYTES, readImageHeader } from './image_header';
+
 export type BitmapMaker = (source: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
 
 /** The smallest scale Chromium takes at 'high' quality without building a mipmap (measured). */
@@ -180,8 +182,14 @@ export async function withReducedJpegFrame<T>(
  */
 export function jpegReducer(make: BitmapMaker): ReducedDecoder | undefined {
   if (!(globalThis as { ImageDecoder?: unknown }).ImageDecoder) return undefined;
-  return (file, width, height) =>
-    withReducedJpegFrame(file, Math.max(width, height), async (frame) => {
+  return async (file, width, height) => {
+    const side = Math.max(width, height);
+    // Only a scale of a half or less is worth it. Asked for more, the decoder hands back the
+    // whole picture anyway, and bitmaps made from its frames then held the collage's four photos
+    // in 180 MB more than bitmaps decoded from the file.
+    const stored = readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+    if (!stored || side > Math.max(stored.width, stored.height) / 2) return null;
+    return withReducedJpegFrame(file, side, async (frame) => {
       const bitmap = await make(frame);
       // A file smaller than asked comes whole, which still does down to half; one turned the
       // other way than the upright shape asked for is not ours to use.
@@ -192,4 +200,5 @@ export function jpegReducer(make: BitmapMaker): ReducedDecoder | undefined {
       }
       return bitmap;
     });
+  };
 }
