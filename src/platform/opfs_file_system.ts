@@ -66,18 +66,9 @@ export class OpfsFileSystem implements FileSystem {
     opening.catch(() => {});
     if (data instanceof Blob) {
       const sink = await opening;
-      if (sink instanceof BlobStreamSink) {
-        // The browser copies the blob into the file itself: a picked photo's bytes never come
-        // into this page's memory (thirty of them left 30 MB and more waiting for collection).
-        try {
-          await sink.writeBlob(data);
-        } catch (e) {
-          await sink.abort(e).catch(() => {});
-          throw e;
-        }
-        await sink.close();
-        return;
-      }
+      // The browser copies the blob into the file itself: a picked photo's bytes never come
+      // into this page's memory (thirty of them left 30 MB and more waiting for collection).
+      if (sink instanceof BlobStreamSink) return fill(sink, () => sink.writeBlob(data));
     }
     let bytes: Uint8Array;
     try {
@@ -87,13 +78,7 @@ export class OpfsFileSystem implements FileSystem {
       throw e;
     }
     const sink = await opening;
-    try {
-      await sink.write(bytes);
-    } catch (e) {
-      await sink.abort(e).catch(() => {});
-      throw e;
-    }
-    await sink.close();
+    await fill(sink, () => sink.write(bytes));
   }
 
   /** Whether file handles have both sync access and move; learnt from the first handle seen. */
@@ -222,6 +207,17 @@ export class OpfsFileSystem implements FileSystem {
     const type = mimeTypeOf(file.name);
     return type ? new File([file], file.name, { type, lastModified: file.lastModified }) : file;
   }
+}
+
+/** Runs `put` and closes the sink; a failed `put` aborts it, so the previous file stays. */
+async function fill(sink: ByteSink, put: () => Promise<void>): Promise<void> {
+  try {
+    await put();
+  } catch (e) {
+    await sink.abort(e).catch(() => {});
+    throw e;
+  }
+  await sink.close();
 }
 
 /** A writable stream as a byte sink; `onAbort` runs after the stream was given up. */
