@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { type PngFilter, PngStreamEncoder } from '../src/utils/png_stream';
+import { type PngFilter, PngStreamEncoder } from '../src/codecs/png/png_stream';
 import type { LongImageBench } from './longimage_page';
 import { photoPixels } from './longimage_pictures';
 

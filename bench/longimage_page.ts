@@ -1,7 +1,7 @@
 // The browser half of bench/longimage.ts: generated picture files in the private file system,
 // the long picture composed by the real worker, a seam check against one canvas, and the
 // browser's own single-canvas encoding for comparison. Driven through `window.longImageBench`.
-import { MemoryByteSink } from '../src/platform/byte_sink';
+import { MemoryByteSink } from '../src/codecs/byte_sink';
 import type { Rect } from '../src/platform/canvas';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { makeJpeg, makePng } from '../src/utils/test_pictures';
+import { makeJpeg, makePng } from '../src/codecs/test_support/test_pictures';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_RUNS ?? 5);

@@ -1,9 +1,9 @@
 // One contender of bench/pdf.ts, run as its own process: our streaming writer.
 // Arguments: the output path, then the picture files.
 import { readFile } from 'node:fs/promises';
+import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/node_byte_sink';
 import { composePdf } from '../src/utils/pdf_compose';
-import { decodePng } from '../src/utils/test_pictures';
 
 const [out, ...files] = process.argv.slice(2);
 // No flush to the disk on close: the other contenders don't flush either.

@@ -3,7 +3,7 @@
 // Arguments: the output path, then the picture files.
 import { readFile, writeFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
-import { PAGE_HEIGHT, PAGE_WIDTH, placePicture } from '../src/utils/pdf_writer';
+import { PAGE_HEIGHT, PAGE_WIDTH, placePicture } from '../src/codecs/pdf/pdf_writer';
 
 const [out, ...files] = process.argv.slice(2);
 const doc = await PDFDocument.create();

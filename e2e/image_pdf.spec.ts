@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { makeJpeg, makePng, type Paint } from '../src/utils/test_pictures';
+import { makeJpeg, makePng, type Paint } from '../src/codecs/test_support/test_pictures';
 import { type AppDriver, expect, test } from './fixtures';
 import { CMYK_JPEG, ensurePictures } from './fixtures/pictures';
 import { Fingers, type Point } from './touch';

@@ -2,7 +2,7 @@
 // (decoding, canvas limits, OPFS streams and moves, downloads).
 import path from 'node:path';
 import { build } from 'esbuild';
-import { makeJpeg } from '../src/utils/test_pictures';
+import { makeJpeg } from '../src/codecs/test_support/test_pictures';
 import { expect, test, withServices } from './fixtures';
 
 /** A JPEG, `w` × `h`, red on its left half and blue on its right, with an EXIF orientation. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
-import { makeJpeg, makePng } from '../src/utils/test_pictures';
+import { makeJpeg, makePng } from '../src/codecs/test_support/test_pictures';
 
 let workerSource = '';
 test.beforeAll(async () => {

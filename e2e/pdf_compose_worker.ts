@@ -1,6 +1,6 @@
 // A worker that composes the pictures it is sent with the browser's decoder, as the app's
 // composition worker will; bundled by pdf_compose.spec.ts.
-import { MemoryByteSink } from '../src/platform/byte_sink';
+import { MemoryByteSink } from '../src/codecs/byte_sink';
 import { decodeRasterInBrowser } from '../src/utils/browser_raster';
 import { composePdf, PictureFilesError } from '../src/utils/pdf_compose';
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PX_PER_METRE_300_DPI, withPngDensity } from '../codecs/png/density';
 import {
   type Canvas,
   type CustomPainter,
@@ -16,7 +17,6 @@ import { MergeImageRegion } from '../pojos/merge_image_region';
 import { RectSide } from '../pojos/types';
 import { saveFileName } from '../utils/app_time';
 import { ImageUtils } from '../utils/image_utils';
-import { PX_PER_METRE_300_DPI, withPngDensity } from '../utils/png_density';
 import { sheetLayout } from '../utils/print_sheet';
 import { PICTURE_CANT_OPEN, SnackUtils } from '../utils/snack_utils';
 import { ImageCredentialPainter } from '../widget/image_credential_painter';

@@ -18,10 +18,10 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { type KeyboardEvent, lazy, Suspense, type SyntheticEvent, useEffect, useRef } from 'react';
+import { HEADER_BYTES, type PixelSize, readImageHeader } from '../codecs/image_header';
 import { AppPage, IconButton } from '../platform/app_bar';
 import type { FileSystem } from '../platform/file_system';
 import { LONG_PRESS_MS, TOUCH_SLOP } from '../platform/gestures';
-import { HEADER_BYTES, type PixelSize, readImageHeader } from '../platform/image_header';
 import { LoadFailedPage } from '../platform/navigator';
 import { DialogBox } from '../platform/overlay_hosts';
 import { _Image2PdfState, type Image2PdfViews } from './image_pdf_state';

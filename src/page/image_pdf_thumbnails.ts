@@ -1,8 +1,9 @@
 // Thumbnails of the chosen pictures: each decoded straight to the cell's device pixels, cropped
 // to a square, encoded as a small JPEG behind an object URL, and its pixels released at once.
 // A grid of a hundred 12-megapixel photos thus holds a hundred small files, not their pixels.
+
+import type { PixelSize } from '../codecs/image_header';
 import { type Canvas, Paint, rectLTRB } from '../platform/canvas';
-import type { PixelSize } from '../platform/image_header';
 import type { DecodeOptions } from '../platform/images';
 import { debugPrint } from '../platform/log';
 import type { PageServices } from '../platform/services';

@@ -4,7 +4,7 @@
 // pixels again (16 MB for a 12-megapixel photo). Only types that both the page's and the
 // worker's type libraries declare.
 
-import { HEADER_BYTES, readImageHeader } from './image_header';
+import { HEADER_BYTES, readImageHeader } from '../codecs/image_header';
 
 export type BitmapMaker = (source: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
 

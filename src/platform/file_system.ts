@@ -1,7 +1,7 @@
 // The app's private file system, addressed by plain string paths such as
 // "/cache/picker/3f2a/IMG_1.jpg". In the browser it is the Origin Private File System;
 // unit tests run against an in-memory and a Node implementation of the same interface.
-import type { ByteSink } from './byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
 
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;

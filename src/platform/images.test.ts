@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { readImageHeader } from './image_header';
+import { readImageHeader } from '../codecs/image_header';
 import { BrowserImages, CanvasTooLargeError, checkCanvasSize, type DecodeOptions } from './images';
 import { MemoryFileSystem } from './memory_file_system';
 import { fromCapacitorState } from './permissions';

@@ -1,10 +1,11 @@
 // Picture work for the pages: decoding a file to the size a tool needs, releasing the pixels,
 // and rasterising a drawing into an encoded picture of an exact pixel size.
+
+import { HEADER_BYTES, type PixelSize, readImageHeader } from '../codecs/image_header';
 import { scaleWithoutMipmap } from './bitmap_scaling';
 import type { Canvas, CustomPainter, Picture, Size } from './canvas';
 import { Canvas2D, rasterPlan } from './canvas_2d';
 import type { FileSystem } from './file_system';
-import { HEADER_BYTES, type PixelSize, readImageHeader } from './image_header';
 
 /** A decoded picture: `width` × `height` are its pixels, `source*` the upright size of its file. */
 export interface DecodedPicture extends Picture {

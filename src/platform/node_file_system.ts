@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ByteSink } from './byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
 import { type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
 
 export class NodeFileSystem implements FileSystem {

@@ -1,6 +1,6 @@
 // The app's file system over the Origin Private File System. It uses only what workers have as
 // well (no window, no document), so the projection worker can read and write the same files.
-import type { ByteSink } from './byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
 import { copyFile, type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
 
 // Parts of the file-system handles that the DOM and worker type libraries don't both declare.

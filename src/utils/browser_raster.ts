@@ -1,6 +1,6 @@
 // Decoding with the browser's codecs, for the pictures a PDF document can't embed as they are.
 // Uses only what workers have too (no document), so the composition can run in a worker.
-import type { Raster } from './pdf_writer';
+import type { Raster } from '../codecs/pdf/pdf_writer';
 
 /**
  * The first frame of any picture format the browser reads, upright (EXIF orientation applied),

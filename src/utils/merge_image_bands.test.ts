@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { MemoryByteSink } from '../platform/byte_sink';
+import { MemoryByteSink } from '../codecs/byte_sink';
 import type { Rect } from '../platform/canvas';
 import {
   type BandComposer,

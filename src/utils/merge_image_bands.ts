@@ -2,9 +2,9 @@
 // it band by band into a streaming PNG so that no canvas ever holds the whole picture. How a band
 // is drawn (a 2-D canvas, a software sampler in tests) and how a picture is loaded are injected;
 // nothing here touches the DOM, so it runs in a page, a worker or Node alike.
-import type { ByteSink } from '../platform/byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
+import { type PngFilter, PngStreamEncoder, type SegmentDeflater } from '../codecs/png/png_stream';
 import type { Rect } from '../platform/canvas';
-import { type PngFilter, PngStreamEncoder, type SegmentDeflater } from './png_stream';
 
 /** One picture drawn from `src` (picture pixels) stretched onto `dst` (output pixels). */
 export interface MergeEntry<P> {

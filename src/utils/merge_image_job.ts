@@ -1,6 +1,6 @@
 // A long picture composed from picture files into a file, as one job: what a worker is asked to
 // do when the long-image page saves. The job is plain data, so it crosses to a worker as a message.
-import type { ByteSink } from '../platform/byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
 import type { Rect } from '../platform/canvas';
 import { composeMergeImage, defaultBandHeight, mergeImageEntries, mergeImageSize } from './merge_image_bands';
 import { offscreenBandComposer, type PictureFile } from './merge_image_offscreen';

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ByteSink } from '../platform/byte_sink';
-import { MemoryByteSink } from '../platform/byte_sink';
+import type { ByteSink } from '../codecs/byte_sink';
+import { MemoryByteSink } from '../codecs/byte_sink';
+import { decodePng, makeJpeg, makePng, type Paint } from '../codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../platform/node_byte_sink';
 import {
   type ComposeDeps,
@@ -18,7 +19,6 @@ import {
   type PdfFileDeps,
   PictureFilesError,
 } from './pdf_compose';
-import { decodePng, makeJpeg, makePng, type Paint } from './test_pictures';
 
 let dir = '';
 beforeAll(async () => {
@@ -81,7 +81,7 @@ const near = (got: number[], want: number[], tol = 40) =>
 
 describe('composePdf', () => {
   const jpeg = makeJpeg(400, 300, quarters(400, 300));
-  const grey = new Uint8Array(readFileSync(join(import.meta.dirname, 'testdata/grey.jpg')));
+  const grey = new Uint8Array(readFileSync(join(import.meta.dirname, '../codecs/pdf/testdata/grey.jpg')));
   const alphaPng = makePng(60, 40, (x, y) => [x * 4, y * 6, 200, x < 30 ? 255 : 0]);
   const opaquePng = makePng(30, 30, (x, y) => [x * 8, y * 8, 90]);
 
@@ -170,7 +170,7 @@ describe('composePdf', () => {
     },
     {
       name: 'Adobe CMYK (stored inverted): red left, cyan right',
-      bytes: () => readFile(join(import.meta.dirname, 'testdata/cmyk_adobe.jpg')),
+      bytes: () => readFile(join(import.meta.dirname, '../codecs/pdf/testdata/cmyk_adobe.jpg')),
       want: { tl: [237, 28, 36], tr: [0, 174, 239], bl: [237, 28, 36], br: [0, 174, 239] },
       size: [481.89, 240.94],
     },

@@ -2,9 +2,9 @@
 // time and streaming the document to its sink. The decoding of formats other than JPEG is given
 // by the caller (the browser's codecs in the worker, a PNG library in Node), and so are file
 // reading and writing, so the same code runs in the worker and under tests.
-import type { ByteSink } from '../platform/byte_sink';
-import { DamagedPictureError, looksLikeJpeg, readJpegInfo } from './jpeg_info';
-import { PdfWriter, type PdfWriterOptions, type Raster } from './pdf_writer';
+import type { ByteSink } from '../codecs/byte_sink';
+import { DamagedPictureError, looksLikeJpeg, readJpegInfo } from '../codecs/pdf/jpeg_info';
+import { PdfWriter, type PdfWriterOptions, type Raster } from '../codecs/pdf/pdf_writer';
 
 export interface ComposeDeps {
   readFile(path: string): Promise<Uint8Array>;

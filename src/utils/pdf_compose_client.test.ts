@@ -5,13 +5,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePng, makeJpeg, makePng } from '../codecs/test_support/test_pictures';
 import { FakeWorker } from '../platform/fake_worker';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { serveJobs } from '../platform/worker_bridge';
 import { PictureFilesError } from './pdf_compose';
 import { PdfComposer } from './pdf_compose_client';
 import { type PdfComposeJobs, pdfComposeHandlers } from './pdf_compose_jobs';
-import { decodePng, makeJpeg, makePng } from './test_pictures';
 
 let dir = '';
 beforeAll(async () => {

@@ -1,9 +1,10 @@
 // What passes between the page and the composition worker, and the worker's handler, kept apart
 // from the worker entry so tests can serve it over a fake worker with an in-memory file system.
+
+import type { Raster } from '../codecs/pdf/pdf_writer';
 import type { FileSystem } from '../platform/file_system';
 import type { JobHandlers } from '../platform/worker_bridge';
 import { image2PdfFile, type PictureFailure, PictureFilesError } from './pdf_compose';
-import type { Raster } from './pdf_writer';
 
 /**
  * The answer to a composition: the written path, or the chosen files that could not be used.

@@ -1,6 +1,6 @@
 // Deflates PNG segments for the streaming encoder, off the thread that draws the bands.
 // In: { id, segment }; out: { id, result } (its bytes transferred) or { id, error }.
-import { deflateSegment, type PngSegment } from './png_stream';
+import { deflateSegment, type PngSegment } from '../codecs/png/png_stream';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<{ id: number; segment: PngSegment }>) => void) | null;

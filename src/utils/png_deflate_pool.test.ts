@@ -1,8 +1,13 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { MemoryByteSink } from '../platform/byte_sink';
+import { MemoryByteSink } from '../codecs/byte_sink';
+import {
+  type DeflatedSegment,
+  deflateSegment,
+  type PngSegment,
+  PngStreamEncoder,
+} from '../codecs/png/png_stream';
 import { createDeflatePool, type DeflateWorker } from './png_deflate_pool';
-import { type DeflatedSegment, deflateSegment, type PngSegment, PngStreamEncoder } from './png_stream';
 
 /**
  * A stand-in worker: answers on a later task, as a real one would, copying the message as

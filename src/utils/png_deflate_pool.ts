@@ -1,5 +1,5 @@
 // A few workers that deflate PNG segments side by side, for `PngStreamEncoder`'s `deflater`.
-import type { DeflatedSegment, PngSegment, SegmentDeflater } from './png_stream';
+import type { DeflatedSegment, PngSegment, SegmentDeflater } from '../codecs/png/png_stream';
 
 /** What the pool needs of a worker (a Web Worker, or a stand-in in tests). */
 export interface DeflateWorker {

@@ -2,7 +2,7 @@
 // size and components, whether Adobe CMYK data is stored inverted, and the EXIF orientation.
 // Only the marker segments are read; the entropy-coded data is scanned for the end marker so a
 // truncated file is caught here rather than drawn half grey.
-import { exifOrientation } from '../platform/image_header';
+import { exifOrientation } from '../image_header';
 
 export type JpegColorSpace = 'DeviceGray' | 'DeviceRGB' | 'DeviceCMYK';
 

@@ -2,7 +2,7 @@
 // browser's codecs (Node only).
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { Raster } from './pdf_writer';
+import type { Raster } from '../pdf/pdf_writer';
 
 export type Paint = (x: number, y: number) => [number, number, number, number?];
 

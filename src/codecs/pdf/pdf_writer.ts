@@ -4,7 +4,7 @@
 // picture, a compressed cross-reference stream, no information dictionary.
 // Free of DOM and Node types: it runs in a worker and in Node alike.
 import { Zlib, zlibSync } from 'fflate';
-import type { ByteSink } from '../platform/byte_sink';
+import type { ByteSink } from '../byte_sink';
 import type { JpegInfo } from './jpeg_info';
 
 /** A4 in points (21.0 × 29.7 cm). */

@@ -21,9 +21,9 @@
 // filtered bytes, the deflater's tables, the compressed bytes, the IDAT chunk) from one segment
 // to the next: a long picture passes hundreds of megabytes through it, and buffers made per
 // segment pile up as garbage until the engine collects them.
-import type { ByteSink } from '../platform/byte_sink';
-import { DeflateStream } from './deflate_stream';
-import { crc32Update, physChunk } from './png_density';
+import type { ByteSink } from '../byte_sink';
+import { DeflateStream } from '../deflate/deflate_stream';
+import { crc32Update, physChunk } from './density';
 
 /** The per-row filter; every row of a picture uses the same one. */
 export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeJpeg } from '../test_support/test_pictures';
 import { DamagedPictureError, readJpegInfo } from './jpeg_info';
 import { PAGE_HEIGHT, PAGE_MARGIN, PAGE_WIDTH, placePicture } from './pdf_writer';
-import { makeJpeg } from './test_pictures';
 
 const boxH = PAGE_HEIGHT - 2 * PAGE_MARGIN;
 

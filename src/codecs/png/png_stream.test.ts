@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { type ByteSink, MemoryByteSink } from '../platform/byte_sink';
-import { crc32, crc32Update } from './png_density';
+import { type ByteSink, MemoryByteSink } from '../byte_sink';
+import { crc32, crc32Update } from './density';
 import {
   adler32,
   adler32Combine,
