@@ -2,7 +2,7 @@
 // Arguments: the output path, then the picture files.
 import { readFile } from 'node:fs/promises';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
-import { NodeFileByteSink } from '../src/platform/node_byte_sink';
+import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
 import { composePdf } from '../src/utils/pdf_compose';
 
 const [out, ...files] = process.argv.slice(2);

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
-import { fakeDevice } from '../device_info_plugin/test_support';
+import { fakeDevice } from '../platform/test_support/device_info_plugin';
+import { collectLog } from '../platform/test_support/log';
 import { AdConfig } from '../pojos/ad_config';
 import { HttpEncrypt } from '../utils/http_encrypt';
 import { CommData } from './comm_data';
@@ -14,7 +15,6 @@ import {
   UpgradeParamsSchema,
 } from './gen/varnel/api_pb';
 import { HttpHelper } from './http';
-import { collectLog } from './test_support';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -2,7 +2,7 @@
 // signed query) and the advertising switches.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Config } from '../config';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { debugPrint } from '../platform/log';
 import { AdConfig } from '../pojos/ad_config';
 import { bytesToBase64, HttpEncrypt } from '../utils/http_encrypt';

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Store } from '../../server/db';
 import { ensureServerData, type RunningServer, startServer } from '../../server/index';
 import { Config } from '../config';
-import { type FakeDevice, fakeDevice } from '../device_info_plugin/test_support';
+import { type FakeDevice, fakeDevice } from '../platform/test_support/device_info_plugin';
+import { collectLog, settle } from '../platform/test_support/log';
 import { AdConfig } from '../pojos/ad_config';
 import { JsonUtils } from '../utils/json_utils';
 import { LocalShared, memoryStore } from '../utils/local_shared';
@@ -16,7 +17,6 @@ import { CommData } from './comm_data';
 import { FeedbackParamsSchema, UpgradeParamsSchema } from './gen/varnel/api_pb';
 import { HttpHelper } from './http';
 import { startupConfigExchange } from './startup';
-import { collectLog, settle } from './test_support';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-service-'));
 const saved = { ...Config };

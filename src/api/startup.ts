@@ -1,5 +1,5 @@
 import { isFieldSet } from '@bufbuild/protobuf';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { debugPrint } from '../platform/log';
 import { LocalShared } from '../utils/local_shared';
 import { CommData } from './comm_data';

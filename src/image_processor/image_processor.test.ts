@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeWorker } from '../platform/fake_worker';
+import { FakeWorker } from '../platform/test_support/fake_worker';
 import { type JobHandlers, serveJobs, type WorkerScopeLike } from '../platform/worker_bridge';
 import { ImageProcessor } from './image_processor';
 import { type _TransformProjectionRequest, type ImageProcessorJobs, ProjectionResult } from './messages';

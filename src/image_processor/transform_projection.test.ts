@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureLibImage } from '../../native/libimage/build';
 import type { FileSystem } from '../platform/file_system';
-import { MemoryFileSystem } from '../platform/memory_file_system';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import { LibImage, type RgbaImage } from './libimage';
 import { correctedImagePath, ProjectionResult } from './messages';
 import { ImageBindings, type ImageCodecs } from './transform_projection';

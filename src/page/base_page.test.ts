@@ -2,11 +2,11 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeRespSchema } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
-import { fakeDevice } from '../device_info_plugin/test_support';
 import { BackStack } from '../platform/back_stack';
-import { MemoryFileSystem } from '../platform/memory_file_system';
 import { OverlayStore } from '../platform/overlay_store';
+import { fakeDevice } from '../platform/test_support/device_info_plugin';
 import { FakeServices, flush } from '../platform/test_support/fake_services';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import { LocalShared, memoryStore } from '../utils/local_shared';
 import { BaseState, setUpdateDialogRenderer, type UpdateDialogProps } from './base_page';
 

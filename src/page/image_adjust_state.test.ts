@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/memory_file_system';
 import { FakeServices } from '../platform/test_support/fake_services';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import {
   _ImageAdjustPageState,
   CANT_OPEN,

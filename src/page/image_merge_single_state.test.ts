@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offset, Rect } from '../platform/canvas';
-import { GestureDriver } from '../platform/gesture_driver';
-import { MemoryFileSystem } from '../platform/memory_file_system';
 import { FakeServices } from '../platform/test_support/fake_services';
+import { GestureDriver } from '../platform/test_support/gesture_driver';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import type { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
 import { RectSide } from '../pojos/types';
 import { buildCompositionLists } from '../utils/long_image_composition';

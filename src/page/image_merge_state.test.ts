@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Canvas, Rect } from '../platform/canvas';
-import { GestureDriver } from '../platform/gesture_driver';
 import { CanvasTooLargeError, type DecodedPicture } from '../platform/images';
-import { RecordingCanvas } from '../platform/recording_canvas';
 import { FakeImages, FakeServices } from '../platform/test_support/fake_services';
+import { GestureDriver } from '../platform/test_support/gesture_driver';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { MergeImageRegion } from '../pojos/merge_image_region';
 import { RectSide, TapType, TouchState } from '../pojos/types';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../platform/memory_file_system';
 import { FakeServices } from '../platform/test_support/fake_services';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import { _PdfPreviewState, PDF_PREVIEW_ERROR } from './image_pdf_preview_state';
 
 async function preview(path: string, content?: Uint8Array) {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { FakeServices } from '../platform/test_support/fake_services';
+import { MemoryFileSystem } from '../platform/test_support/memory_file_system';
 import { PictureFilesError } from '../utils/pdf_compose';
 import { _Image2PdfState, type Image2PdfViews, PREVIEW_PDF } from './image_pdf_state';
 

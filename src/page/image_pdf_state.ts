@@ -1,7 +1,7 @@
 // The images-to-PDF page's state: the chosen pictures in page order, delete mode, and the
 // preview and save flows with their permission dialog.
 import type { ReactNode } from 'react';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { DOWNLOADS_SHOWN_AS } from '../platform/downloads';
 import { debugPrint } from '../platform/log';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';

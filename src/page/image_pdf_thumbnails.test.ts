@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingCanvas } from '../platform/recording_canvas';
 import { FakeServices, flush } from '../platform/test_support/fake_services';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { coverLimits, drawCoverSquare, ThumbnailStore } from './image_pdf_thumbnails';
 
 describe('coverLimits', () => {

@@ -1,5 +1,5 @@
 import { privacyPolicyUrl, userAgreementUrl } from '../config';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { DialogBox } from '../platform/overlay_hosts';
 import type { PageServices } from '../platform/services';
 import { HomePage } from './home';

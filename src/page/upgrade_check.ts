@@ -4,7 +4,7 @@ import { create } from '@bufbuild/protobuf';
 import { CommData } from '../api/comm_data';
 import { type UpgradeParams, UpgradeParamsSchema, type UpgradeResp } from '../api/gen/varnel/api_pb';
 import { HttpHelper } from '../api/http';
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { debugPrint } from '../platform/log';
 import { startOfLocalDay } from '../utils/app_time';
 import { AppUtils } from '../utils/app_utils';

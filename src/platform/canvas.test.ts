@@ -3,7 +3,7 @@ import { type Canvas, type CustomPainter, Paint, Path, type Picture, rectLTRB, t
 import { Canvas2D, type Context2D, rasterPlan } from './canvas_2d';
 import { needsRepaint, PaintScheduler } from './custom_paint';
 import { applyMatrix } from './matrix';
-import { RecordingCanvas } from './recording_canvas';
+import { RecordingCanvas } from './test_support/recording_canvas';
 
 /** A painter shaped like the app's: a picture, an outline, a held side and a rotated handle. */
 class SamplePainter implements CustomPainter {

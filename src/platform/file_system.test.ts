@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from './file_system';
-import { MemoryFileSystem } from './memory_file_system';
-import { NodeFileSystem } from './node_file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 import { fakeOpfsRoot } from './test_support/fake_opfs';
+import { MemoryFileSystem } from './test_support/memory_file_system';
+import { NodeFileSystem } from './test_support/node_file_system';
 
 const bytes = (...v: number[]) => new Uint8Array(v);
 const cleanups: (() => Promise<void>)[] = [];

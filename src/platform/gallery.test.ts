@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebDownloads } from './downloads';
 import { WebGallery } from './gallery';
-import { MemoryFileSystem } from './memory_file_system';
+import { MemoryFileSystem } from './test_support/memory_file_system';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);

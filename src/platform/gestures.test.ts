@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { GestureDriver, loggingHandlers } from './gesture_driver';
 import {
   attachGestures,
   type DragEndDetails,
@@ -9,6 +8,7 @@ import {
   type ScaleEndDetails,
   type ScaleUpdateDetails,
 } from './gestures';
+import { GestureDriver, loggingHandlers } from './test_support/gesture_driver';
 
 function driverFor(kinds: Parameters<typeof loggingHandlers>[0]) {
   const { events, handlers } = loggingHandlers(kinds);

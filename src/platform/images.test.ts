@@ -3,8 +3,8 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { readImageHeader } from '../codecs/image_header';
 import { BrowserImages, CanvasTooLargeError, checkCanvasSize, type DecodeOptions } from './images';
-import { MemoryFileSystem } from './memory_file_system';
 import { fromCapacitorState } from './permissions';
+import { MemoryFileSystem } from './test_support/memory_file_system';
 
 const u8 = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));

@@ -15,7 +15,7 @@ import {
   translate,
   translation,
 } from './matrix';
-import { RecordingCanvas } from './recording_canvas';
+import { RecordingCanvas } from './test_support/recording_canvas';
 
 const expectPoint = (p: Offset, x: number, y: number) => {
   expect(p.x).toBeCloseTo(x, 9);

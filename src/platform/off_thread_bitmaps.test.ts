@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BitmapJobs } from './bitmap_jobs';
-import { FakeWorker } from './fake_worker';
 import { offThreadBitmapMaker } from './off_thread_bitmaps';
+import { FakeWorker } from './test_support/fake_worker';
 import { serveJobs } from './worker_bridge';
 
 const bitmap = (width: number, height: number) => ({ width, height }) as unknown as ImageBitmap;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from './file_system';
-import { MemoryFileSystem } from './memory_file_system';
 import { BrowserPicker, type ChooserHost, copyPickedFiles, sanitizeFileName, sweepOldPicks } from './picker';
+import { MemoryFileSystem } from './test_support/memory_file_system';
 import { uuidV4 } from './uuid';
 
 /** A stand-in page: a body that holds elements, file inputs the test answers, a window's focus. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeWorker } from './fake_worker';
+import { FakeWorker } from './test_support/fake_worker';
 import {
   type JobHandlers,
   serveJobs,

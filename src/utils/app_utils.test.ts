@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDevice } from '../device_info_plugin/test_support';
+import { fakeDevice } from '../platform/test_support/device_info_plugin';
 import { AppUtils } from './app_utils';
 
 describe('isNewVersion', () => {

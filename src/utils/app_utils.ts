@@ -1,4 +1,4 @@
-import { DeviceInfoPlugin } from '../device_info_plugin';
+import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 
 /** Market apps tried for each distribution channel, in the order tried. */
 export const APP_MARKETS: Readonly<Record<number, { name: string; packages: readonly string[] }>> = {

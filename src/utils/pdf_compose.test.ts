@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSink } from '../codecs/byte_sink';
 import { MemoryByteSink } from '../codecs/byte_sink';
 import { decodePng, makeJpeg, makePng, type Paint } from '../codecs/test_support/test_pictures';
-import { NodeFileByteSink } from '../platform/node_byte_sink';
+import { NodeFileByteSink } from '../platform/test_support/node_byte_sink';
 import {
   type ComposeDeps,
   composePdf,

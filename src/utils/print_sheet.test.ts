@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingCanvas } from '../platform/recording_canvas';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { PrintSheetPainter } from '../widget/print_sheet_painter';
 import { SHEET_CUT_LINE, SHEET_MIN_GAP, sheetLayout } from './print_sheet';
 

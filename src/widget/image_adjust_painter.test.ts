@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Picture, rectLTRB } from '../platform/canvas';
-import { RecordingCanvas } from '../platform/recording_canvas';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { CornerPoint } from '../pojos/corner_point';
 import { ImageRegion } from '../pojos/image_region';
 import { ImageAdjustPainter } from './image_adjust_painter';

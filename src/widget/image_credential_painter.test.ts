@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Picture } from '../platform/canvas';
-import { RecordingCanvas } from '../platform/recording_canvas';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { MergeImageRegion } from '../pojos/merge_image_region';
 import { RectSide } from '../pojos/types';
 import { ImageCredentialPainter } from './image_credential_painter';

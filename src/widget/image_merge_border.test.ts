@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Picture } from '../platform/canvas';
 import type { DecodedPicture } from '../platform/images';
 import { applyMatrix } from '../platform/matrix';
-import { RecordingCanvas } from '../platform/recording_canvas';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { MergeImageRegion } from '../pojos/merge_image_region';
 import { RectSide } from '../pojos/types';
 import { ImageMergeBorder } from './image_merge_border';

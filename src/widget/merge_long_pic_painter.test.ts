@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rectLTRB } from '../platform/canvas';
 import type { DecodedPicture } from '../platform/images';
-import { RecordingCanvas } from '../platform/recording_canvas';
+import { RecordingCanvas } from '../platform/test_support/recording_canvas';
 import { MergeSingleImageRegion } from '../pojos/merge_single_image_region';
 import { MergeLongPicPainter } from './merge_long_pic_painter';
 

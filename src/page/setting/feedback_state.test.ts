@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommRespSchema, type FeedbackParams } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
-import { fakeDevice } from '../../device_info_plugin/test_support';
+import { fakeDevice } from '../../platform/test_support/device_info_plugin';
 import { FakeServices, flush } from '../../platform/test_support/fake_services';
 import { FeedbackState } from './feedback_state';
 

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { CommData } from '../../api/comm_data';
 import { FeedbackParamsSchema } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
-import { DeviceInfoPlugin } from '../../device_info_plugin';
+import { DeviceInfoPlugin } from '../../platform/device_info_plugin';
 import { debugPrint } from '../../platform/log';
 import type { DialogHandle, PageServices } from '../../platform/services';
 import { checkFeedbackForm, type FeedbackForm } from '../../utils/feedback_checks';

@@ -3,7 +3,7 @@
 //   driver.pinch({ center: [200, 300], from: 100, to: 200 })
 //   driver.hold(50, 50).move(1, 120, 50).up(1)   // a long press, then a drag
 // It feeds a GestureArena directly and keeps its own clock for the timers and the velocities.
-import type { Offset } from './canvas';
+import type { Offset } from '../canvas';
 import {
   GestureArena,
   type GestureHandlers,
@@ -11,7 +11,7 @@ import {
   type GestureOptions,
   LONG_PRESS_MS,
   type TimerScheduler,
-} from './gestures';
+} from '../gestures';
 
 /** A manual clock: timers run only when `advance` passes their time. */
 export class FakeScheduler implements TimerScheduler {

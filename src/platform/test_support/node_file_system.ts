@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ByteSink } from '../codecs/byte_sink';
-import { type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
+import type { ByteSink } from '../../codecs/byte_sink';
+import { type FileSystem, mimeTypeOf, splitPath, toBytes } from '../file_system';
 
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly base: string) {}

@@ -1,5 +1,5 @@
 // A scriptable device channel for tests: answers from a record, and records what was opened.
-import { DeviceInfoPlugin, type DeviceInfoPluginPlatform } from '.';
+import { DeviceInfoPlugin, type DeviceInfoPluginPlatform } from '../device_info_plugin';
 
 export interface FakeDevice {
   channel: number | null;

@@ -1,6 +1,6 @@
 // A ByteSink over a file of the local disk, for benchmarks and tests (Node only).
 import { type FileHandle, open, rm } from 'node:fs/promises';
-import type { ByteSink } from '../codecs/byte_sink';
+import type { ByteSink } from '../../codecs/byte_sink';
 
 export class NodeFileByteSink implements ByteSink {
   private constructor(

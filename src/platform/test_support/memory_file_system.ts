@@ -1,7 +1,7 @@
 // The app's file system held in memory: for unit tests, and anywhere a page should work on files
 // without touching storage.
-import type { ByteSink } from '../codecs/byte_sink';
-import { type FileSystem, mimeTypeOf, splitPath, toBytes } from './file_system';
+import type { ByteSink } from '../../codecs/byte_sink';
+import { type FileSystem, mimeTypeOf, splitPath, toBytes } from '../file_system';
 
 type Entry = Folder | Uint8Array;
 type Folder = Map<string, Entry>;

@@ -11,8 +11,8 @@ import type {
   PathCommand,
   Picture,
   Rect,
-} from './canvas';
-import { IDENTITY, type Matrix, rotate, scale, translate } from './matrix';
+} from '../canvas';
+import { IDENTITY, type Matrix, rotate, scale, translate } from '../matrix';
 
 export type PaintSnapshot = Readonly<
   Pick<Paint, 'color' | 'strokeWidth' | 'style' | 'isAntiAlias' | 'filterQuality' | 'strokeCap'>

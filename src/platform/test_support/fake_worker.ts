@@ -1,5 +1,5 @@
 // A worker and its global scope in one process, for tests of code that runs on a worker bridge.
-import type { WorkerLike, WorkerScopeLike } from './worker_bridge';
+import type { WorkerLike, WorkerScopeLike } from '../worker_bridge';
 
 /**
  * A worker and its global scope in one process. Messages are structured-cloned and delivered on

@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
-import { version } from '../../package.json';
-import { Config } from '../config';
-import { DOWNLOADS_DIR } from '../platform/paths';
+import { version } from '../../../package.json';
+import { Config } from '../../config';
+import { DOWNLOADS_DIR } from '../paths';
 import type { DeviceInfoPluginPlatform } from './definitions';
 
 /** Browser stand-in for the native channel: values come from settings and from the browser. */

@@ -1,5 +1,5 @@
 // Shared pieces of the service client tests: a log collector and a settling wait.
-import { setDebugPrinter } from '../platform/log';
+import { setDebugPrinter } from '../log';
 
 /** Collects debug lines instead of printing them. */
 export function collectLog(): string[] {
