@@ -10,15 +10,15 @@ import {
   composeMergeImage,
   mergeImageEntries,
   mergeImageSize,
-} from '../src/utils/merge_image_bands';
-import type { MergeImageJob, MergeImageJobs } from '../src/utils/merge_image_job';
+} from '../src/tools/long_image/worker/bands';
+import type { MergeImageJob, MergeImageJobs } from '../src/tools/long_image/worker/job';
 import {
   type DecodedPart,
   decodeForDestination,
   drawItems,
   offscreenBandComposer,
   type PictureFile,
-} from '../src/utils/merge_image_offscreen';
+} from '../src/tools/long_image/worker/offscreen';
 import { photoPixels } from './longimage_pictures';
 
 const fs = new OpfsFileSystem();
@@ -80,7 +80,7 @@ async function banded(
 ) {
   worker ??= new WorkerBridge<MergeImageJobs>(
     () =>
-      new Worker(new URL('../src/utils/merge_image.worker.ts', import.meta.url), {
+      new Worker(new URL('../src/tools/long_image/worker/merge_image.worker.ts', import.meta.url), {
         type: 'module',
       }) as unknown as WorkerLike,
   );

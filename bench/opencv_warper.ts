@@ -1,7 +1,7 @@
 // OpenCV.js's warpPerspective behind the kernel's interface, for the browser benchmarks' workers.
 import cvModule from '@techstark/opencv-js';
-import type { Matrix3 } from '../src/image_processor/homography';
-import type { Warper } from '../src/image_processor/transform_projection';
+import type { Matrix3 } from '../src/tools/correction/worker/homography';
+import type { Warper } from '../src/tools/correction/worker/transform_projection';
 import type { Cv, CvMat } from './opencv_types';
 
 // The module object is a thenable that resolves to itself: never await it, box it.

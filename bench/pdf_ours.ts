@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
-import { composePdf } from '../src/utils/pdf_compose';
+import { composePdf } from '../src/tools/pdf/worker/pdf_compose';
 
 const [out, ...files] = process.argv.slice(2);
 // No flush to the disk on close: the other contenders don't flush either.

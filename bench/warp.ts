@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { ensureLibImage } from '../native/libimage/build';
-import { invert3, rectifyQuad } from '../src/image_processor/homography';
-import { Border, LibImage } from '../src/image_processor/libimage';
+import { invert3, rectifyQuad } from '../src/tools/correction/worker/homography';
+import { Border, LibImage } from '../src/tools/correction/worker/libimage';
 import type { Cv } from './opencv_types';
 import { BENCH_CORNERS, BENCH_HEIGHT, BENCH_WIDTH, makeBenchPicture } from './warp_fixture';
 

@@ -1,11 +1,12 @@
 // In the browser: makes a 12-megapixel JPEG, then corrects it in interleaved rounds with our
 // worker and with the same pipeline on OpenCV.js, watching the main thread for long tasks while
 // ours runs. Leaves its figures in `window.benchResult`.
-import { applyHomography, rectifyQuad } from '../src/image_processor/homography';
-import { ImageProcessor } from '../src/image_processor/image_processor';
-import { ProjectionResult } from '../src/image_processor/messages';
+
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';
+import { applyHomography, rectifyQuad } from '../src/tools/correction/worker/homography';
+import { ImageProcessor } from '../src/tools/correction/worker/image_processor';
+import { ProjectionResult } from '../src/tools/correction/worker/messages';
 import { BENCH_CORNERS, BENCH_HEIGHT, BENCH_WIDTH } from './warp_fixture';
 import { STAGES, type Stage, type StageJobs, type StageKernel } from './warp_stages';
 
@@ -142,7 +143,7 @@ async function main() {
   const jpeg = await makeJpeg();
   await fs.writeFile(path, jpeg);
   const ours = new ImageProcessor(
-    worker(new URL('../src/image_processor/image_processor.worker.ts', import.meta.url)),
+    worker(new URL('../src/tools/correction/worker/image_processor.worker.ts', import.meta.url)),
   );
   const peer = new ImageProcessor(worker(new URL('./warp_opencv.worker.ts', import.meta.url)));
   const c = BENCH_CORNERS.flatMap((p) => [p.x, p.y]) as [

@@ -1,6 +1,6 @@
 // The benchmark's picture and corners: a 4000 × 3000 page-like picture (paper, lines of "text",
 // a photo block, fine noise) and a quadrilateral on it that straightens to 3082 × 2495.
-import type { Point } from '../src/image_processor/homography';
+import type { Point } from '../src/tools/correction/worker/homography';
 
 export const BENCH_WIDTH = 4000;
 export const BENCH_HEIGHT = 3000;

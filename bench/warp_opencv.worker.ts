@@ -1,10 +1,11 @@
 // The benchmark's peer: the projection worker's very routine (read, decode, warp, encode, write)
 // with OpenCV.js's warpPerspective in place of our kernel.
-import { browserCodecs } from '../src/image_processor/browser_codecs';
-import type { ImageProcessorJobs } from '../src/image_processor/messages';
-import { ImageBindings, type Warper } from '../src/image_processor/transform_projection';
+
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { serveJobs, type WorkerScopeLike } from '../src/platform/worker_bridge';
+import { browserCodecs } from '../src/tools/correction/worker/browser_codecs';
+import type { ImageProcessorJobs } from '../src/tools/correction/worker/messages';
+import { ImageBindings, type Warper } from '../src/tools/correction/worker/transform_projection';
 import { openCv, openCvWarper } from './opencv_warper';
 
 const ready = openCv();

@@ -1,11 +1,16 @@
 // The benchmark's stage breakdown: the projection routine with our kernel or OpenCV.js's warp,
 // its file system, codecs and warp wrapped in clocks. Run apart from the timed rounds, so the
 // clocks never touch what the ratio measures.
-import { browserCodecs } from '../src/image_processor/browser_codecs';
-import { LibImage } from '../src/image_processor/libimage';
-import { ImageBindings, type ImageCodecs, type Warper } from '../src/image_processor/transform_projection';
+
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { serveJobs, type WorkerScopeLike } from '../src/platform/worker_bridge';
+import { browserCodecs } from '../src/tools/correction/worker/browser_codecs';
+import { LibImage } from '../src/tools/correction/worker/libimage';
+import {
+  ImageBindings,
+  type ImageCodecs,
+  type Warper,
+} from '../src/tools/correction/worker/transform_projection';
 import { openCv, openCvWarper } from './opencv_warper';
 import type { Stage, StageJobs, StageKernel } from './warp_stages';
 

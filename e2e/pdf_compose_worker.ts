@@ -1,8 +1,8 @@
 // A worker that composes the pictures it is sent with the browser's decoder, as the app's
 // composition worker will; bundled by pdf_compose.spec.ts.
 import { MemoryByteSink } from '../src/codecs/byte_sink';
-import { decodeRasterInBrowser } from '../src/utils/browser_raster';
-import { composePdf, PictureFilesError } from '../src/utils/pdf_compose';
+import { decodeRasterInBrowser } from '../src/tools/pdf/worker/browser_raster';
+import { composePdf, PictureFilesError } from '../src/tools/pdf/worker/pdf_compose';
 
 const scope = self as unknown as { onmessage: (e: MessageEvent) => void; postMessage(m: unknown): void };
 scope.onmessage = async (e) => {

@@ -3,7 +3,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DATABASE } from '../server/data';
 import type { Release } from '../server/index';
-import { JsonUtils } from '../src/utils/json_utils';
+import { JsonUtils } from '../src/api/json_utils';
 import { E2E_DATA_DIR } from './paths';
 
 /** The service's endpoints as the app calls them (the protected ones and the ad request carry a query). */

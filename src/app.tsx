@@ -4,9 +4,6 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { version } from '../package.json';
-import { BusyBox, UpdateDialog } from './page/base_dialogs';
-import { setBusyBoxRenderer, setUpdateDialogRenderer } from './page/base_page';
-import { SplashPage } from './page/splash_page';
 import { ServicesProvider } from './platform/app_services';
 import { BackStack } from './platform/back_stack';
 import { WebDownloads } from './platform/downloads';
@@ -19,6 +16,9 @@ import { LoadingHost, ShellStoresContext, SnackHost } from './platform/overlay_h
 import { OverlayStore, SnackStore } from './platform/overlay_store';
 import { platformPermissions } from './platform/permissions';
 import type { PageServices, Picker } from './platform/services';
+import { BusyBox, UpdateDialog } from './shell/base_dialogs';
+import { SplashPage } from './shell/splash_page';
+import { setBusyBoxRenderer, setUpdateDialogRenderer } from './tools/shared/base_page';
 
 export interface VarnelAppProps {
   files: FileSystem;

@@ -6,7 +6,6 @@ import 'material-icons/iconfont/outlined.css';
 import './app.css';
 import { startupConfigExchange } from './api/startup';
 import { VarnelApp } from './app';
-import { BaseState } from './page/base_page';
 import { exitApp } from './platform/app_exit';
 import { setDebugPrinter } from './platform/log';
 import { lazyPage } from './platform/navigator';
@@ -15,6 +14,7 @@ import { OpfsFileSystem } from './platform/opfs_file_system';
 import { BrowserPicker, sweepOldPicks } from './platform/picker';
 import type { PageFactory, PageServices } from './platform/services';
 import { applyTheme } from './platform/theme';
+import { BaseState } from './tools/shared/base_page';
 
 // No debug line is ever written.
 setDebugPrinter(() => {});
@@ -33,7 +33,7 @@ const onShell =
   import.meta.env.VITE_E2E_HOOKS === '1'
     ? (services: PageServices) => {
         const pages: Record<string, PageFactory> = {
-          image_merge_single: lazyPage(() => import('./page/image_merge_single')),
+          image_merge_single: lazyPage(() => import('./tools/long_image/long_image_page')),
         };
         const openPage = (name: string) => {
           const page = pages[name];
@@ -48,11 +48,11 @@ const onShell =
             // Pushes a preview page with the props the tests give.
             async pushPreview(kind: 'image' | 'pdf', props: Record<string, unknown>) {
               if (kind === 'image') {
-                const { ImagePreviewPage } = await import('./page/image_preview');
+                const { ImagePreviewPage } = await import('./tools/pdf/image_preview_page');
                 const p = props as { files: string[]; initialIndex: number };
                 services.navigator.push(() => <ImagePreviewPage {...p} />);
               } else {
-                const { PdfPreviewPage } = await import('./page/image_pdf_preview');
+                const { PdfPreviewPage } = await import('./tools/pdf/pdf_preview_page');
                 const p = props as { path: string };
                 services.navigator.push(() => <PdfPreviewPage {...p} />);
               }

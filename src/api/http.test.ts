@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
 import { fakeDevice } from '../platform/test_support/device_info_plugin';
 import { collectLog } from '../platform/test_support/log';
-import { AdConfig } from '../pojos/ad_config';
-import { HttpEncrypt } from '../utils/http_encrypt';
+import { AdConfig } from './ad_config';
 import { CommData } from './comm_data';
 import {
   Abi,
@@ -15,6 +14,7 @@ import {
   UpgradeParamsSchema,
 } from './gen/varnel/api_pb';
 import { HttpHelper } from './http';
+import { HttpEncrypt } from './http_encrypt';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -4,9 +4,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Config } from '../config';
 import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { debugPrint } from '../platform/log';
-import { AdConfig } from '../pojos/ad_config';
-import { bytesToBase64, HttpEncrypt } from '../utils/http_encrypt';
-import { LocalShared } from '../utils/local_shared';
+import { AdConfig } from './ad_config';
 import { CommData } from './comm_data';
 import { asDevice } from './device';
 import {
@@ -23,6 +21,8 @@ import {
   type UpgradeResp,
   UpgradeRespSchema,
 } from './gen/varnel/api_pb';
+import { bytesToBase64, HttpEncrypt } from './http_encrypt';
+import { LocalShared } from './local_shared';
 import { HttpClientError, postBytes } from './transport';
 
 const ascii = new TextEncoder();

@@ -10,12 +10,12 @@ import { ensureServerData, type RunningServer, startServer } from '../../server/
 import { Config } from '../config';
 import { type FakeDevice, fakeDevice } from '../platform/test_support/device_info_plugin';
 import { collectLog, settle } from '../platform/test_support/log';
-import { AdConfig } from '../pojos/ad_config';
-import { JsonUtils } from '../utils/json_utils';
-import { LocalShared, memoryStore } from '../utils/local_shared';
+import { AdConfig } from './ad_config';
 import { CommData } from './comm_data';
 import { FeedbackParamsSchema, UpgradeParamsSchema } from './gen/varnel/api_pb';
 import { HttpHelper } from './http';
+import { JsonUtils } from './json_utils';
+import { LocalShared, memoryStore } from './local_shared';
 import { startupConfigExchange } from './startup';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-service-'));

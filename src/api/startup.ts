@@ -1,10 +1,10 @@
 import { isFieldSet } from '@bufbuild/protobuf';
 import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { debugPrint } from '../platform/log';
-import { LocalShared } from '../utils/local_shared';
 import { CommData } from './comm_data';
 import { ConfigRespSchema } from './gen/varnel/api_pb';
 import { HttpHelper } from './http';
+import { LocalShared } from './local_shared';
 
 /** A stored value that can't be read back counts as none, so a damaged store can't hold up the start. */
 async function stored(read: () => Promise<string>, what: string): Promise<string> {

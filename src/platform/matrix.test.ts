@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MergeImageRegion } from '../pojos/merge_image_region';
+import { MergeImageRegion } from '../tools/shared/merge_image_region';
 import type { Offset } from './canvas';
 import {
   applyMatrix,

@@ -1,0 +1,87 @@
+import { LocalShared } from '../api/local_shared';
+import { debugPrint } from '../platform/log';
+import type { PageServices } from '../platform/services';
+import { BaseState } from '../tools/shared/base_page';
+
+export interface SplashHooks {
+  /** Shows the consent dialog. */
+  showUserPrivacyDialog(state: SplashState): void;
+  /** The start-up exchange with the service; it always resolves. */
+  startup(): Promise<void>;
+  /** Replaces the splash page by the home page. */
+  showHome(): void;
+  appVersion(): Promise<string>;
+  exitApp(): void;
+}
+
+export const SPLASH_WAIT_MS = 500;
+
+/** Checking → Consent or Waiting → Loading → Left. */
+export class SplashState extends BaseState {
+  versionText = '';
+  private left = false;
+
+  constructor(
+    services: PageServices,
+    private readonly hooks: SplashHooks,
+  ) {
+    super(services);
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    let first: boolean;
+    try {
+      first = await LocalShared.isFirstLaunch();
+    } catch (e) {
+      // A damaged flag is no consent: ask again rather than stay on the splash page.
+      debugPrint('first launch flag error: ', e);
+      first = true;
+    }
+    if (first) {
+      this.setState();
+      setTimeout(() => this.hooks.showUserPrivacyDialog(this), 0);
+    } else {
+      setTimeout(() => void this._loadAppConfig(), SPLASH_WAIT_MS);
+    }
+  }
+
+  /** "同意" in the consent dialog. */
+  agree(): void {
+    void LocalShared.setFirstLaunch().catch(() => {});
+    void this._loadAppConfig();
+  }
+
+  /** "不同意": nothing is stored, so the dialog comes again next time. */
+  disagree(): void {
+    this.hooks.exitApp();
+  }
+
+  async _loadAppConfig(): Promise<void> {
+    let version = '';
+    try {
+      version = await this.hooks.appVersion();
+    } catch (e) {
+      debugPrint('app version error: ', e);
+    }
+    this.setState(() => {
+      this.versionText = version;
+    });
+    try {
+      await this.hooks.startup();
+    } catch (e) {
+      debugPrint('startup error: ', e);
+    }
+    this._showAdFinish();
+  }
+
+  _showAdFinish(): void {
+    if (this.left) return;
+    this.left = true;
+    this.hooks.showHome();
+  }
+}

@@ -1,0 +1,93 @@
+import 'material-icons/iconfont/outlined.css';
+import { type CSSProperties, useRef } from 'react';
+import { AppPage, IconButton } from '../../platform/app_bar';
+import { CustomPaint } from '../../platform/custom_paint';
+import { useGestures } from '../../platform/gestures_react';
+import { lazyPage } from '../../platform/navigator';
+import type { PageFactory } from '../../platform/services';
+import { STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
+import { usePageState } from '../shared/use_page_state';
+import { _ImageMergeState, type _MergeType } from './collage_state';
+
+const AMBER = '#ffc107';
+const TILE_FILL = '#d6d6d6';
+const TILE_SLOT = 80;
+const TILE_GAP = 12;
+
+const iconClass: Record<_MergeType['icon']['variant'], string> = {
+  filled: 'material-icons',
+  outlined: 'material-icons-outlined',
+};
+
+// Loaded when first opened, like the tool pages of the home grid.
+const longImagePage: PageFactory = lazyPage(() => import('../long_image/long_image_page'));
+
+const styles = {
+  canvas: { flex: 1, minHeight: 0, width: '100%', background: '#000' },
+  strip: STRIP_STYLE,
+  tile: { ...STRIP_TILE_STYLE, background: TILE_FILL },
+} satisfies Record<string, CSSProperties>;
+
+export function ImageMergePage() {
+  const state = usePageState((services) => {
+    const s = new _ImageMergeState(services);
+    s.openLongImage = () => services.navigator.push(longImagePage);
+    return s;
+  });
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  useGestures(canvasRef, {
+    onScaleStart: (d) => state._onScaleStart(d),
+    onScaleUpdate: (d) => state._onScaleUpdate(d),
+    onScaleEnd: () => state._onScaleEnd(),
+  });
+
+  return (
+    <AppPage
+      title="图片拼接"
+      fixedBody
+      actions={
+        <>
+          {state.isFree && <IconButton name="add" label="添加" onClick={() => state._addNewItem()} />}
+          <IconButton name="save" label="保存" onClick={() => void state._save()} />
+        </>
+      }
+    >
+      <CustomPaint
+        ref={canvasRef}
+        painter={state.buildPainter()}
+        style={styles.canvas}
+        onSize={(size) => {
+          state.canvasKey.size = size;
+        }}
+      />
+      <div style={styles.strip} role="toolbar" aria-label="布局">
+        {state.mergeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.mergeTypes.length - 1))}
+      </div>
+    </AppPage>
+  );
+}
+
+/** One tile of the layout strip: 80 wide, the gap to the next tile included. */
+function _buildTypeWidget(state: _ImageMergeState, layout: _MergeType, isLast: boolean) {
+  return (
+    <button
+      key={layout.name}
+      type="button"
+      aria-pressed={layout.isSpecify ? undefined : layout.selected}
+      style={{
+        ...styles.tile,
+        width: isLast ? TILE_SLOT : TILE_SLOT - TILE_GAP,
+        marginRight: isLast ? 0 : TILE_GAP,
+        borderColor: layout.selected ? AMBER : 'transparent',
+      }}
+      onClick={() => state._onTapType(layout)}
+    >
+      <span className={iconClass[layout.icon.variant]} aria-hidden="true">
+        {layout.icon.name}
+      </span>
+      <span>{layout.name}</span>
+    </button>
+  );
+}
+
+export default ImageMergePage;

@@ -1,0 +1,198 @@
+import 'material-icons/iconfont/round.css';
+import { type CSSProperties, useId, useRef, useSyncExternalStore } from 'react';
+import { AppPage, IconButton } from '../../platform/app_bar';
+import { CustomPaint } from '../../platform/custom_paint';
+import { useGestures } from '../../platform/gestures_react';
+import { AddPicturePrompt, STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
+import { usePageState } from '../shared/use_page_state';
+import { _ImageCredentialState, type _SizeType, FREEDOM_DIALOG_TITLE } from './id_photo_state';
+
+const AMBER = '#ffc107';
+const TILE_FILL = '#eeeeee';
+
+const iconClass: Record<_SizeType['icon']['variant'], string> = {
+  filled: 'material-icons',
+  outlined: 'material-icons-outlined',
+  round: 'material-icons-round',
+};
+
+const styles = {
+  empty: { flex: 1 },
+  canvas: { flex: 1, minHeight: 0, width: '100%' },
+  strip: STRIP_STYLE,
+  tile: { ...STRIP_TILE_STYLE, width: 68, background: TILE_FILL },
+  dialog: { borderRadius: 16 },
+  row: {
+    width: 300,
+    maxWidth: '100%',
+    height: 50,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    fontSize: 16,
+    color: 'var(--ion-text-color)',
+  },
+  field: {
+    width: 80,
+    maxHeight: 35,
+    height: 35,
+    boxSizing: 'border-box',
+    padding: '0 8px',
+    border: '1px solid #79747e',
+    borderRadius: 4,
+    font: 'inherit',
+    fontSize: 16,
+  },
+  gap: { flex: 1 },
+  button: { fontSize: 16 },
+} satisfies Record<string, CSSProperties>;
+
+/** What a custom-size field accepts: the digits 0 to 9, five at most. */
+const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '').slice(0, 5);
+
+export function ImageCredentialPage() {
+  const state = usePageState((services) => {
+    const s = new _ImageCredentialState(services);
+    s.freedomDialogBuilder = () => <FreedomDialog state={s} />;
+    return s;
+  });
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  useGestures(canvasRef, {
+    onPanDown: (d) => state._onPanDown(d.localPosition),
+    onPanUpdate: (d) => state._onPanMove(d.localPosition),
+    onPanEnd: () => state._onPanUp(),
+    onPanCancel: () => state._onPanCancel(),
+  });
+
+  const hasImage = state.image !== null;
+  return (
+    <AppPage
+      title="证件照"
+      fixedBody
+      actions={
+        hasImage && (
+          <>
+            <IconButton name="add_photo_alternate" label="添加图片" onClick={() => state.chooseImage()} />
+            <IconButton name="save" label="保存" onClick={() => void state._saveClipImage()} />
+            <IconButton name="grid_view" label="排版打印" onClick={() => void state._savePrintSheet()} />
+          </>
+        )
+      }
+    >
+      {hasImage ? (
+        <>
+          <CustomPaint
+            ref={canvasRef}
+            painter={state.buildPainter()}
+            style={styles.canvas}
+            onSize={(size) => state._onCanvasSize(size)}
+          />
+          <div style={styles.strip} role="toolbar" aria-label="尺寸">
+            {state.sizeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.sizeTypes.length - 1))}
+          </div>
+        </>
+      ) : (
+        <AddPicturePrompt style={styles.empty} onClick={() => state.chooseImage()} />
+      )}
+    </AppPage>
+  );
+}
+
+/** One tile of the size strip. */
+function _buildTypeWidget(state: _ImageCredentialState, entry: _SizeType, isLast: boolean) {
+  return (
+    <button
+      key={entry.name}
+      type="button"
+      aria-pressed={entry.selected}
+      style={{
+        ...styles.tile,
+        marginRight: isLast ? 0 : 12,
+        borderColor: entry.selected ? AMBER : 'transparent',
+      }}
+      onClick={() => state._onTapType(entry)}
+    >
+      <span className={iconClass[entry.icon.variant]} aria-hidden="true">
+        {entry.icon.name}
+      </span>
+      <span>{entry.name}</span>
+    </button>
+  );
+}
+
+/** One labelled field of the custom-size dialog: digits only, at most five. */
+function SizeField({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <>
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type="text"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autoComplete="off"
+        style={styles.field}
+        value={value}
+        onChange={(e) => onChange(digitsOnly(e.target.value))}
+      />
+    </>
+  );
+}
+
+/** The custom-size dialog; it follows the state, so the fields show what was typed. */
+function FreedomDialog({ state }: { state: _ImageCredentialState }) {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  const id = useId();
+  return (
+    <div className="dialog-box" style={styles.dialog}>
+      <h2 className="dialog-title">{FREEDOM_DIALOG_TITLE}</h2>
+      <div className="dialog-content">
+        <div style={styles.row}>
+          <SizeField
+            id={`${id}-w`}
+            label="宽"
+            value={state.freedomWidth}
+            onChange={(t) => state._onFreedomWidthChanged(t)}
+          />
+          <span style={styles.gap} />
+          <SizeField
+            id={`${id}-h`}
+            label="高"
+            value={state.freedomHeight}
+            onChange={(t) => state._onFreedomHeightChanged(t)}
+          />
+        </div>
+      </div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onFreedomCancel()}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onFreedomConfirm()}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default ImageCredentialPage;

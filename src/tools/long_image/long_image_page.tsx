@@ -1,0 +1,259 @@
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { AppPage, IconButton } from '../../platform/app_bar';
+import { CustomPaint } from '../../platform/custom_paint';
+import { useGestures } from '../../platform/gestures_react';
+import type { DecodedPicture } from '../../platform/images';
+import type { DialogHandle } from '../../platform/services';
+import { AddPicturePrompt } from '../shared/tool_widgets';
+import { usePageState } from '../shared/use_page_state';
+import type { MergeSingleImageRegion, ThumbImageItem } from './long_image_item';
+import { DELETE_DIALOG_CONTENT, DELETE_DIALOG_TITLE, ImageMergeSingleState } from './long_image_state';
+
+const AMBER = '#ffc107';
+const THUMB_WIDTH = 50;
+
+const styles = {
+  body: { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' },
+  canvas: { position: 'absolute', inset: 0 },
+  strip: {
+    position: 'absolute',
+    margin: 0,
+    listStyle: 'none',
+    top: 8,
+    right: 8,
+    bottom: 8,
+    width: 58,
+    boxSizing: 'border-box',
+    padding: '4px 0 8px 8px',
+    background: 'rgba(0, 0, 0, 0.3)',
+    borderRadius: 8,
+    overflowY: 'auto',
+    overflowX: 'hidden',
+    scrollbarWidth: 'none',
+  },
+  thumb: { position: 'relative', width: THUMB_WIDTH, marginTop: 4 },
+  frame: {
+    display: 'block',
+    padding: 0,
+    background: 'transparent',
+    boxSizing: 'border-box',
+    width: THUMB_WIDTH,
+    borderWidth: 2,
+    borderStyle: 'solid',
+    borderRadius: 8,
+    overflow: 'hidden',
+    cursor: 'pointer',
+    // A long press is ours: no tap tint, no callout, no text selection.
+    WebkitTapHighlightColor: 'transparent',
+    WebkitTouchCallout: 'none',
+    userSelect: 'none',
+  },
+  picture: { display: 'block', width: '100%', borderRadius: 6 },
+  delete: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 24,
+    height: 24,
+    padding: 0,
+    border: 'none',
+    borderRadius: 24,
+    background: '#ffffff',
+    color: '#f44336',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  },
+  empty: { position: 'absolute', inset: 0 },
+  dialog: { borderRadius: 16 },
+  button: { fontSize: 16 },
+} satisfies Record<string, CSSProperties>;
+
+export function ImageMergeSinglePage() {
+  const state = usePageState((services) => {
+    const s = new ImageMergeSingleState(services);
+    s.deleteDialogBuilder = (item, handle) => <DeleteDialog state={s} item={item} handle={handle} />;
+    return s;
+  });
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  useGestures(canvasRef, {
+    onScaleStart: (d) => state._onScaleStart(d.pointerCount, d.localFocalPoint),
+    onScaleUpdate: (d) => state._onScaleUpdate(d.localFocalPoint, d.scale),
+    onScaleEnd: (d) => state._onScaleEnd(d.velocity),
+  });
+
+  const hasItems = state.regions.length > 0;
+  return (
+    <AppPage
+      title="拼接长图"
+      fixedBody
+      actions={
+        hasItems && (
+          <>
+            <IconButton
+              name="add_photo_alternate"
+              label="添加图片"
+              onClick={() => state.chooseImage({ multi: true })}
+            />
+            <IconButton name="save" label="保存" onClick={() => void state._save()} />
+          </>
+        )
+      }
+    >
+      <div style={styles.body}>
+        <CustomPaint
+          ref={canvasRef}
+          painter={state.buildPainter()}
+          style={styles.canvas}
+          onSize={(size) => state._onCanvasSize(size)}
+        />
+        {hasItems ? (
+          <ul style={styles.strip} aria-label="缩略图">
+            {state.regions.map((r) => (
+              <Thumb
+                key={regionKey(r)}
+                state={state}
+                thumb={r.thumb}
+                selected={r.thumb.selected}
+                image={r.preview ?? r.image}
+                showDelete={state.showDelete}
+              />
+            ))}
+          </ul>
+        ) : (
+          <AddPicturePrompt style={styles.empty} onClick={() => state.chooseImage({ multi: true })} />
+        )}
+      </div>
+    </AppPage>
+  );
+}
+
+// The same file may be added twice; each item keeps its own thumbnail.
+const keys = new WeakMap<MergeSingleImageRegion, number>();
+let nextKey = 0;
+function regionKey(r: MergeSingleImageRegion): number {
+  let k = keys.get(r);
+  if (k === undefined) {
+    k = nextKey++;
+    keys.set(r, k);
+  }
+  return k;
+}
+
+/**
+ * One thumbnail (`_buildThumb`): drawn from the item's preview (the small copy it keeps while its
+ * screen copy comes and goes) into a small canvas, so the strip never holds a full-size decode of
+ * each file.
+ */
+const Thumb = memo(function Thumb({
+  state,
+  thumb,
+  selected,
+  image,
+  showDelete,
+}: {
+  state: ImageMergeSingleState;
+  thumb: ThumbImageItem;
+  selected: boolean;
+  image: DecodedPicture | null;
+  showDelete: boolean;
+}) {
+  const frameRef = useRef<HTMLButtonElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useGestures(frameRef, {
+    onTap: () => state._onTapThumbList(thumb),
+    onLongPress: () => state._onThumbLongPress(),
+  });
+  useEffect(() => {
+    // The strip scrolls under the finger: the browser takes vertical drags (and cancels the
+    // touch for the recognisers), taps and long presses stay ours.
+    if (frameRef.current) frameRef.current.style.touchAction = 'pan-y';
+  });
+  // Inside the 2-wide frame.
+  const inner = THUMB_WIDTH - 4;
+  const thumbHeight = image ? Math.max(1, Math.round((inner * image.height) / image.width)) : inner;
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c || !image) return;
+    const dpr = window.devicePixelRatio || 1;
+    c.width = Math.max(1, Math.round(inner * dpr));
+    c.height = Math.max(1, Math.round(thumbHeight * dpr));
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image.source as CanvasImageSource, 0, 0, c.width, c.height);
+  }, [image, thumbHeight, inner]);
+  return (
+    <li style={styles.thumb}>
+      <button
+        ref={frameRef}
+        type="button"
+        aria-label="缩略图"
+        aria-pressed={selected}
+        style={{ ...styles.frame, borderColor: selected ? AMBER : 'rgba(255, 255, 255, 0.7)' }}
+        // Touches are the recognisers'; this is the keyboard's activation.
+        onClick={(e) => {
+          if (e.detail === 0) state._onTapThumbList(thumb);
+        }}
+      >
+        <canvas ref={canvas} style={{ ...styles.picture, height: thumbHeight }} />
+      </button>
+      {showDelete && (
+        <button
+          type="button"
+          aria-label="删除"
+          style={styles.delete}
+          onClick={() => state._onDeleteThumbTap(thumb)}
+        >
+          <span className="material-icons" style={{ fontSize: 24 }} aria-hidden="true">
+            remove
+          </span>
+        </button>
+      )}
+    </li>
+  );
+});
+
+function DeleteDialog({
+  state,
+  item,
+  handle,
+}: {
+  state: ImageMergeSingleState;
+  item: MergeSingleImageRegion;
+  handle: DialogHandle;
+}) {
+  return (
+    <div className="dialog-box" style={styles.dialog}>
+      <h2 className="dialog-title">{DELETE_DIALOG_TITLE}</h2>
+      <div className="dialog-content">{DELETE_DIALOG_CONTENT}</div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => {
+            if (handle.closed) return;
+            state._onDeleteCancel();
+          }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => {
+            if (handle.closed) return;
+            state._onDeleteConfirm(item);
+          }}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default ImageMergeSinglePage;

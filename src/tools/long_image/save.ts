@@ -1,0 +1,94 @@
+// What the long-image page saves: the whole stack from the first picture's top to the last one's
+// bottom, at the screen's pixel density, with every trim, zoom and pan applied. The lists are
+// built at once when a save starts, so edits made while it runs don't reach it. The picture is
+// composed off the interface thread into a file of the cache, which the gallery then copies.
+import { type Rect, rectLTRB } from '../../platform/canvas';
+import { debugPrint } from '../../platform/log';
+import type { PageServices } from '../../platform/services';
+import { uuidV4 } from '../../platform/uuid';
+import { WorkerBridge, type WorkerLike } from '../../platform/worker_bridge';
+import { ImageUtils } from '../shared/saving';
+import type { MergeSingleImageRegion } from './long_image_item';
+import type { MergeImageComposer, MergeImageJobs } from './worker/job';
+
+/** Where a long picture is composed before the gallery takes it. */
+export const LONG_IMAGE_CACHE_DIR = '/cache/long_image';
+
+/** A picture file with its full upright size, in whose pixels its source rectangle is given. */
+export interface PictureFile {
+  path: string;
+  width: number;
+  height: number;
+}
+
+export interface CompositionLists {
+  pictures: PictureFile[];
+  /** Source rectangles, file pixels. */
+  sources: Rect[];
+  /** Destination rectangles, output pixels. */
+  destinations: Rect[];
+}
+
+/** The composition of `regions` at `ratio` output pixels per logical pixel. */
+export function buildCompositionLists(
+  regions: readonly MergeSingleImageRegion[],
+  ratio: number,
+): CompositionLists {
+  const lists: CompositionLists = { pictures: [], sources: [], destinations: [] };
+  const first = regions[0]?.offsetY ?? 0;
+  for (const r of regions) {
+    // An item far from the screen has released its screen copy but keeps its preview.
+    if (!r.image && !r.preview) continue;
+    const top = (r.offsetY - first) * ratio;
+    lists.pictures.push({ path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight });
+    lists.sources.push(r.sourceRect());
+    lists.destinations.push(rectLTRB(0, top, r.displayWidth * ratio, top + r.displayHeight * ratio));
+  }
+  return lists;
+}
+
+/** Stops the composition worker this long after a save, so its memory goes back. */
+const WORKER_IDLE_MS = 10_000;
+let bridge: WorkerBridge<MergeImageJobs> | null = null;
+
+/** The app's composer: one worker, started by the first save. */
+export const workerComposer: MergeImageComposer = (job) => {
+  bridge ??= new WorkerBridge<MergeImageJobs>(
+    () =>
+      // Worker's handlers take MessageEvent and ErrorEvent, which carry what the bridge reads.
+      new Worker(new URL('./worker/merge_image.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'merge_image',
+      }) as unknown as WorkerLike,
+    { idleTimeoutMs: WORKER_IDLE_MS },
+  );
+  return bridge.call('mergeImage', { job });
+};
+
+/**
+ * Composes the long picture into a new file of the cache with `compose`, and stores that in the
+ * gallery under `name` (asked for once there is a picture); true when the gallery has it. The
+ * cache file is deleted whatever happens. Rejects when the composition fails.
+ */
+export async function saveLongImage(
+  services: Pick<PageServices, 'files' | 'gallery'>,
+  lists: CompositionLists,
+  name: () => Promise<string>,
+  compose: MergeImageComposer,
+): Promise<boolean> {
+  const temp = `${LONG_IMAGE_CACHE_DIR}/${uuidV4()}.png`;
+  try {
+    const made = await ImageUtils.mergeImage(
+      compose,
+      lists.pictures,
+      lists.sources,
+      lists.destinations,
+      temp,
+    );
+    if (!made) return false;
+    const saved = await services.gallery.saveFile(made.path, { name: await name() });
+    return saved.isSuccess === true;
+  } finally {
+    await services.files.delete(temp).catch((e) => debugPrint('long image cache delete error: ', e));
+  }
+}

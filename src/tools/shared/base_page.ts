@@ -1,0 +1,165 @@
+import type { ReactNode } from 'react';
+import type { UpgradeResp } from '../../api/gen/varnel/api_pb';
+import { debugPrint } from '../../platform/log';
+import { Observable } from '../../platform/observable';
+import { PICKER_DIR } from '../../platform/paths';
+import type { DialogHandle, PageServices } from '../../platform/services';
+import { AppUtils } from '../../shell/app_utils';
+import { runUpgradeCheck, upgradeDialogText } from '../../shell/upgrade_check';
+import { SnackUtils } from './messages';
+
+const PICKER_OVERLAY = 'chooseImage';
+
+/**
+ * A page's state in plain TypeScript, without React. The view subscribes and re-renders on every
+ * `setState`; `initState` / `dispose` run when the view mounts and unmounts.
+ */
+export class PageState extends Observable {
+  protected mounted = false;
+  /** Set when the view has gone (until it mounts again); late results of asynchronous work are dropped. */
+  protected disposed = false;
+
+  constructor(readonly services: PageServices) {
+    super();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.disposed = false;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.disposed = true;
+  }
+
+  /** Applies `change` (if any) and redraws. */
+  setState(change?: () => void): void {
+    change?.();
+    this.emit();
+  }
+}
+
+/** The base of tool pages, the home page and the settings page: picking, busy dialog, upgrade check. */
+export class BaseState extends PageState {
+  /** The busy dialog that is open now, or null. */
+  loadingContext: DialogHandle | null = null;
+
+  override dispose(): void {
+    super.dispose();
+    this.popLoadingDialog();
+  }
+
+  /** Lets the user pick one picture (or several with `multi`) and hands the result to a hook. */
+  chooseImage({ multi = false }: { multi?: boolean } = {}): void {
+    const { overlays, picker } = this.services;
+    overlays.showLoading(PICKER_OVERLAY);
+    picker.pickImages(multi).then(
+      (paths) => {
+        overlays.dismissLoading(PICKER_OVERLAY);
+        if (this.disposed) {
+          // The page closed while the files were being copied: nobody will use the copies.
+          void this.removePickedCopies(paths);
+          return;
+        }
+        if (multi) {
+          this.chooseImageListResult(paths);
+        } else if (paths.length > 0) {
+          this.chooseImageResult(paths[0]);
+        }
+      },
+      (e: unknown) => {
+        // A failing picker counts as a cancelled pick; the overlay never stays up.
+        overlays.dismissLoading(PICKER_OVERLAY);
+        debugPrint('choose image error: ', e);
+        if (multi) this.chooseImageListResult([]);
+      },
+    );
+  }
+
+  private async removePickedCopies(paths: string[]): Promise<void> {
+    // Only a pick's own folder is removed, never anything above it.
+    const folders = new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))));
+    for (const folder of folders) {
+      if (!folder.startsWith(`${PICKER_DIR}/`)) continue;
+      try {
+        await this.services.files.delete(folder);
+      } catch (e) {
+        debugPrint('remove picked copies error: ', e);
+      }
+    }
+  }
+
+  chooseImageResult(_path: string): void {}
+
+  chooseImageListResult(_paths: string[]): void {}
+
+  /** Opens the modal busy dialog; at most one is open at a time. */
+  showLoadingDialog(): void {
+    this.popLoadingDialog();
+    this.loadingContext = this.services.overlays.showDialog(() => busyBox(), {
+      barrierDismissible: false,
+      backDismissible: false,
+      transparentBarrier: true,
+      label: '处理中...',
+    });
+  }
+
+  popLoadingDialog(): void {
+    if (this.loadingContext) {
+      this.loadingContext.close();
+      this.loadingContext = null;
+    }
+  }
+
+  /**
+   * Asks the service for a newer version. `manual` is the user's own check: it shows the busy
+   * dialog and says "已经是最新版本" when there is nothing newer or the check fails; the automatic
+   * check shows at most one optional prompt a day, and a forced one every time.
+   */
+  async checkUpgrade(manual: boolean): Promise<void> {
+    await runUpgradeCheck(manual, {
+      showLoadingDialog: () => this.showLoadingDialog(),
+      popLoadingDialog: () => this.popLoadingDialog(),
+      showUpdateDialog: (forced, resp, channel) => this._showUpdateDialog(forced, resp, channel),
+      showSnack: (m) => SnackUtils.showInSnackBar(this.services, m),
+      now: () => this.services.now(),
+    });
+  }
+
+  _showUpdateDialog(forced: boolean, resp: UpgradeResp, channel: number): void {
+    this.services.overlays.showDialog(
+      (handle) =>
+        updateDialog({
+          forced,
+          text: upgradeDialogText(resp),
+          later: () => handle.close(),
+          upgrade: () => {
+            handle.close();
+            void AppUtils.startUpgrade(resp, channel).catch((e: unknown) => debugPrint('upgrade error: ', e));
+          },
+        }),
+      { barrierDismissible: false, backDismissible: !forced, label: '升级提示' },
+    );
+  }
+}
+
+export interface UpdateDialogProps {
+  forced: boolean;
+  text: string;
+  later: () => void;
+  upgrade: () => void;
+}
+
+// Filled in by the view layer so that this module stays free of React.
+let busyBox: () => ReactNode = () => null;
+let updateDialog: (p: UpdateDialogProps) => ReactNode = () => null;
+export function setBusyBoxRenderer(render: () => ReactNode): void {
+  busyBox = render;
+}
+export function setUpdateDialogRenderer(render: (p: UpdateDialogProps) => ReactNode): void {
+  updateDialog = render;
+}
+
+/** The ID photo and long-image states derive from this; it adds nothing. */
+export class BaseSingleImageState extends BaseState {}
