@@ -5,12 +5,7 @@ import { MemoryByteSink } from '../src/codecs/byte_sink';
 import type { Rect } from '../src/platform/canvas';
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';
-import {
-  type BandItem,
-  composeMergeImage,
-  mergeImageEntries,
-  mergeImageSize,
-} from '../src/tools/long_image/worker/bands';
+import { type BandItem, composeMergeImage, mergeImageSize } from '../src/tools/long_image/worker/bands';
 import type { MergeImageJob, MergeImageJobs } from '../src/tools/long_image/worker/job';
 import {
   type DecodedPart,
@@ -55,17 +50,14 @@ async function prepare(
   return { items, bytes };
 }
 
-const stackLists = (items: Item[], width: number) => {
-  const sources: Rect[] = [];
-  const destinations: Rect[] = [];
+const stackEntries = (items: Item[], width: number) => {
   let y = 0;
-  for (const it of items) {
-    sources.push({ left: 0, top: 0, right: it.width, bottom: it.height });
+  return items.map((it) => {
     const h = (it.height * width) / it.width;
-    destinations.push({ left: 0, top: y, right: width, bottom: y + h });
+    const dst: Rect = { left: 0, top: y, right: width, bottom: y + h };
     y += h;
-  }
-  return { sources, destinations };
+    return { picture: it, src: { left: 0, top: 0, right: it.width, bottom: it.height }, dst };
+  });
 };
 
 let worker: WorkerBridge<MergeImageJobs> | null = null;
@@ -86,8 +78,7 @@ async function banded(
   );
   const w = worker;
   const job: MergeImageJob = {
-    pictures: items,
-    ...stackLists(items, width),
+    entries: stackEntries(items, width),
     outputPath: '/cache/bench/out.png',
     deflateWorkers,
     lookAhead,
@@ -181,7 +172,7 @@ async function seam(bandHeights: number[]) {
     destinations.push({ left: 0, top: y, right: (i === 3 ? 300 : 380) * p, bottom: y + heights[i] });
     y += heights[i];
   }
-  const entries = mergeImageEntries(pictures, sources, destinations);
+  const entries = pictures.map((picture, i) => ({ picture, src: sources[i], dst: destinations[i] }));
   const { width, height } = mergeImageSize(destinations);
   // One canvas of the whole picture, from the same decoded parts.
   const ref = new OffscreenCanvas(width, height);
@@ -201,7 +192,7 @@ async function seam(bandHeights: number[]) {
   for (const bandHeight of bandHeights) {
     const sink = new MemoryByteSink();
     const composer = offscreenBandComposer(width, bandHeight);
-    await composeMergeImage(pictures, sources, destinations, composer, sink, { bandHeight });
+    await composeMergeImage(entries, composer, sink, { bandHeight });
     composer.dispose();
     const got = await rgbaOfPng(sink.bytes());
     let maxDiff = 0;

@@ -18,7 +18,8 @@ import { platformPermissions } from './platform/permissions';
 import type { PageServices, Picker } from './platform/services';
 import { BusyBox, UpdateDialog } from './shell/base_dialogs';
 import { SplashPage } from './shell/splash_page';
-import { setBusyBoxRenderer, setUpdateDialogRenderer } from './tools/shared/base_page';
+import { setUpdateDialogRenderer } from './shell/upgrade_state';
+import { setBusyBoxRenderer } from './tools/shared/base_page';
 
 export interface VarnelAppProps {
   files: FileSystem;

@@ -1,7 +1,7 @@
 // The app's own dialogs that the base page opens through the overlays: the busy box and the
 // update prompt.
 import { DialogBox } from '../platform/overlay_hosts';
-import type { UpdateDialogProps } from '../tools/shared/base_page';
+import type { UpdateDialogProps } from './upgrade_state';
 
 /** The "处理中..." box of the busy dialog. */
 export function BusyBox() {

@@ -1,5 +1,5 @@
 import type { PageFactory } from '../platform/services';
-import { BaseState } from '../tools/shared/base_page';
+import { UpgradeCheckState } from './upgrade_state';
 
 export interface HomeEntry {
   label: string;
@@ -11,9 +11,9 @@ export interface HomeEntry {
   page: PageFactory;
 }
 
-export class HomeState extends BaseState {
+export class HomeState extends UpgradeCheckState {
   constructor(
-    services: ConstructorParameters<typeof BaseState>[0],
+    services: ConstructorParameters<typeof UpgradeCheckState>[0],
     readonly entries: readonly HomeEntry[],
     private readonly settingPage: PageFactory,
   ) {

@@ -1,7 +1,7 @@
 import { CommData } from '../../api/comm_data';
 import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import type { PageFactory, PageServices } from '../../platform/services';
-import { BaseState } from '../../tools/shared/base_page';
+import { UpgradeCheckState } from '../upgrade_state';
 
 export interface _SettingItem {
   title: string;
@@ -15,7 +15,7 @@ export interface SettingPages {
   about: PageFactory;
 }
 
-export class SettingState extends BaseState {
+export class SettingState extends UpgradeCheckState {
   items: _SettingItem[] = [];
   version = '';
 

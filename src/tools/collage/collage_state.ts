@@ -6,9 +6,9 @@ import type { PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { MergeImageRegion } from '../shared/merge_image_region';
-import { PICTURE_CANT_OPEN, SnackUtils } from '../shared/messages';
+import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
-import { ImageUtils } from '../shared/saving';
+import { saveByteData } from '../shared/saving';
 import { cropOf, fileSizeOf, ImageMergeBorder, sourceRectOf, toDecoded } from './collage_painter';
 
 export const FREE_LAYOUT = '自由';
@@ -377,7 +377,7 @@ export class _ImageMergeState extends BaseState {
       (e: unknown) => {
         debugPrint('decode image error: ', e);
         if (this.disposed) return;
-        SnackUtils.showInSnackBar(this.services, CANT_OPEN);
+        showInSnackBar(this.services, CANT_OPEN);
       },
     );
   }
@@ -386,7 +386,7 @@ export class _ImageMergeState extends BaseState {
     const from = this.currentRegion;
     if (!from) return;
     if (!from.image) {
-      SnackUtils.showInSnackBar(this.services, NO_PICTURE);
+      showInSnackBar(this.services, NO_PICTURE);
       return;
     }
     const replaced = this._currentType.regions.map((r) => r.image);
@@ -438,7 +438,7 @@ export class _ImageMergeState extends BaseState {
 
   async _save(): Promise<void> {
     if (!this._currentType.regions.some((r) => r.image)) {
-      SnackUtils.showInSnackBar(this.services, NO_PICTURE);
+      showInSnackBar(this.services, NO_PICTURE);
       return;
     }
     const { overlays, images } = this.services;
@@ -478,7 +478,7 @@ export class _ImageMergeState extends BaseState {
       if (bytes.length > 0) {
         const { appName } = await this.services.packageInfo();
         const name = saveFileName(appName, this.services.now());
-        ok = await ImageUtils.saveByteData(this.services, bytes, name);
+        ok = await saveByteData(this.services, bytes, name);
       }
     } catch (e) {
       // Too large a canvas, a failed encoding, package information or gallery: the same message.
@@ -488,7 +488,7 @@ export class _ImageMergeState extends BaseState {
       for (const p of decoded) images.release(p);
       overlays.dismissLoading(SAVE_OVERLAY);
     }
-    SnackUtils.showInSnackBar(this.services, ok ? SAVED : SAVE_FAILED);
+    showInSnackBar(this.services, ok ? SAVED : SAVE_FAILED);
   }
 
   /** Rasterises the drawing at `width` × `height` pixels and encodes it as PNG. */

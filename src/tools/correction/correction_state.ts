@@ -5,12 +5,12 @@ import { PICKER_DIR } from '../../platform/paths';
 import type { PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
-import { PICTURE_CANT_OPEN, SnackUtils } from '../shared/messages';
+import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { ShapeUtils } from './corner_order';
 import { CornerPoint } from './corner_point';
 import { ImageAdjustPainter } from './correction_painter';
 import { ImageRegion } from './image_region';
-import { FileUtils } from './save_file';
+import { saveFile } from './save_file';
 import { transformProjectionAsync } from './worker/image_processor';
 import { correctedImagePath, type ProjectionRoutine } from './worker/messages';
 
@@ -137,7 +137,7 @@ export class _ImageAdjustPageState extends BaseState {
         this.services.overlays.dismissLoading();
         // Only the latest load speaks for the page; an older one was replaced anyway.
         if (serial === this._loadSerial) this._restoreShown();
-        SnackUtils.showInSnackBar(this.services, CANT_OPEN);
+        showInSnackBar(this.services, CANT_OPEN);
         // A picked copy that can't be opened is of no use, and leaving cleans up only after the
         // picture shown: it goes now.
         if (intent.sourcePath === path && this._sourcePath !== path) void this._cleanUp(path);
@@ -302,7 +302,7 @@ export class _ImageAdjustPageState extends BaseState {
     } else {
       this.setState();
       this.popLoadingDialog();
-      SnackUtils.showInSnackBar(this.services, CORRECTION_FAILED);
+      showInSnackBar(this.services, CORRECTION_FAILED);
     }
   }
 
@@ -314,7 +314,7 @@ export class _ImageAdjustPageState extends BaseState {
   // ---- saving ----
 
   async _saveImage(): Promise<void> {
-    await FileUtils.saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()));
+    await saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()));
   }
 
   // ---- leaving ----

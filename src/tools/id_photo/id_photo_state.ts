@@ -14,11 +14,11 @@ import {
 import { debugPrint } from '../../platform/log';
 import type { DialogHandle, PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
-import { BaseSingleImageState } from '../shared/base_page';
+import { BaseState } from '../shared/base_page';
 import { MergeImageRegion } from '../shared/merge_image_region';
-import { PICTURE_CANT_OPEN, SnackUtils } from '../shared/messages';
+import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide } from '../shared/region_types';
-import { ImageUtils } from '../shared/saving';
+import { saveByteData, scaleImage } from '../shared/saving';
 import { ImageCredentialPainter } from './id_photo_painter';
 import { sheetLayout } from './print_sheet';
 import { PrintSheetPainter } from './print_sheet_painter';
@@ -89,7 +89,7 @@ export class _ClipImagePainter implements CustomPainter {
   }
 }
 
-export class _ImageCredentialState extends BaseSingleImageState {
+export class _ImageCredentialState extends BaseState {
   canvasKey = new CanvasKey();
   image: Picture | null = null;
   region = new MergeImageRegion(0, 0, 0, 0);
@@ -166,7 +166,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
   override chooseImageResult(path: string): void {
     const serial = ++this.pickSerial;
     // Full size: the save draws from the picture's own pixels.
-    ImageUtils.scaleImage(this.services, path).then(
+    scaleImage(this.services, path).then(
       (picture) => {
         // Only a later picture that is actually shown overtakes this one: a later pick whose
         // file can't be decoded leaves this decode free to arrive.
@@ -198,8 +198,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
       // page's closing made the answer moot.
       (e: unknown) => {
         debugPrint('decode image error: ', e);
-        if (serial === this.pickSerial && this.mounted)
-          SnackUtils.showInSnackBar(this.services, PICTURE_CANT_OPEN);
+        if (serial === this.pickSerial && this.mounted) showInSnackBar(this.services, PICTURE_CANT_OPEN);
       },
     );
   }
@@ -329,7 +328,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
     const width = parseSize(this.freedomWidth);
     const height = parseSize(this.freedomHeight);
     if (width === null || height === null) {
-      SnackUtils.showInSnackBar(this.services, '请输入正确定的宽高');
+      showInSnackBar(this.services, '请输入正确定的宽高');
       return;
     }
     this._onFreedomCancel();
@@ -450,7 +449,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
     const { width, height } = this._currentType;
     const layout = sheetLayout(width, height);
     if (!layout) {
-      SnackUtils.showInSnackBar(this.services, SHEET_TOO_SMALL);
+      showInSnackBar(this.services, SHEET_TOO_SMALL);
       return;
     }
     await this._saveDrawing(
@@ -471,12 +470,12 @@ export class _ImageCredentialState extends BaseSingleImageState {
   private _copyPainter(): _ClipImagePainter | null {
     const clip = this.clipRect;
     if (!(rectW(clip) > 0 && rectH(clip) > 0)) {
-      SnackUtils.showInSnackBar(this.services, '请调整框的大小');
+      showInSnackBar(this.services, '请调整框的大小');
       return null;
     }
     const image = this.image;
     if (!image) {
-      SnackUtils.showInSnackBar(this.services, '请先选择图片');
+      showInSnackBar(this.services, '请先选择图片');
       return null;
     }
     const { width, height } = this._currentType;
@@ -502,7 +501,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
       if (bytes.length > 0) {
         const { appName } = await this.services.packageInfo();
         const name = saveFileName(namePart ? `${appName}_${namePart}` : appName, this.services.now());
-        ok = await ImageUtils.saveByteData(this.services, withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
+        ok = await saveByteData(this.services, withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
       }
     } catch (e) {
       debugPrint('save clip image error: ', e);
@@ -511,7 +510,7 @@ export class _ImageCredentialState extends BaseSingleImageState {
       release?.();
       overlays.dismissLoading(SAVE_OVERLAY);
     }
-    SnackUtils.showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
+    showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
   }
 
   /** The part of the picture under the crop rectangle, in picture pixels. */

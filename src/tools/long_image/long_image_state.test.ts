@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../../platform/test_support/memory_file_system
 import { RectSide } from '../shared/region_types';
 import type { MergeSingleImageRegion } from './long_image_item';
 import { DECODE_ERROR_TEXT, DELETE_DIALOG_TITLE, ImageMergeSingleState } from './long_image_state';
-import { buildCompositionLists } from './save';
+import { buildCompositionEntries } from './save';
 import { mergeImageSize } from './worker/bands';
 import type { MergeImageJob, MergeImageJobResult } from './worker/job';
 
@@ -595,7 +595,7 @@ describe('saving', () => {
     const jobs: MergeImageJob[] = [];
     let answer = async (job: MergeImageJob): Promise<MergeImageJobResult | null> => {
       await h.services.files.writeFile(job.outputPath, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-      return { path: job.outputPath, ...mergeImageSize(job.destinations) };
+      return { path: job.outputPath, ...mergeImageSize(job.entries.map((e) => e.dst)) };
     };
     h.state.composer = (job) => {
       jobs.push(structuredClone(job));
@@ -609,8 +609,7 @@ describe('saving', () => {
     };
   };
   const cacheLeft = (h: Harness) => h.services.files.listRecursive('/cache/long_image');
-  const drawn = (job: MergeImageJob) =>
-    job.sources.map((s, i) => `${roundRect(s)}→${roundRect(job.destinations[i])}`);
+  const drawn = (job: MergeImageJob) => job.entries.map((e) => `${roundRect(e.src)}→${roundRect(e.dst)}`);
 
   it('composes two items at ratio 3 into 1140 × 2850 in the cache, saves that file under the app name and time, then deletes it', async () => {
     const h = await harness(380, 568, 3);
@@ -625,12 +624,12 @@ describe('saving', () => {
     expect(c.jobs).toHaveLength(1);
     const [job] = c.jobs;
     expect(job.outputPath).toMatch(/^\/cache\/long_image\/[0-9a-f-]{36}\.png$/);
-    expect(job.pictures).toEqual([
+    expect(job.entries.map((e) => e.picture)).toEqual([
       { path: paths[0], width: 1000, height: 2000 },
       { path: paths[1], width: 1000, height: 500 },
     ]);
     expect(drawn(job)).toEqual(['0,0,1000,2000→0,0,1140,2280', '0,0,1000,500→0,2280,1140,2850']);
-    expect(mergeImageSize(job.destinations)).toEqual({ width: 1140, height: 2850 });
+    expect(mergeImageSize(job.entries.map((e) => e.dst))).toEqual({ width: 1140, height: 2850 });
     expect(h.services.gallery.saved).toEqual([{ path: job.outputPath, name: 'Quorvane_2026121909074' }]);
     expect(inCache).toBe(true);
     expect(await cacheLeft(h)).toEqual([]);
@@ -660,7 +659,7 @@ describe('saving', () => {
     await add(h, [1000, 20_000], [1000, 20_000], [1000, 20_000], [1000, 20_000]);
     const c = scripted(h);
     await h.state._save();
-    expect(mergeImageSize(c.jobs[0].destinations)).toEqual({ width: 997, height: 79_800 });
+    expect(mergeImageSize(c.jobs[0].entries.map((e) => e.dst))).toEqual({ width: 997, height: 79_800 });
     expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
   });
 
@@ -724,7 +723,7 @@ describe('saving', () => {
     const saving = h.state._save();
     h.state._removeImageItem(h.state.regions[1]);
     await saving;
-    expect(mergeImageSize(c.jobs[0].destinations)).toEqual({ width: 380, height: 200 });
+    expect(mergeImageSize(c.jobs[0].entries.map((e) => e.dst))).toEqual({ width: 380, height: 200 });
     expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
   });
 });
@@ -752,7 +751,7 @@ describe('screen copies near the area', () => {
       paths.slice(0, 25).map((p) => `${p}@998x748`),
     );
     // the save still has every picture
-    expect(buildCompositionLists(h.state.regions, 2.625).pictures).toHaveLength(30);
+    expect(buildCompositionEntries(h.state.regions, 2.625)).toHaveLength(30);
   });
 
   it('are decoded again ahead of a moving stack, the nearest first, and released behind it', async () => {

@@ -5,12 +5,12 @@ import type { DecodedPicture, DecodeOptions } from '../../platform/images';
 import { debugPrint } from '../../platform/log';
 import type { DialogHandle } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
-import { BaseSingleImageState } from '../shared/base_page';
-import { PICTURE_CANT_OPEN, SnackUtils } from '../shared/messages';
+import { BaseState } from '../shared/base_page';
+import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
 import { MergeSingleImageRegion, type ThumbImageItem } from './long_image_item';
 import { MergeLongPicPainter } from './long_image_painter';
-import { buildCompositionLists, saveLongImage, workerComposer } from './save';
+import { buildCompositionEntries, saveLongImage, workerComposer } from './save';
 import type { MergeImageComposer } from './worker/job';
 
 /** Inset of the strip area inside the canvas. */
@@ -90,7 +90,7 @@ interface Added {
   size: { sourceWidth: number; sourceHeight: number };
 }
 
-export class ImageMergeSingleState extends BaseSingleImageState {
+export class ImageMergeSingleState extends BaseState {
   canvasKey = new CanvasKey();
   area: Rect = rectLTRB(0, 0, 0, 0);
   regions: MergeSingleImageRegion[] = [];
@@ -337,7 +337,7 @@ export class ImageMergeSingleState extends BaseSingleImageState {
         }
         if (failed && !this.disposed) {
           debugPrint('decode image error: ', failed.reason);
-          SnackUtils.showInSnackBar(this.services, DECODE_ERROR_TEXT);
+          showInSnackBar(this.services, DECODE_ERROR_TEXT);
         }
         return;
       }
@@ -757,17 +757,17 @@ export class ImageMergeSingleState extends BaseSingleImageState {
 
   async _save(): Promise<void> {
     if (this.regions.length === 0) {
-      SnackUtils.showInSnackBar(this.services, '请先选择图片');
+      showInSnackBar(this.services, '请先选择图片');
       return;
     }
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
     let ok = false;
     try {
-      const lists = buildCompositionLists(this.regions, this._ratio);
+      const entries = buildCompositionEntries(this.regions, this._ratio);
       ok = await saveLongImage(
         this.services,
-        lists,
+        entries,
         async () => {
           const { appName } = await this.services.packageInfo();
           return saveFileName(appName, this.services.now());
@@ -780,6 +780,6 @@ export class ImageMergeSingleState extends BaseSingleImageState {
     } finally {
       overlays.dismissLoading(SAVE_OVERLAY);
     }
-    SnackUtils.showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
+    showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
   }
 }

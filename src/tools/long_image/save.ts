@@ -1,5 +1,5 @@
 // What the long-image page saves: the whole stack from the first picture's top to the last one's
-// bottom, at the screen's pixel density, with every trim, zoom and pan applied. The lists are
+// bottom, at the screen's pixel density, with every trim, zoom and pan applied. The entries are
 // built at once when a save starts, so edits made while it runs don't reach it. The picture is
 // composed off the interface thread into a file of the cache, which the gallery then copies.
 import { type Rect, rectLTRB } from '../../platform/canvas';
@@ -7,44 +7,58 @@ import { debugPrint } from '../../platform/log';
 import type { PageServices } from '../../platform/services';
 import { uuidV4 } from '../../platform/uuid';
 import { WorkerBridge, type WorkerLike } from '../../platform/worker_bridge';
-import { ImageUtils } from '../shared/saving';
 import type { MergeSingleImageRegion } from './long_image_item';
-import type { MergeImageComposer, MergeImageJobs } from './worker/job';
+import type { MergeEntry } from './worker/bands';
+import type { MergeImageComposer, MergeImageJobResult, MergeImageJobs, PictureFileRef } from './worker/job';
 
 /** Where a long picture is composed before the gallery takes it. */
 export const LONG_IMAGE_CACHE_DIR = '/cache/long_image';
 
-/** A picture file with its full upright size, in whose pixels its source rectangle is given. */
-export interface PictureFile {
-  path: string;
-  width: number;
-  height: number;
-}
-
-export interface CompositionLists {
-  pictures: PictureFile[];
-  /** Source rectangles, file pixels. */
-  sources: Rect[];
-  /** Destination rectangles, output pixels. */
-  destinations: Rect[];
-}
+/** One picture of the stack as the composition draws it: file pixels onto output pixels. */
+export type CompositionEntry = MergeEntry<PictureFileRef>;
 
 /** The composition of `regions` at `ratio` output pixels per logical pixel. */
-export function buildCompositionLists(
+export function buildCompositionEntries(
   regions: readonly MergeSingleImageRegion[],
   ratio: number,
-): CompositionLists {
-  const lists: CompositionLists = { pictures: [], sources: [], destinations: [] };
+): CompositionEntry[] {
+  const entries: CompositionEntry[] = [];
   const first = regions[0]?.offsetY ?? 0;
   for (const r of regions) {
     // An item far from the screen has released its screen copy but keeps its preview.
     if (!r.image && !r.preview) continue;
     const top = (r.offsetY - first) * ratio;
-    lists.pictures.push({ path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight });
-    lists.sources.push(r.sourceRect());
-    lists.destinations.push(rectLTRB(0, top, r.displayWidth * ratio, top + r.displayHeight * ratio));
+    entries.push({
+      picture: { path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight },
+      src: r.sourceRect(),
+      dst: rectLTRB(0, top, r.displayWidth * ratio, top + r.displayHeight * ratio),
+    });
   }
-  return lists;
+  return entries;
+}
+
+/**
+ * Composes each entry's picture file, its `src` (file pixels) drawn onto its `dst` (output pixels),
+ * into a PNG file at `outputPath`: as wide as the widest destination, as high as the destinations'
+ * heights together, of any height (it is drawn and encoded in bands). Each picture is decoded from
+ * its file at the size its destination needs. Null, with no file, when there is nothing to encode;
+ * rejects when a picture can't be decoded or the file can't be written, leaving no file.
+ */
+export function mergeImage(
+  compose: MergeImageComposer,
+  entries: readonly CompositionEntry[],
+  outputPath: string,
+): Promise<MergeImageJobResult | null> {
+  // Plain copies: the job crosses to a worker by structured clone.
+  const rect = (r: Rect): Rect => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+  return compose({
+    entries: entries.map(({ picture: { path, width, height }, src, dst }) => ({
+      picture: { path, width, height },
+      src: rect(src),
+      dst: rect(dst),
+    })),
+    outputPath,
+  });
 }
 
 /** Stops the composition worker this long after a save, so its memory goes back. */
@@ -72,19 +86,13 @@ export const workerComposer: MergeImageComposer = (job) => {
  */
 export async function saveLongImage(
   services: Pick<PageServices, 'files' | 'gallery'>,
-  lists: CompositionLists,
+  entries: readonly CompositionEntry[],
   name: () => Promise<string>,
   compose: MergeImageComposer,
 ): Promise<boolean> {
   const temp = `${LONG_IMAGE_CACHE_DIR}/${uuidV4()}.png`;
   try {
-    const made = await ImageUtils.mergeImage(
-      compose,
-      lists.pictures,
-      lists.sources,
-      lists.destinations,
-      temp,
-    );
+    const made = await mergeImage(compose, entries, temp);
     if (!made) return false;
     const saved = await services.gallery.saveFile(made.path, { name: await name() });
     return saved.isSuccess === true;

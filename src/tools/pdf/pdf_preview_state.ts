@@ -1,7 +1,7 @@
 import { debugPrint } from '../../platform/log';
 import type { PageServices } from '../../platform/services';
 import { BaseState } from '../shared/base_page';
-import { SnackUtils } from '../shared/messages';
+import { showInSnackBar } from '../shared/messages';
 
 export const PDF_PREVIEW_ERROR = 'PDF预览出错，请重试';
 
@@ -45,12 +45,12 @@ export class _PdfPreviewState extends BaseState {
   _onError(error: unknown): void {
     debugPrint('pdf error: ', error);
     if (this.disposed) return;
-    SnackUtils.showInSnackBar(this.services, PDF_PREVIEW_ERROR);
+    showInSnackBar(this.services, PDF_PREVIEW_ERROR);
   }
 
   _onPageError(page: number, error: unknown): void {
     debugPrint(`pdf page ${page} error: `, error);
     if (this.disposed) return;
-    SnackUtils.showInSnackBar(this.services, PDF_PREVIEW_ERROR);
+    showInSnackBar(this.services, PDF_PREVIEW_ERROR);
   }
 }

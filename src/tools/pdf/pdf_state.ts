@@ -8,8 +8,7 @@ import type { PermissionKind, PermissionStatus } from '../../platform/permission
 import type { PageFactory, PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
-import { SnackUtils } from '../shared/messages';
-import { ImageUtils } from '../shared/saving';
+import { showInSnackBar } from '../shared/messages';
 import type { ThumbnailStore } from './thumbnails';
 import { failedNames, PictureFilesError } from './worker/pdf_compose';
 
@@ -54,7 +53,8 @@ export interface Image2PdfViews {
 }
 
 const defaultDeps: Image2PdfDeps = {
-  image2Pdf: (files, path) => ImageUtils.image2Pdf(files, path),
+  // Loaded on first use, so the worker's client stays out of the page until a document is made.
+  image2Pdf: async (files, path) => (await import('./composer_client')).image2Pdf(files, path),
   device: DeviceInfoPlugin,
   clock: () => performance.now(),
 };
@@ -178,7 +178,7 @@ export class _Image2PdfState extends BaseState {
 
   async _previewPdf(): Promise<void> {
     if (this._files.length === 0) {
-      SnackUtils.showInSnackBar(this.services, MSG.empty);
+      showInSnackBar(this.services, MSG.empty);
       return;
     }
     const target = PREVIEW_PDF;
@@ -193,7 +193,7 @@ export class _Image2PdfState extends BaseState {
     }
     this.setState(() => {
       this.services.overlays.dismissLoading();
-      if (shown === null) SnackUtils.showInSnackBar(this.services, failureMessage(MSG.previewFailed, error));
+      if (shown === null) showInSnackBar(this.services, failureMessage(MSG.previewFailed, error));
       // A page closed meanwhile opens nothing over whatever the user went to.
       else if (!this.disposed) this.services.navigator.push(this.views.pdfPreview(shown));
     });
@@ -203,7 +203,7 @@ export class _Image2PdfState extends BaseState {
 
   async _exportPdf(): Promise<void> {
     if (this._files.length === 0) {
-      SnackUtils.showInSnackBar(this.services, MSG.empty);
+      showInSnackBar(this.services, MSG.empty);
       return;
     }
     await new Promise((r) => setTimeout(r, SAVE_DELAY_MS));
@@ -271,7 +271,7 @@ export class _Image2PdfState extends BaseState {
     }
     this.setState(() => {
       overlays.dismissLoading(SAVE_OVERLAY);
-      SnackUtils.showInSnackBar(this.services, MSG.refused);
+      showInSnackBar(this.services, MSG.refused);
     });
   }
 
@@ -281,7 +281,7 @@ export class _Image2PdfState extends BaseState {
     const finish = (message: string) =>
       this.setState(() => {
         overlays.dismissLoading(SAVE_OVERLAY);
-        SnackUtils.showInSnackBar(this.services, message);
+        showInSnackBar(this.services, message);
       });
     let fileName: string;
     let folder: string | null;

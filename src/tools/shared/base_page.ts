@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
-import type { UpgradeResp } from '../../api/gen/varnel/api_pb';
 import { debugPrint } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import { PICKER_DIR } from '../../platform/paths';
 import type { DialogHandle, PageServices } from '../../platform/services';
-import { AppUtils } from '../../shell/app_utils';
-import { runUpgradeCheck, upgradeDialogText } from '../../shell/upgrade_check';
-import { SnackUtils } from './messages';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -40,7 +36,7 @@ export class PageState extends Observable {
   }
 }
 
-/** The base of tool pages, the home page and the settings page: picking, busy dialog, upgrade check. */
+/** The base of tool pages and of the shell's pages: picture picking and the busy dialog. */
 export class BaseState extends PageState {
   /** The busy dialog that is open now, or null. */
   loadingContext: DialogHandle | null = null;
@@ -111,55 +107,10 @@ export class BaseState extends PageState {
       this.loadingContext = null;
     }
   }
-
-  /**
-   * Asks the service for a newer version. `manual` is the user's own check: it shows the busy
-   * dialog and says "已经是最新版本" when there is nothing newer or the check fails; the automatic
-   * check shows at most one optional prompt a day, and a forced one every time.
-   */
-  async checkUpgrade(manual: boolean): Promise<void> {
-    await runUpgradeCheck(manual, {
-      showLoadingDialog: () => this.showLoadingDialog(),
-      popLoadingDialog: () => this.popLoadingDialog(),
-      showUpdateDialog: (forced, resp, channel) => this._showUpdateDialog(forced, resp, channel),
-      showSnack: (m) => SnackUtils.showInSnackBar(this.services, m),
-      now: () => this.services.now(),
-    });
-  }
-
-  _showUpdateDialog(forced: boolean, resp: UpgradeResp, channel: number): void {
-    this.services.overlays.showDialog(
-      (handle) =>
-        updateDialog({
-          forced,
-          text: upgradeDialogText(resp),
-          later: () => handle.close(),
-          upgrade: () => {
-            handle.close();
-            void AppUtils.startUpgrade(resp, channel).catch((e: unknown) => debugPrint('upgrade error: ', e));
-          },
-        }),
-      { barrierDismissible: false, backDismissible: !forced, label: '升级提示' },
-    );
-  }
-}
-
-export interface UpdateDialogProps {
-  forced: boolean;
-  text: string;
-  later: () => void;
-  upgrade: () => void;
 }
 
 // Filled in by the view layer so that this module stays free of React.
 let busyBox: () => ReactNode = () => null;
-let updateDialog: (p: UpdateDialogProps) => ReactNode = () => null;
 export function setBusyBoxRenderer(render: () => ReactNode): void {
   busyBox = render;
 }
-export function setUpdateDialogRenderer(render: (p: UpdateDialogProps) => ReactNode): void {
-  updateDialog = render;
-}
-
-/** The ID photo and long-image states derive from this; it adds nothing. */
-export class BaseSingleImageState extends BaseState {}

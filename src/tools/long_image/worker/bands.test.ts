@@ -6,11 +6,8 @@ import {
   type BandComposer,
   composeInBands,
   composeMergeImage,
-  longImageMergeLists,
   type MergeEntry,
-  mergeImageEntries,
   mergeImageSize,
-  type StackedPicture,
 } from './bands';
 
 /** A test picture: its size and a colour function of picture pixel coordinates. */
@@ -99,23 +96,7 @@ const pixelAt = (png: PNG, x: number, y: number) => [
   ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4),
 ];
 
-/** A stacked item as the long-image page creates it (area width A), moved to `offsetY`. */
-function stacked(image: TestPicture, areaWidth: number, offsetY: number): StackedPicture<TestPicture> {
-  const s = areaWidth / image.width;
-  return {
-    image,
-    offsetY,
-    displayWidth: areaWidth,
-    displayHeight: image.height * s,
-    srcLeft: Number.MIN_VALUE,
-    srcTop: Number.MIN_VALUE,
-    imageWidth: image.width,
-    imageHeight: image.height,
-    scale: 1,
-  };
-}
-
-describe('mergeImageSize and the composition lists', () => {
+describe('mergeImageSize and the composition entries', () => {
   it.each<[string, Rect[], [number, number]]>([
     ['no destinations', [], [0, 0]],
     ['stacked', [rect(0, 0, 100, 50), rect(0, 50, 100, 80)], [100, 80]],
@@ -127,24 +108,28 @@ describe('mergeImageSize and the composition lists', () => {
     expect(mergeImageSize(destinations)).toEqual({ width, height });
   });
 
-  it('draws two entries for two pictures, three sources and two destinations', async () => {
+  it('draws two entries', async () => {
     const a = picture('a', 10, 10, 1);
     const b = picture('b', 10, 10, 2);
     const s = rect(0, 0, 10, 10);
     const composer = new SoftwareComposer(10);
     const sink = new MemoryByteSink();
-    await composeMergeImage([a, b], [s, s, s], [rect(0, 0, 10, 10), rect(0, 10, 10, 20)], composer, sink);
+    await composeMergeImage(
+      [
+        { picture: a, src: s, dst: rect(0, 0, 10, 10) },
+        { picture: b, src: s, dst: rect(0, 10, 10, 20) },
+      ],
+      composer,
+      sink,
+    );
     expect(composer.log).toEqual(['load a', 'load b', 'band 0+20: a b', 'release a', 'release b']);
     expect([decode(sink).width, decode(sink).height]).toEqual([10, 20]);
-    expect(mergeImageEntries([a, b], [s], [s, s]).map((e) => e.picture.name)).toEqual(['a']);
   });
 
-  it('gives no picture, and aborts the sink, for lists that make an empty one', async () => {
+  it('gives no picture, and aborts the sink, for entries that make an empty one', async () => {
     const sink = new MemoryByteSink();
     const composer = new SoftwareComposer(0);
-    expect(await composeMergeImage([picture('a', 4, 4, 1)], [], [rect(0, 0, 4, 4)], composer, sink)).toBe(
-      false,
-    );
+    expect(await composeMergeImage([], composer, sink)).toBe(false);
     expect(sink.aborted).toBe(true);
     expect(composer.log).toEqual([]);
   });
@@ -153,18 +138,14 @@ describe('mergeImageSize and the composition lists', () => {
     // Area 380 wide: 1000 × 2000 shows 760 high, 1000 × 500 shows 190; scrolled up by 382.
     const tall = picture('tall', 1000, 2000, 3);
     const wide = picture('wide', 1000, 500, 9);
-    const lists = longImageMergeLists([stacked(tall, 380, -382), stacked(wide, 380, 378)], 3);
-    expect(lists.destinations).toEqual([rect(0, 0, 1140, 2280), rect(0, 2280, 1140, 2850)]);
-    expect(lists.sources[0]).toMatchObject({
-      right: 1000 + Number.MIN_VALUE,
-      bottom: 2000 + Number.MIN_VALUE,
-    });
+    const entries = [
+      { picture: tall, src: rect(0, 0, 1000, 2000), dst: rect(0, 0, 1140, 2280) },
+      { picture: wide, src: rect(0, 0, 1000, 500), dst: rect(0, 2280, 1140, 2850) },
+    ];
 
     const composer = new SoftwareComposer(1140);
     const sink = new MemoryByteSink();
-    const done = await composeMergeImage(lists.pictures, lists.sources, lists.destinations, composer, sink, {
-      bandHeight: 1000,
-    });
+    const done = await composeMergeImage(entries, composer, sink, { bandHeight: 1000 });
     expect(done).toBe(true);
     const png = decode(sink);
     expect([png.width, png.height]).toEqual([1140, 2850]);
@@ -173,16 +154,6 @@ describe('mergeImageSize and the composition lists', () => {
     expect(pixelAt(png, 570, 2279)).toEqual(tall.colour(500, 1999));
     expect(pixelAt(png, 570, 2280)).toEqual(wide.colour(500, 0));
     expect(pixelAt(png, 1139, 2849)).toEqual(wide.colour(999, 499));
-  });
-
-  it('leaves out items without a picture and zooms the source by the item scale', () => {
-    const a = stacked(picture('a', 200, 100, 1), 100, 0);
-    const zoomed = { ...stacked(picture('b', 200, 100, 2), 100, 50), scale: 2, srcLeft: 30, srcTop: 10 };
-    const lists = longImageMergeLists([{ ...a, image: null }, zoomed], 2);
-    expect(lists.pictures.map((p) => p.name)).toEqual(['b']);
-    expect(lists.sources).toEqual([rect(30, 10, 130, 60)]);
-    expect(lists.destinations).toEqual([rect(0, 100, 200, 200)]);
-    expect(longImageMergeLists([], 3)).toEqual({ pictures: [], sources: [], destinations: [] });
   });
 });
 
@@ -255,9 +226,11 @@ describe('composeInBands', () => {
     const composer = new SoftwareComposer(10);
     // Heights add up to 20; b sits below that, c has no height.
     await composeMergeImage(
-      [a, b, c],
-      [s, s, s],
-      [rect(0, 0, 10, 20), rect(0, 40, 10, 40.5), rect(0, 5, 10, 5)],
+      [
+        { picture: a, src: s, dst: rect(0, 0, 10, 20) },
+        { picture: b, src: s, dst: rect(0, 40, 10, 40.5) },
+        { picture: c, src: s, dst: rect(0, 5, 10, 5) },
+      ],
       composer,
       new MemoryByteSink(),
     );
@@ -269,7 +242,8 @@ describe('composeInBands', () => {
     const src = (p: TestPicture) => rect(0, 0, p.width, p.height);
     const dsts = [rect(0, 0, 3, 60_000), rect(0, 60_000, 3, 70_001)];
     const sink = new MemoryByteSink();
-    await composeMergeImage(pics, pics.map(src), dsts, new SoftwareComposer(3), sink, { bandHeight: 8192 });
+    const entries = pics.map((p, i) => ({ picture: p, src: src(p), dst: dsts[i] }));
+    await composeMergeImage(entries, new SoftwareComposer(3), sink, { bandHeight: 8192 });
     const png = decode(sink);
     expect([png.width, png.height]).toEqual([3, 70_001]);
     expect(pixelAt(png, 2, 65_535)).toEqual(pics[1].colour(2, Math.floor(5_535.5 * (10_000 / 10_001))));

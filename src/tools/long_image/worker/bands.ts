@@ -13,18 +13,6 @@ export interface MergeEntry<P> {
   dst: Rect;
 }
 
-/** The entries that a composition draws: lists matched by position, as many as the shortest. */
-export function mergeImageEntries<P>(
-  pictures: readonly P[],
-  sources: readonly Rect[],
-  destinations: readonly Rect[],
-): MergeEntry<P>[] {
-  const n = Math.min(pictures.length, sources.length, destinations.length);
-  const out: MergeEntry<P>[] = [];
-  for (let i = 0; i < n; i++) out.push({ picture: pictures[i], src: sources[i], dst: destinations[i] });
-  return out;
-}
-
 /**
  * The output size: the widest destination by the sum of the destinations' heights (not the
  * lowest bottom), each truncated toward zero; 0 × 0 for no destinations.
@@ -37,52 +25,6 @@ export function mergeImageSize(destinations: readonly Rect[]): { width: number; 
     height += d.bottom - d.top;
   }
   return { width: Math.max(0, Math.trunc(width)), height: Math.max(0, Math.trunc(height)) };
-}
-
-/** What the composition lists are built from: one stacked picture as the long-image page keeps it. */
-export interface StackedPicture<P> {
-  image: P | null;
-  offsetY: number;
-  displayWidth: number;
-  displayHeight: number;
-  srcLeft: number;
-  srcTop: number;
-  imageWidth: number;
-  imageHeight: number;
-  scale: number;
-}
-
-/**
- * The composition lists of a stack at `pixelRatio`: each picture's source rectangle and its drawn
- * rectangle moved so that the first item's top is row 0. Items without a picture are left out.
- */
-export function longImageMergeLists<P>(
-  regions: readonly StackedPicture<P>[],
-  pixelRatio: number,
-): { pictures: P[]; sources: Rect[]; destinations: Rect[] } {
-  const pictures: P[] = [];
-  const sources: Rect[] = [];
-  const destinations: Rect[] = [];
-  if (regions.length === 0) return { pictures, sources, destinations };
-  const first = regions[0].offsetY;
-  for (const r of regions) {
-    if (r.image === null) continue;
-    pictures.push(r.image);
-    sources.push({
-      left: r.srcLeft,
-      top: r.srcTop,
-      right: r.srcLeft + r.imageWidth / r.scale,
-      bottom: r.srcTop + r.imageHeight / r.scale,
-    });
-    const top = (r.offsetY - first) * pixelRatio;
-    destinations.push({
-      left: 0,
-      top,
-      right: r.displayWidth * pixelRatio,
-      bottom: top + r.displayHeight * pixelRatio,
-    });
-  }
-  return { pictures, sources, destinations };
 }
 
 /** An entry that reaches into a band, with what its loader made of its picture. */
@@ -259,18 +201,15 @@ export async function composeInBands<P, L>(
 }
 
 /**
- * `mergeImage` over bands: the entries and size of the three lists, composed into `sink`.
- * False (sink aborted) when the lists give an empty picture.
+ * `mergeImage` over bands: the entries composed into `sink`, as large as `mergeImageSize` of
+ * their destinations. False (sink aborted) when they give an empty picture.
  */
 export function composeMergeImage<P, L>(
-  pictures: readonly P[],
-  sources: readonly Rect[],
-  destinations: readonly Rect[],
+  entries: readonly MergeEntry<P>[],
   composer: BandComposer<P, L>,
   sink: ByteSink,
   options: Omit<BandOptions, 'width' | 'height'> = {},
 ): Promise<boolean> {
-  const entries = mergeImageEntries(pictures, sources, destinations);
   const size = mergeImageSize(entries.map((e) => e.dst));
   return composeInBands(entries, composer, sink, { ...options, ...size });
 }

@@ -1,16 +1,16 @@
 // A long picture composed from picture files into a file, as one job: what a worker is asked to
 // do when the long-image page saves. The job is plain data, so it crosses to a worker as a message.
 import type { ByteSink } from '../../../codecs/byte_sink';
-import type { Rect } from '../../../platform/canvas';
-import { composeMergeImage, defaultBandHeight, mergeImageEntries, mergeImageSize } from './bands';
+import { composeMergeImage, defaultBandHeight, type MergeEntry, mergeImageSize } from './bands';
 import { createDeflatePool, type DeflateWorker } from './deflate_pool';
 import { offscreenBandComposer, type PictureFile } from './offscreen';
 
 export interface MergeImageJob {
-  /** The picture files with their full upright size, in whose pixels `sources` are given. */
-  pictures: { path: string; width: number; height: number }[];
-  sources: Rect[];
-  destinations: Rect[];
+  /**
+   * What is drawn, in order: each picture file (with its full upright size, in whose pixels `src`
+   * is given) drawn from `src` onto `dst` (output pixels).
+   */
+  entries: MergeEntry<PictureFileRef>[];
   /** Where the PNG goes; nothing is left there when the job fails. */
   outputPath: string;
   bandHeight?: number;
@@ -19,6 +19,13 @@ export interface MergeImageJob {
   deflateWorkers?: number;
   /** Decodes the next picture while a band is encoded; on by default. */
   lookAhead?: boolean;
+}
+
+/** A picture file by path, with its full upright size. */
+export interface PictureFileRef {
+  path: string;
+  width: number;
+  height: number;
 }
 
 export interface MergeImageJobResult {
@@ -50,7 +57,7 @@ export interface MergeImageJobFiles {
 
 /**
  * Composes the job's picture into its output file: the path and size of the PNG, or null when the
- * lists give an empty picture (no file is written). Rejects when a picture can't be decoded, the
+ * entries give an empty picture (no file is written). Rejects when a picture can't be decoded, the
  * canvas can't be had or the file can't be written; the output is then removed.
  */
 export async function runMergeImageJob(
@@ -58,14 +65,12 @@ export async function runMergeImageJob(
   files: MergeImageJobFiles,
   signal?: AbortSignal,
 ): Promise<MergeImageJobResult | null> {
-  const pictures: PictureFile[] = job.pictures.map((p) => ({
-    width: p.width,
-    height: p.height,
-    read: () => files.getFile(p.path),
+  const entries: MergeEntry<PictureFile>[] = job.entries.map(({ picture: p, src, dst }) => ({
+    picture: { width: p.width, height: p.height, read: () => files.getFile(p.path) },
+    src,
+    dst,
   }));
-  const { width, height } = mergeImageSize(
-    mergeImageEntries(pictures, job.sources, job.destinations).map((e) => e.dst),
-  );
+  const { width, height } = mergeImageSize(entries.map((e) => e.dst));
   if (width <= 0 || height <= 0) return null;
   const bandHeight = Math.min(height, job.bandHeight ?? defaultBandHeight(width));
   const composer = offscreenBandComposer(width, bandHeight);
@@ -82,7 +87,7 @@ export async function runMergeImageJob(
       : null;
   try {
     const sink = await files.openSink(job.outputPath);
-    await composeMergeImage(pictures, job.sources, job.destinations, composer, sink, {
+    await composeMergeImage(entries, composer, sink, {
       bandHeight,
       pxPerMetre: job.pxPerMetre,
       deflater: pool?.deflate,
