@@ -121,14 +121,31 @@ export function pageShell(depth: number, pageId: number, page: PageFactory): Rea
   );
 }
 
-/** A page whose module is loaded when it is first opened. */
-export function lazyPage(load: () => Promise<{ default: () => ReactNode }>): PageFactory {
+/**
+ * A page whose module is loaded when it is first opened, shown with `props` (how one page is
+ * handed another page to open without importing it).
+ */
+export function lazyPage(load: () => Promise<{ default: () => ReactNode }>): PageFactory;
+export function lazyPage<P extends object>(
+  load: () => Promise<{ default: (props: P) => ReactNode }>,
+  props: P,
+): PageFactory;
+export function lazyPage<P extends object>(
+  load: () => Promise<{ default: (props: P) => ReactNode }>,
+  props?: P,
+): PageFactory {
   // A module that can't be loaded (offline before it was ever cached) gives a page that says so
   // rather than a blank one. Browsers remember a failed module until the app is loaded again.
-  const Page = lazy(() => load().catch(() => ({ default: LoadFailedPage })));
+  const Page = lazy(() =>
+    load().then(
+      (m) => ({ default: m.default as (props: object) => ReactNode }),
+      () => ({ default: LoadFailedPage as (props: object) => ReactNode }),
+    ),
+  );
+  const pageProps = props ?? {};
   return () => (
     <Suspense fallback={null}>
-      <Page />
+      <Page {...pageProps} />
     </Suspense>
   );
 }

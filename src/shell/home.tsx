@@ -31,7 +31,9 @@ const entries: readonly HomeEntry[] = [
     label: '图片拼接',
     icon: 'merge',
     color: Palette.blue,
-    page: lazyPage(() => import('../tools/collage/collage_page')),
+    page: lazyPage(() => import('../tools/collage/collage_page'), {
+      longImagePage: lazyPage(() => import('../tools/long_image/long_image_page')),
+    }),
   },
 ];
 const settingPage = lazyPage(() => import('./settings/setting_page'));

@@ -59,7 +59,15 @@ function Field({ state, field, label, required, hint, lines }: FieldProps) {
 }
 
 export function FeedbackPage() {
-  const state = usePageState((s) => new FeedbackState(s, () => <LoaderBox />));
+  const state = usePageState(
+    (s) =>
+      // The on-screen keyboard closes with the focus.
+      new FeedbackState(
+        s,
+        () => <LoaderBox />,
+        () => (document.activeElement as HTMLElement | null)?.blur(),
+      ),
+  );
   return (
     <AppPage title="意见反馈" centerTitle>
       <form

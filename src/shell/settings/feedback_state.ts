@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import type { ReactNode } from 'react';
 import { CommData } from '../../api/comm_data';
 import { FeedbackParamsSchema } from '../../api/gen/varnel/api_pb';
 import { HttpHelper } from '../../api/http';
@@ -29,7 +30,9 @@ export class FeedbackState extends PageState {
 
   constructor(
     services: PageServices,
-    private readonly loaderDialog: () => import('react').ReactNode,
+    private readonly loaderDialog: () => ReactNode,
+    /** Closes the on-screen keyboard (the view blurs the focused field). */
+    private readonly hideKeyboard: () => void = () => {},
   ) {
     super(services);
   }
@@ -59,8 +62,7 @@ export class FeedbackState extends PageState {
 
   async _submit(): Promise<void> {
     debugPrint(`title: ${this.title}, content: ${this.content}, name: ${this.name}, phone: ${this.phone}`);
-    // The on-screen keyboard closes with the focus.
-    (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+    this.hideKeyboard();
     this._showLoaderDialog();
     try {
       const data = CommData.instance;

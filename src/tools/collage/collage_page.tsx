@@ -3,7 +3,6 @@ import { type CSSProperties, useRef } from 'react';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
-import { lazyPage } from '../../platform/navigator';
 import type { PageFactory } from '../../platform/services';
 import { STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
@@ -19,16 +18,18 @@ const iconClass: Record<_MergeType['icon']['variant'], string> = {
   outlined: 'material-icons-outlined',
 };
 
-// Loaded when first opened, like the tool pages of the home grid.
-const longImagePage: PageFactory = lazyPage(() => import('../long_image/long_image_page'));
-
 const styles = {
   canvas: { flex: 1, minHeight: 0, width: '100%', background: '#000' },
   strip: STRIP_STYLE,
   tile: { ...STRIP_TILE_STYLE, background: TILE_FILL },
 } satisfies Record<string, CSSProperties>;
 
-export function ImageMergePage() {
+export interface ImageMergePageProps {
+  /** The long-image page, which "长图" opens (handed in, so the tools don't import each other). */
+  longImagePage: PageFactory;
+}
+
+export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
   const state = usePageState((services) => {
     const s = new _ImageMergeState(services);
     s.openLongImage = () => services.navigator.push(longImagePage);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { type Offset, type Rect, rectContains, rectLTRB, type Size } from '../../platform/canvas';
+import { browserFrames, type FrameClock } from '../../platform/frame_clock';
 import { MIN_FLING_VELOCITY } from '../../platform/gestures';
 import type { DecodedPicture, DecodeOptions } from '../../platform/images';
 import { debugPrint } from '../../platform/log';
@@ -52,24 +53,6 @@ const FLING_TIME_CONSTANT_MS = 325;
 const FLING_STEP = 2;
 /** Below this speed (logical pixels per second) a flung stack stops. */
 const FLING_STOP_SPEED = 20;
-
-/** Animation frames for a flung stack; the browser's, or a 16 ms timer where there are none. */
-export interface FrameClock {
-  request(callback: (now: number) => void): unknown;
-  cancel(handle: unknown): void;
-}
-
-export const browserFrames: FrameClock = {
-  request: (cb) =>
-    typeof requestAnimationFrame === 'function'
-      ? { raf: requestAnimationFrame(cb) }
-      : { timer: setTimeout(() => cb(Date.now()), 16) },
-  cancel: (h) => {
-    const handle = h as { raf?: number; timer?: ReturnType<typeof setTimeout> };
-    if (handle.raf !== undefined) cancelAnimationFrame(handle.raf);
-    if (handle.timer !== undefined) clearTimeout(handle.timer);
-  },
-};
 
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
