@@ -6,7 +6,7 @@ import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { WorkerBridge, type WorkerLike } from '../src/platform/worker_bridge';
 import { applyHomography, rectifyQuad } from '../src/tools/correction/worker/homography';
 import { ImageProcessor } from '../src/tools/correction/worker/image_processor';
-import { ProjectionResult } from '../src/tools/correction/worker/messages';
+import { ProjectionResult, quadFromXY } from '../src/tools/correction/worker/messages';
 import { BENCH_CORNERS, BENCH_HEIGHT, BENCH_WIDTH } from './warp_fixture';
 import { STAGES, type Stage, type StageJobs, type StageKernel } from './warp_stages';
 
@@ -174,7 +174,7 @@ async function main() {
 
   const run = async (who: ImageProcessor) => {
     const t = performance.now();
-    const result = await who.transformProjectionAsync(path, ...c);
+    const result = await who.transformProjectionAsync(path, quadFromXY(...c));
     const ms = performance.now() - t;
     if (result !== ProjectionResult.ok) throw new Error(`correction failed with ${result}`);
     return ms;

@@ -12,10 +12,10 @@ const ready = openCv();
 let warper: Warper | null = null;
 
 serveJobs<ImageProcessorJobs>(self as unknown as WorkerScopeLike, {
-  async _TransformProjectionRequest({ id, path, x1, y1, x2, y2, x3, y3, x4, y4 }) {
+  async _TransformProjectionRequest({ path, corners }) {
     const { cv } = await ready;
     warper ??= openCvWarper(cv);
     const bindings = new ImageBindings(new OpfsFileSystem(), browserCodecs, warper);
-    return { id, result: await bindings.transformProjection(path, x1, y1, x2, y2, x3, y3, x4, y4) };
+    return { result: await bindings.transformProjection(path, corners) };
   },
 });

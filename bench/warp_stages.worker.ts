@@ -6,6 +6,7 @@ import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import { serveJobs, type WorkerScopeLike } from '../src/platform/worker_bridge';
 import { browserCodecs } from '../src/tools/correction/worker/browser_codecs';
 import { LibImage } from '../src/tools/correction/worker/libimage';
+import { quadFromXY } from '../src/tools/correction/worker/messages';
 import {
   ImageBindings,
   type ImageCodecs,
@@ -89,8 +90,7 @@ serveJobs<StageJobs>(self as unknown as WorkerScopeLike, {
       },
     };
     const bindings = new ImageBindings(files, codecs, clocked);
-    const c = corners as [number, number, number, number, number, number, number, number];
-    const result = await timed('total', () => bindings.transformProjection(path, ...c));
+    const result = await timed('total', () => bindings.transformProjection(path, quadFromXY(...corners)));
     return { result, ms };
   },
 });

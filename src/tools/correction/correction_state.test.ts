@@ -8,6 +8,7 @@ import {
   type ProjectionRoutine,
   stemsFrom,
 } from './correction_state';
+import { quadCorners } from './worker/messages';
 
 const DIR = '/cache/picker/p1';
 const IMG = `${DIR}/IMG_1.jpg`;
@@ -30,11 +31,12 @@ function harness(canvas: { width: number; height: number } | null = { width: 400
   const corrected = { width: 2400, height: 2400 };
   let vibrations = 0;
   services.haptics = { vibrate: () => vibrations++ };
-  const projection: ProjectionRoutine = (path, ...corners) =>
+  const projection: ProjectionRoutine = (path, quad) =>
     new Promise((resolve) => {
       calls.push({
         path,
-        corners,
+        // x, y of top-left, top-right, bottom-right, bottom-left
+        corners: quadCorners(quad).flatMap((p) => [p.x, p.y]),
         answer: async (result) => {
           if (result === 1) {
             const out = path.replace(/(\.[^.]*)$/, '-2$1');

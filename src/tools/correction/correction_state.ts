@@ -12,7 +12,7 @@ import { ImageAdjustPainter } from './correction_painter';
 import { ImageRegion } from './image_region';
 import { saveFile } from './save_file';
 import { transformProjectionAsync } from './worker/image_processor';
-import { correctedImagePath, type ProjectionRoutine } from './worker/messages';
+import { correctedImagePath, type ProjectionRoutine, type Quadrilateral } from './worker/messages';
 
 export type { ProjectionRoutine };
 
@@ -261,8 +261,8 @@ export class _ImageAdjustPageState extends BaseState {
 
   // ---- correcting ----
 
-  /** The corners in the file's pixels, in the routine's order: TL, TR, BR, BL as x, y pairs. */
-  _cornersInPixels(): number[] {
+  /** The corners in the file's pixels, each by its place on the page. */
+  _cornersInPixels(): Quadrilateral {
     const r = this._region;
     const copies = this._points.map((p) => {
       const c = new CornerPoint(p.x, p.y);
@@ -270,18 +270,21 @@ export class _ImageAdjustPageState extends BaseState {
       c.y = (c.y - this._imageTop) * r.scale;
       return c;
     });
-    const [tl, tr, bl, br] = ShapeUtils.sort(copies);
-    return [tl, tr, br, bl].flatMap((c) => [toPixel(c.x, r.width), toPixel(c.y, r.height)]);
+    const [tl, tr, bl, br] = ShapeUtils.sort(copies).map((c) => ({
+      x: toPixel(c.x, r.width),
+      y: toPixel(c.y, r.height),
+    }));
+    return { topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl };
   }
 
   async _transformProjection(): Promise<void> {
     if (this._points.length === 0) return;
     const path = this._imagePath;
     const shown = this._shownSerial;
-    const [x1, y1, x2, y2, x3, y3, x4, y4] = this._cornersInPixels();
+    const corners = this._cornersInPixels();
     let result: number;
     try {
-      result = await this.projection(path, x1, y1, x2, y2, x3, y3, x4, y4);
+      result = await this.projection(path, corners);
     } catch (e) {
       debugPrint('transformProjection error: ', e);
       result = 0;

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../../platform/test_support/fake_worker';
 import { type JobHandlers, serveJobs, type WorkerScopeLike } from '../../../platform/worker_bridge';
 import { ImageProcessor } from './image_processor';
-import { type _TransformProjectionRequest, type ImageProcessorJobs, ProjectionResult } from './messages';
+import {
+  type _TransformProjectionRequest,
+  type ImageProcessorJobs,
+  ProjectionResult,
+  quadFromXY,
+} from './messages';
 
 type Routine = (request: _TransformProjectionRequest) => number | Promise<number>;
 
@@ -12,7 +17,7 @@ function setup(routine: Routine) {
   const processor = new ImageProcessor(() => {
     const w = new FakeWorker((scope) =>
       serveJobs<ImageProcessorJobs>(scope, {
-        _TransformProjectionRequest: async (request) => ({ id: request.id, result: await routine(request) }),
+        _TransformProjectionRequest: async (request) => ({ result: await routine(request) }),
       } satisfies JobHandlers<ImageProcessorJobs>),
     );
     workers.push(w);
@@ -21,55 +26,34 @@ function setup(routine: Routine) {
   return { processor, workers };
 }
 
-const corners = [10, 20, 300, 25, 310, 400, 5, 390] as const;
+const corners = quadFromXY(10, 20, 300, 25, 310, 400, 5, 390);
 
 describe('transformProjectionAsync', () => {
   it('starts one worker for early calls, numbers them from 0 and sends path and corners in order', async () => {
     const { processor, workers } = setup(() => 1);
-    const first = processor.transformProjectionAsync('/cache/a.jpg', ...corners);
-    const second = processor.transformProjectionAsync('/cache/b.png', 1, 2, 3, 4, 5, 6, 7, 8);
+    const first = processor.transformProjectionAsync('/cache/a.jpg', corners);
+    const second = processor.transformProjectionAsync('/cache/b.png', quadFromXY(1, 2, 3, 4, 5, 6, 7, 8));
     expect(await Promise.all([first, second])).toEqual([1, 1]);
-    await processor.transformProjectionAsync('/cache/c.jpg', ...corners);
+    await processor.transformProjectionAsync('/cache/c.jpg', corners);
     expect(workers).toHaveLength(1);
     expect(workers[0].log).toEqual([
       {
         type: '_TransformProjectionRequest',
         id: 0,
         path: '/cache/a.jpg',
-        x1: 10,
-        y1: 20,
-        x2: 300,
-        y2: 25,
-        x3: 310,
-        y3: 400,
-        x4: 5,
-        y4: 390,
+        corners: quadFromXY(10, 20, 300, 25, 310, 400, 5, 390),
       },
       {
         type: '_TransformProjectionRequest',
         id: 1,
         path: '/cache/b.png',
-        x1: 1,
-        y1: 2,
-        x2: 3,
-        y2: 4,
-        x3: 5,
-        y3: 6,
-        x4: 7,
-        y4: 8,
+        corners: quadFromXY(1, 2, 3, 4, 5, 6, 7, 8),
       },
       {
         type: '_TransformProjectionRequest',
         id: 2,
         path: '/cache/c.jpg',
-        x1: 10,
-        y1: 20,
-        x2: 300,
-        y2: 25,
-        x3: 310,
-        y3: 400,
-        x4: 5,
-        y4: 390,
+        corners: quadFromXY(10, 20, 300, 25, 310, 400, 5, 390),
       },
     ]);
   });
@@ -92,8 +76,8 @@ describe('transformProjectionAsync', () => {
           scope.postMessage({ type: 'ready' }, []);
         }),
     );
-    const a = processor.transformProjectionAsync('/a.jpg', ...corners);
-    const b = processor.transformProjectionAsync('/b.jpg', ...corners);
+    const a = processor.transformProjectionAsync('/a.jpg', corners);
+    const b = processor.transformProjectionAsync('/b.jpg', corners);
     expect(await Promise.all([a, b])).toEqual([1, -4]);
   });
 
@@ -109,9 +93,7 @@ describe('transformProjectionAsync', () => {
       events.push(`end ${path}`);
       return 1;
     });
-    const calls = ['/1.jpg', '/2.jpg', '/3.jpg'].map((p) =>
-      processor.transformProjectionAsync(p, ...corners),
-    );
+    const calls = ['/1.jpg', '/2.jpg', '/3.jpg'].map((p) => processor.transformProjectionAsync(p, corners));
     await vi.waitFor(() => expect(events).toEqual(['start /1.jpg']));
     release();
     await Promise.all(calls);
@@ -131,22 +113,20 @@ describe('transformProjectionAsync', () => {
       seen.push(path);
       return 1;
     });
-    expect(await processor.transformProjectionAsync('/cache/picker/相册 2024/文档-1.jpg', ...corners)).toBe(
-      1,
-    );
+    expect(await processor.transformProjectionAsync('/cache/picker/相册 2024/文档-1.jpg', corners)).toBe(1);
     expect(seen).toEqual(['/cache/picker/相册 2024/文档-1.jpg']);
   });
 
   it('answers every waiting call with a failure when the worker fails, then starts a new one', async () => {
     const { processor, workers } = setup(() => new Promise<number>(() => {}));
     const calls = [
-      processor.transformProjectionAsync('/a.jpg', ...corners),
-      processor.transformProjectionAsync('/b.jpg', ...corners),
+      processor.transformProjectionAsync('/a.jpg', corners),
+      processor.transformProjectionAsync('/b.jpg', corners),
     ];
     await vi.waitFor(() => expect(workers[0]?.log).toHaveLength(2));
     workers[0].crash('the kernel ran out of memory');
     expect(await Promise.all(calls)).toEqual([ProjectionResult.failed, ProjectionResult.failed]);
-    void processor.transformProjectionAsync('/c.jpg', ...corners);
+    void processor.transformProjectionAsync('/c.jpg', corners);
     await vi.waitFor(() => expect(workers).toHaveLength(2));
   });
 
@@ -166,7 +146,7 @@ describe('transformProjectionAsync', () => {
         }),
     },
   ])('answers with a failure, not 1, for $case', async ({ make }) => {
-    const result = await make().transformProjectionAsync('/a.jpg', ...corners);
+    const result = await make().transformProjectionAsync('/a.jpg', corners);
     expect(result).toBe(ProjectionResult.failed);
     expect(result).not.toBe(ProjectionResult.ok);
   });

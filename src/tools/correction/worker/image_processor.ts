@@ -2,7 +2,12 @@
 // started on the first call, so straightening a photograph never blocks the interface.
 import { debugPrint } from '../../../platform/log';
 import { WorkerBridge, type WorkerLike } from '../../../platform/worker_bridge';
-import { type ImageProcessorJobs, ProjectionResult, type ProjectionRoutine } from './messages';
+import {
+  type ImageProcessorJobs,
+  ProjectionResult,
+  type ProjectionRoutine,
+  type Quadrilateral,
+} from './messages';
 
 export class ImageProcessor {
   private readonly bridge: WorkerBridge<ImageProcessorJobs>;
@@ -12,34 +17,14 @@ export class ImageProcessor {
   }
 
   /**
-   * Straightens the picture at `path` by its corners (top-left, top-right, bottom-right,
-   * bottom-left, in picture pixels) into the "-2" copy beside it. Resolves with the routine's
+   * Straightens the picture at `path` by its page's corners (picture pixels) into the "-2" copy
+   * beside it. Resolves with the routine's
    * result, 1 for success. A worker that fails or can't start answers every waiting call with
    * `ProjectionResult.failed` rather than leaving it waiting.
    */
-  async transformProjectionAsync(
-    path: string,
-    x1: number,
-    y1: number,
-    x2: number,
-    y2: number,
-    x3: number,
-    y3: number,
-    x4: number,
-    y4: number,
-  ): Promise<number> {
+  async transformProjectionAsync(path: string, corners: Quadrilateral): Promise<number> {
     try {
-      const response = await this.bridge.call('_TransformProjectionRequest', {
-        path,
-        x1,
-        y1,
-        x2,
-        y2,
-        x3,
-        y3,
-        x4,
-        y4,
-      });
+      const response = await this.bridge.call('_TransformProjectionRequest', { path, corners });
       return response.result;
     } catch (e) {
       debugPrint('transformProjection failed: ', e);

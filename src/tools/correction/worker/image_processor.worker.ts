@@ -24,8 +24,7 @@ function bindings(): Promise<ImageBindings> {
 }
 
 serveJobs<ImageProcessorJobs>(self as unknown as WorkerScopeLike, {
-  async _TransformProjectionRequest({ id, path, x1, y1, x2, y2, x3, y3, x4, y4 }) {
-    const result = await (await bindings()).transformProjection(path, x1, y1, x2, y2, x3, y3, x4, y4);
-    return { id, result };
+  async _TransformProjectionRequest({ path, corners }) {
+    return { result: await (await bindings()).transformProjection(path, corners) };
   },
 });

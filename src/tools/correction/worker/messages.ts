@@ -1,42 +1,47 @@
 // What passes between the page and the projection worker, and what the routine's results mean.
 
-/** A correction asked of the worker: the picture's path and its corners exactly as the caller gave them. */
-export interface _TransformProjectionRequest {
-  id: number;
-  path: string;
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-  x3: number;
-  y3: number;
-  x4: number;
-  y4: number;
+export interface Point {
+  x: number;
+  y: number;
 }
 
-/** The answer to the request with the same `id`: the routine's return value. */
+/** A page's four corners in picture pixels, each by its place. */
+export interface Quadrilateral {
+  topLeft: Point;
+  topRight: Point;
+  bottomRight: Point;
+  bottomLeft: Point;
+}
+
+/** The corners in the order the warp walks them: top-left, top-right, bottom-right, bottom-left. */
+export function quadCorners(q: Quadrilateral): readonly [Point, Point, Point, Point] {
+  return [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
+}
+
+/** The quadrilateral of x, y pairs given top-left, top-right, bottom-right, bottom-left. */
+export function quadFromXY(...xy: readonly number[]): Quadrilateral {
+  const at = (i: number): Point => ({ x: xy[2 * i], y: xy[2 * i + 1] });
+  return { topLeft: at(0), topRight: at(1), bottomRight: at(2), bottomLeft: at(3) };
+}
+
+/** A correction asked of the worker: the picture's path and its corners exactly as the caller gave them. */
+export interface _TransformProjectionRequest {
+  path: string;
+  corners: Quadrilateral;
+}
+
+/** The routine's return value. */
 export interface _TransformProjectionResponse {
-  id: number;
   result: number;
 }
 
-/** The projection routine: the picture's path and its corners TL, TR, BR, BL; 1 means done. */
-export type ProjectionRoutine = (
-  path: string,
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  x3: number,
-  y3: number,
-  x4: number,
-  y4: number,
-) => Promise<number>;
+/** The projection routine: the picture's path and its page's corners; 1 means done. */
+export type ProjectionRoutine = (path: string, corners: Quadrilateral) => Promise<number>;
 
 /** The worker's jobs, by message type. */
 export type ImageProcessorJobs = {
   _TransformProjectionRequest: {
-    request: Omit<_TransformProjectionRequest, 'id'>;
+    request: _TransformProjectionRequest;
     response: _TransformProjectionResponse;
   };
 };

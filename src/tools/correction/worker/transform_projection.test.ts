@@ -6,7 +6,7 @@ import { ensureLibImage } from '../../../../native/libimage/build';
 import type { FileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/test_support/memory_file_system';
 import { LibImage, type RgbaImage } from './libimage';
-import { correctedImagePath, ProjectionResult } from './messages';
+import { correctedImagePath, ProjectionResult, quadFromXY } from './messages';
 import { ImageBindings, type ImageCodecs } from './transform_projection';
 
 let kernel: LibImage;
@@ -57,8 +57,7 @@ async function withPicture(
 
 /** Runs the routine on `path` with the corners given as x1, y1, … x4, y4. */
 function project(bindings: ImageBindings, path: string, corners: readonly number[]) {
-  const [x1, y1, x2, y2, x3, y3, x4, y4] = corners;
-  return bindings.transformProjection(path, x1, y1, x2, y2, x3, y3, x4, y4);
+  return bindings.transformProjection(path, quadFromXY(...corners));
 }
 
 class FailingWrites extends MemoryFileSystem {
@@ -94,7 +93,7 @@ describe('ImageBindings.transformProjection', () => {
       const fs = await withPicture(path, type);
       const bindings = new ImageBindings(fs, nodeCodecs, kernel);
       // The right half only, with corners on the far edges.
-      const result = await bindings.transformProjection(path, 100, 0, 200, 0, 200, 100, 100, 100);
+      const result = await bindings.transformProjection(path, quadFromXY(100, 0, 200, 0, 200, 100, 100, 100));
       expect(result).toBe(ProjectionResult.ok);
       expect(await fs.exists(path)).toBe(true);
       const bytes = await fs.readFile(`/cache/picker/相册/文档-2.${ext}`);

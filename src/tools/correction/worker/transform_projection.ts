@@ -4,7 +4,7 @@
 import type { FileSystem } from '../../../platform/file_system';
 import { rectifyQuad } from './homography';
 import { Border, type LibImage, type RgbaImage } from './libimage';
-import { correctedImagePath, ProjectionResult } from './messages';
+import { correctedImagePath, ProjectionResult, type Quadrilateral, quadCorners } from './messages';
 
 export type OutputType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -58,22 +58,11 @@ export class ImageBindings {
   ) {}
 
   /**
-   * Straightens the quadrilateral (x1, y1) … (x4, y4), given as top-left, top-right,
-   * bottom-right, bottom-left in picture pixels, into a picture as wide as its longer horizontal
+   * Straightens the quadrilateral `q` (picture pixels) into a picture as wide as its longer horizontal
    * edge and as high as its longer vertical edge, written to the "-2" path. Returns 1 on success
    * and one of the other `ProjectionResult` values on failure; it never throws.
    */
-  async transformProjection(
-    path: string,
-    x1: number,
-    y1: number,
-    x2: number,
-    y2: number,
-    x3: number,
-    y3: number,
-    x4: number,
-    y4: number,
-  ): Promise<number> {
+  async transformProjection(path: string, q: Quadrilateral): Promise<number> {
     const out = correctedImagePath(path);
     if (out === '') return ProjectionResult.noOutputPath;
     let file: Blob;
@@ -82,12 +71,7 @@ export class ImageBindings {
     } catch {
       return ProjectionResult.unreadable;
     }
-    const corners = [
-      { x: x1, y: y1 },
-      { x: x2, y: y2 },
-      { x: x3, y: y3 },
-      { x: x4, y: y4 },
-    ] as const;
+    const corners = quadCorners(q);
     // The straightened size follows from the corners alone; whether they lie on the picture is
     // known once its size is.
     const quad = corners.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y) && p.x >= 0 && p.y >= 0)
