@@ -16,8 +16,9 @@ import type { PageFactory, PageServices } from './platform/services';
 import { applyTheme } from './platform/theme';
 import { BaseState } from './tools/shared/base_page';
 
-// No debug line is ever written.
-setDebugPrinter(() => {});
+// A released build writes no debug line; a development build (the dev server) keeps them in the
+// browser console.
+if (!import.meta.env.DEV) setDebugPrinter(() => {});
 setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 applyTheme();
 registerOffline();

@@ -1,5 +1,6 @@
-// The one debug printer. The entry routine replaces it with one that discards every line, so
-// the released app writes no log; tests may install a collecting printer.
+// The one debug printer: the browser console by default. The entry routine of a released build
+// replaces it with one that discards every line, so the app writes no log; tests may install a
+// collecting printer.
 export type Printer = (line: string) => void;
 
 let printer: Printer = (line) => console.debug(line);

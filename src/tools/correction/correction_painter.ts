@@ -75,9 +75,7 @@ export class ImageAdjustPainter implements CustomPainter {
     const r = this.region;
     const kx = r.width > 0 ? image.width / r.width : 1;
     const ky = r.height > 0 ? image.height / r.height : 1;
-    const left = r.offsetX * r.scale;
-    const top = r.offsetY * r.scale;
-    return rectLTRB(left * kx, top * ky, (left + r.sourceWidth) * kx, (top + r.sourceHeight) * ky);
+    return rectLTRB(0, 0, r.sourceWidth * kx, r.sourceHeight * ky);
   }
 
   /** The outline through the four handles; the corners as ordered, or null with fewer than four. */

@@ -103,9 +103,7 @@ describe('layout', () => {
       [89.6, 447.2],
     ]);
     const r = s._region;
-    expect([r.width, r.height, r.sourceWidth, r.sourceHeight, r.offsetX, r.offsetY]).toEqual([
-      3000, 4000, 3000, 4000, 0, 0,
-    ]);
+    expect([r.width, r.height, r.sourceWidth, r.sourceHeight]).toEqual([3000, 4000, 3000, 4000]);
     expect(s._imagePath).toBe(IMG);
     expect(s._corrected).toBe(false);
   });

@@ -198,10 +198,8 @@ export class _ImageAdjustPageState extends BaseState {
     this._drawTop = (size.height - h) / 2;
     r.sourceWidth = W;
     r.sourceHeight = H;
-    r.offsetX = (W - r.sourceWidth) / r.scale / 2;
-    r.offsetY = (H - r.sourceHeight) / r.scale / 2;
-    this._imageLeft = (this._maxWidth - w) / 2 - r.offsetX + PADDING;
-    this._imageTop = (this._maxHeight - h) / 2 - r.offsetY + PADDING;
+    this._imageLeft = (this._maxWidth - w) / 2 + PADDING;
+    this._imageTop = (this._maxHeight - h) / 2 + PADDING;
     debugPrint(`image ${W} × ${H}, scale ${r.scale}, shown ${w} × ${h}`);
 
     this._imagePath = intent.imagePath;

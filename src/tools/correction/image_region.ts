@@ -15,7 +15,4 @@ export class ImageRegion {
   /** Size, in file pixels, of the part of the picture that is drawn. */
   sourceWidth = 0;
   sourceHeight = 0;
-  /** Left edge of the drawn part in canvas units (times `scale` gives file pixels). */
-  offsetX = 0;
-  offsetY = 0;
 }

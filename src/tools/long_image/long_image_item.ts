@@ -1,7 +1,6 @@
 import { type Rect, rectLTRB } from '../../platform/canvas';
 import type { DecodedPicture } from '../../platform/images';
 import { UNSET_OFFSET } from '../shared/merge_image_region';
-import { TouchState } from '../shared/region_types';
 
 /** One thumbnail of the long-image strip: the picked file it shows, and whether it is highlighted. */
 export class ThumbImageItem {
@@ -31,9 +30,6 @@ export class MergeSingleImageRegion {
    */
   preview: DecodedPicture | null = null;
   selected = false;
-  /** Written by the painter; this tool never rotates. */
-  centerX = 0;
-  centerY = 0;
   /** Top of the source rectangle, picture pixels. */
   srcTop = UNSET_OFFSET;
   /** Left of the source rectangle, picture pixels. */
@@ -53,8 +49,6 @@ export class MergeSingleImageRegion {
   displayScale: number;
   /** Zoom factor, never below 1. */
   scale = 1;
-  touchState: TouchState = TouchState.none;
-  radians = 0;
   /** Top of the drawn picture relative to the top of the strip area. */
   offsetY: number;
   thumb: ThumbImageItem;

@@ -124,11 +124,10 @@ describe('MergeLongPicPainter', () => {
     expect(log.map((l) => (l.startsWith('drawImageRect') ? 'drawImageRect' : l))).toEqual(draws);
   });
 
-  it('writes each item’s centre and asks to repaint whenever it is replaced', () => {
+  it('asks to repaint whenever it is replaced', () => {
     const r = item(500, 0);
     const painter = new MergeLongPicPainter([r], AREA);
     painter.paint(new RecordingCanvas());
-    expect([r.centerX, r.centerY]).toEqual([190, 95]);
     expect(new MergeLongPicPainter([r], AREA).shouldRepaint(painter)).toBe(true);
     expect(painter.shouldRepaint(painter)).toBe(false);
   });

@@ -31,8 +31,6 @@ export class MergeLongPicPainter implements CustomPainter {
       // The small copy, enlarged, while the screen's copy is away: never a blank item.
       const image = item.image ?? item.preview;
       if (!image) continue;
-      item.centerX = item.right / 2;
-      item.centerY = item.bottom / 2;
       canvas.save();
       const dst = item.drawnRect(this.rect.left, this.rect.top);
       const src = toDecodedPixels(image, item.sourceRect());

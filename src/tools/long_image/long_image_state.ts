@@ -8,7 +8,7 @@ import type { DialogHandle } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
-import { RectSide, TapType, TouchState } from '../shared/region_types';
+import { RectSide, TapType } from '../shared/region_types';
 import { MergeSingleImageRegion, type ThumbImageItem } from './long_image_item';
 import { MergeLongPicPainter } from './long_image_painter';
 import { buildCompositionEntries, saveLongImage, workerComposer } from './save';
@@ -504,7 +504,6 @@ export class ImageMergeSingleState extends BaseState {
       c.selected = rectContains(this._extendedRect(c), this.lastOffset);
       this.setState();
     }
-    if (c) c.touchState = TouchState.none;
     this.side = RectSide.none;
   }
 
@@ -531,7 +530,6 @@ export class ImageMergeSingleState extends BaseState {
       this.currentRegion = this._findRegion(p);
       return;
     }
-    c.touchState = TouchState.none;
     const d = this._drawnRect(c);
     if (rectContains(rectLTRB(d.left, d.top - EDGE_BAND, d.right, d.top + EDGE_BAND), p)) {
       this.side = RectSide.top;
