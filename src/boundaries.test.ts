@@ -56,7 +56,7 @@ const DOM_USE =
 const VIEW_LIBRARIES = /^(react|react-dom|@ionic\/react)(\/|$)/;
 
 /** The rule each module of `files` (path under src/ → source) breaks, one line each. */
-export function violations(files: ReadonlyMap<string, string>): string[] {
+function violations(files: ReadonlyMap<string, string>): string[] {
   const out: string[] = [];
   for (const [file, text] of files) {
     for (const { spec, typeOnly } of specifiers(text)) {

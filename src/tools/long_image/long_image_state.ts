@@ -2,16 +2,21 @@ import type { ReactNode } from 'react';
 import { type Offset, type Rect, rectContains, rectLTRB, type Size } from '../../platform/canvas';
 import { browserFrames, type FrameClock } from '../../platform/frame_clock';
 import { MIN_FLING_VELOCITY } from '../../platform/gestures';
-import type { DecodedPicture, DecodeOptions } from '../../platform/images';
+import type { DecodedPicture } from '../../platform/images';
 import { debugPrint } from '../../platform/log';
 import type { DialogHandle } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType } from '../shared/region_types';
+import { DecodeQueue } from './decode_queue';
+import { Fling } from './fling';
+import { panItem, trimBottom, trimTop, zoomItem } from './item_edits';
 import { MergeSingleImageRegion, type ThumbImageItem } from './long_image_item';
 import { MergeLongPicPainter } from './long_image_painter';
+import { LOAD_AHEAD_SCREENS, type Motion, planResidency } from './residency';
 import { buildCompositionEntries, saveLongImage, workerComposer } from './save';
+import { bringToTop, moveBelow, removeAt, scrollStack, showLast } from './stack';
 import type { MergeImageComposer } from './worker/job';
 
 /** Inset of the strip area inside the canvas. */
@@ -20,8 +25,6 @@ const CANVAS_INSET = 16;
 const EDGE_BAND = 16;
 /** The canvas has its size once the first frame is laid out; the strip area waits for it. */
 const FIRST_LAYOUT_DELAY_MS = 32;
-/** Trimming stops this far above nothing, so every picture keeps a visible height. */
-const MIN_DISPLAY_HEIGHT = 1;
 /** A zoomed picture is decoded again once the screen needs this much more than it has. */
 const SHARPEN_FACTOR = 1.1;
 const SAVE_OVERLAY = 'imageMergeSingleSave';
@@ -32,28 +35,10 @@ const SAVE_OVERLAY = 'imageMergeSingleSave';
  */
 const DECODES_AT_ONCE = 1;
 /**
- * Screens of the stack, above and below the area, whose pictures keep their screen copies (about
- * 3 MB each for a strip 998 device pixels wide): thirty photos held 90 MB of them all the time.
- * Behind a moving stack half a screen is decoded; ahead of it, where the pictures come from, a
- * screen and a half, so that a fling finds them ready. A copy goes only past the larger release
- * band, so that the band's edge does not decode and release the same picture over and over.
- */
-const LOAD_BEHIND_SCREENS = 0.5;
-const LOAD_AHEAD_SCREENS = 1.5;
-const RELEASE_BEHIND_SCREENS = 1;
-const RELEASE_AHEAD_SCREENS = 2;
-/**
  * The preview's width as a share of the screen's copy: about 250 device pixels for a phone, 190 kB
  * a picture, enough for a thumbnail and for a stand-in until the screen's copy is decoded again.
  */
 const PREVIEW_SHARE = 1 / 4;
-/** How fast a flung stack slows down: its speed falls by e every this many milliseconds. */
-const FLING_TIME_CONSTANT_MS = 325;
-/** The longest single step of a flung stack, logical pixels. */
-const FLING_STEP = 2;
-/** Below this speed (logical pixels per second) a flung stack stops. */
-const FLING_STOP_SPEED = 20;
-
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
 export const DECODE_ERROR_TEXT = PICTURE_CANT_OPEN;
@@ -98,39 +83,24 @@ export class ImageMergeSingleState extends BaseState {
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** The running one-finger gesture has scrolled the stack (so lifting it may fling it). */
   private scrolled = false;
-  private flingFrame: unknown = null;
+  private readonly fling = new Fling(
+    () => this.frames,
+    (dy) => this._scrollBy(dy),
+    () => this.setState(),
+  );
   /** Items whose sharper picture is being decoded; a second request waits for the first. */
   private readonly sharpening = new Set<MergeSingleImageRegion>();
-  private decodesRunning = 0;
   /** The item whose screen copy is being decoded again (one at a time, the nearest first). */
   private restoring: MergeSingleImageRegion | null = null;
   /** Items whose screen copy could not be decoded again; they keep their preview. */
   private readonly restoreFailed = new WeakSet<MergeSingleImageRegion>();
-  /** The way the stack last moved: 1 down (the pictures above come in), -1 up, 0 not yet. */
-  private motion = 0;
-  private readonly decodesWaiting: (() => void)[] = [];
-
-  /** Decodes through a queue, at most `DECODES_AT_ONCE` at a time, in the order asked. */
-  private _decode(path: string, options: DecodeOptions): Promise<DecodedPicture> {
-    return new Promise<void>((start) => {
-      if (this.decodesRunning < DECODES_AT_ONCE) {
-        this.decodesRunning++;
-        start();
-      } else this.decodesWaiting.push(start);
-    }).then(() => {
-      const done = () => {
-        const next = this.decodesWaiting.shift();
-        if (next) next();
-        else this.decodesRunning--;
-      };
-      if (this.disposed) {
-        // Nobody will see it: the page closed while it waited.
-        done();
-        return Promise.reject(new Error('page closed'));
-      }
-      return this.services.images.decode(path, options).finally(done);
-    });
-  }
+  /** The way the stack last moved. */
+  private motion: Motion = 0;
+  private readonly decodes = new DecodeQueue(
+    DECODES_AT_ONCE,
+    (path, options) => this.services.images.decode(path, options),
+    () => this.disposed,
+  );
 
   override initState(): void {
     super.initState();
@@ -142,7 +112,7 @@ export class ImageMergeSingleState extends BaseState {
   }
 
   override dispose(): void {
-    this._stopFling();
+    this.fling.stop();
     if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
     this.layoutTimer = null;
     this.deleteDialog?.close();
@@ -197,61 +167,28 @@ export class ImageMergeSingleState extends BaseState {
     return Math.max(1, Math.min(r.imageWidth, Math.ceil(r.displayWidth * this._ratio * r.scale)));
   }
 
-  /**
-   * The bands round the area, canvas units from its top: items inside `load` have (or get) their
-   * screen copy, items wholly outside `release` give it up.
-   */
-  private _bands(): { load: [number, number]; release: [number, number] } | null {
-    const V = rectH(this.area);
-    if (!(V > 0)) return null;
-    // Moving down, the pictures above come in: ahead is above.
-    const up = this.motion >= 0;
-    const down = this.motion <= 0;
-    const loadAbove = (up ? LOAD_AHEAD_SCREENS : LOAD_BEHIND_SCREENS) * V;
-    const loadBelow = (down ? LOAD_AHEAD_SCREENS : LOAD_BEHIND_SCREENS) * V;
-    const keepAbove = (up ? RELEASE_AHEAD_SCREENS : RELEASE_BEHIND_SCREENS) * V;
-    const keepBelow = (down ? RELEASE_AHEAD_SCREENS : RELEASE_BEHIND_SCREENS) * V;
-    return { load: [-loadAbove, V + loadBelow], release: [-keepAbove, V + keepBelow] };
-  }
-
   /** Releases the copies far from the area and starts decoding the nearest one missing. */
   private _updateResidency(): void {
     if (this.disposed) return;
-    const bands = this._bands();
-    if (!bands) return;
-    const V = rectH(this.area);
-    const [rTop, rBottom] = bands.release;
-    const [lTop, lBottom] = bands.load;
-    let next: MergeSingleImageRegion | null = null;
-    let nextDistance = Infinity;
-    for (const r of this.regions) {
-      const top = r.offsetY;
-      const bottom = top + r.displayHeight;
-      // Only an item with a preview to stand in for it gives its copy up.
-      if (r.image && r.preview && (bottom < rTop || top > rBottom) && !this.sharpening.has(r)) {
-        this._releaseImage(r);
-        continue;
-      }
-      if (r.image || !r.preview || r === this.restoring || this.restoreFailed.has(r)) continue;
-      if (bottom < lTop || top > lBottom) continue;
-      // The nearest to the area first; the ones ahead of the motion before those behind it.
-      const above = Math.max(0, -bottom);
-      const below = Math.max(0, top - V);
-      const behind = (above > 0 && this.motion < 0) || (below > 0 && this.motion > 0);
-      const distance = (above + below) * (behind ? 2 : 1);
-      if (distance < nextDistance) {
-        next = r;
-        nextDistance = distance;
-      }
-    }
-    if (next && !this.restoring) this._restore(next);
+    const items = this.regions.map((r) => ({
+      item: r,
+      offsetY: r.offsetY,
+      displayHeight: r.displayHeight,
+      hasCopy: r.image !== null,
+      hasPreview: r.preview !== null,
+      pinned: this.sharpening.has(r),
+      unavailable: r === this.restoring || this.restoreFailed.has(r),
+    }));
+    const { release, next } = planResidency(items, rectH(this.area), this.motion);
+    for (const { item } of release) this._releaseImage(item);
+    if (next && !this.restoring) this._restore(next.item);
   }
 
   /** Decodes the item's screen copy again, off this thread, and draws it when it comes. */
   private _restore(item: MergeSingleImageRegion): void {
     this.restoring = item;
     const { images } = this.services;
-    this._decode(item.thumb.path, { maxWidth: this._screenWidth(item) }).then(
+    this.decodes.run(item.thumb.path, { maxWidth: this._screenWidth(item) }).then(
       (picture) => {
         this.restoring = null;
         if (this.disposed || !this.regions.includes(item) || item.image) {
@@ -302,7 +239,7 @@ export class ImageMergeSingleState extends BaseState {
       }
     };
     const one = (path: string, i: number) =>
-      this._decode(path, { maxWidth }).then(async (picture) => {
+      this.decodes.run(path, { maxWidth }).then(async (picture) => {
         const preview = this.disposed ? null : await this._preview(picture);
         const d: Added = { picture, preview, size: picture };
         decoded[i] = d;
@@ -346,7 +283,7 @@ export class ImageMergeSingleState extends BaseState {
   /** Appends the pictures below the stack and brings the last one into view. */
   _addPictures(paths: readonly string[], pictures: readonly Added[], A: number): void {
     if (pictures.length === 0) return;
-    this._stopFling();
+    this.fling.stop();
     const last = this.regions.at(-1);
     let y = last ? last.offsetY + last.displayHeight : 0;
     for (let i = 0; i < pictures.length; i++) {
@@ -356,22 +293,7 @@ export class ImageMergeSingleState extends BaseState {
       this.regions.push(item);
       y += item.displayHeight;
     }
-    if (this.regions.length > 1) {
-      const f = this.regions.at(-1)!;
-      const V = rectH(this.area);
-      const T = this.regions.reduce((sum, r) => sum + r.displayHeight, 0);
-      let target: number;
-      if (T < V) {
-        target = T - f.displayHeight;
-      } else {
-        target = V - f.displayHeight;
-        const diff = this.regions[0].offsetY - target;
-        if (diff > 0) target -= diff;
-      }
-      const shift = f.offsetY - target;
-      f.offsetY = target;
-      for (const r of this.regions) if (r !== f) r.offsetY -= shift;
-    }
+    showLast(this.regions, rectH(this.area));
     this.setState();
   }
 
@@ -418,47 +340,25 @@ export class ImageMergeSingleState extends BaseState {
   }
 
   _removeImageItem(item: MergeSingleImageRegion): void {
-    this._stopFling();
+    this.fling.stop();
     const regions = this.regions;
     const i = regions.indexOf(item);
     if (i < 0) return;
-    if (i === regions.length - 1) {
-      if (regions.length > 1) {
-        const p = regions[i - 1].offsetY;
-        for (let k = 0; k < i; k++) regions[k].offsetY -= p;
-      }
-    } else {
-      const g = regions[i + 1].offsetY - item.offsetY;
-      for (let k = i + 1; k < regions.length; k++) regions[k].offsetY -= g;
-    }
+    removeAt(regions, i);
     item.selected = false;
     this.currentRegion = null;
-    regions.splice(i, 1);
     this._releaseImage(item, true);
     this.setState();
   }
 
   /** Brings the thumbnail's picture to the top of the area. */
   _onTapThumbList(thumb: ThumbImageItem): void {
-    this._stopFling();
+    this.fling.stop();
     if (this.currentRegion) this.currentRegion.selected = false;
     for (const r of this.regions) r.thumb.selected = false;
     const regions = this.regions;
     const i = regions.findIndex((r) => r.thumb === thumb);
-    if (i >= 0) {
-      const item = regions[i];
-      const V = rectH(this.area);
-      const a = item.offsetY;
-      let shift = 0;
-      if (i === 0 || item.displayHeight > V || a < 0) {
-        shift = a;
-      } else if (a > 0) {
-        const last = regions.at(-1)!;
-        const b = last.offsetY - a + last.displayHeight;
-        shift = V > b ? a - (V - b) : a;
-      }
-      if (shift !== 0) for (const r of regions) r.offsetY -= shift;
-    }
+    if (i >= 0) bringToTop(regions, i, rectH(this.area));
     thumb.selected = true;
     this.setState();
   }
@@ -467,7 +367,7 @@ export class ImageMergeSingleState extends BaseState {
 
   _onScaleStart(pointerCount: number, focal: Offset): void {
     // A touch catches a flung stack.
-    this._stopFling();
+    this.fling.stop();
     this.scrolled = false;
     if (pointerCount === 1) {
       this.isTap = true;
@@ -496,7 +396,7 @@ export class ImageMergeSingleState extends BaseState {
   _onScaleEnd(velocity?: Offset): void {
     if (this.tapType === TapType.scale) return;
     if (this.scrolled && !this.isTap && velocity && Math.abs(velocity.y) >= MIN_FLING_VELOCITY) {
-      this._fling(velocity.y);
+      this.fling.start(velocity.y);
     }
     this.scrolled = false;
     const c = this.currentRegion;
@@ -554,148 +454,27 @@ export class ImageMergeSingleState extends BaseState {
       this._scrollBy(dy);
       this.scrolled = true;
     } else if (this.side === RectSide.top) {
-      this._trimTop(c, dy);
+      moveBelow(this.regions, c, trimTop(c, dy));
     } else if (this.side === RectSide.bottom) {
-      this._trimBottom(c, dy);
+      moveBelow(this.regions, c, trimBottom(c, dy));
     } else if (rectContains(this._drawnRect(c), p) && (c.image || c.preview)) {
-      this._pan(c, p.x - this.lastOffset.x, dy);
+      panItem(c, p.x - this.lastOffset.x, dy, this._ratio);
     }
     this.setState();
   }
 
   /** Moves the whole stack by `dy`, or refuses the step whole; false when refused. */
   private _scrollBy(dy: number): boolean {
-    const regions = this.regions;
-    if (regions.length === 0 || dy === 0) return true;
-    const first = regions[0];
-    const last = regions.at(-1)!;
-    // The top may not come down past the area's top, nor the end rise above its bottom.
-    if (first.offsetY + dy > 0) return false;
-    if (dy < 0 && last.offsetY + last.displayHeight + dy < rectH(this.area)) return false;
-    let top: MergeSingleImageRegion | null = null;
-    for (let i = regions.length - 1; i >= 0; i--) {
-      const r = regions[i];
-      r.offsetY += dy;
-      if (!top && r.offsetY <= 0) top = r;
-    }
-    // The highlighted thumbnail is that of the picture covering the area's top edge.
-    for (const r of regions) r.thumb.selected = r === top;
-    this.motion = dy > 0 ? 1 : -1;
+    if (!scrollStack(this.regions, dy, rectH(this.area))) return false;
+    if (dy !== 0 && this.regions.length > 0) this.motion = dy > 0 ? 1 : -1;
     return true;
-  }
-
-  /**
-   * Lets a flung stack run on and slow down, frame by frame, through the same steps as a
-   * finger's: the first refused step (the stack's top or end reached) stops it.
-   */
-  private _fling(speed: number): void {
-    this._stopFling();
-    let v = speed;
-    let last: number | null = null;
-    const frame = (now: number) => {
-      this.flingFrame = null;
-      const dt = last === null ? 16 : Math.max(0, Math.min(100, now - last));
-      last = now;
-      const dy = (v * dt) / 1000;
-      v *= Math.exp(-dt / FLING_TIME_CONSTANT_MS);
-      // In steps no longer than a finger's, so that a late frame does not stop the stack far
-      // from its end.
-      const n = Math.max(1, Math.ceil(Math.abs(dy) / FLING_STEP));
-      for (let i = 0; i < n; i++) {
-        if (!this._scrollBy(dy / n)) {
-          this.setState();
-          return;
-        }
-      }
-      this.setState();
-      if (Math.abs(v) >= FLING_STOP_SPEED) this.flingFrame = this.frames.request(frame);
-    };
-    this.flingFrame = this.frames.request(frame);
-  }
-
-  private _stopFling(): void {
-    if (this.flingFrame === null) return;
-    this.frames.cancel(this.flingFrame);
-    this.flingFrame = null;
-  }
-
-  private _moveAfter(c: MergeSingleImageRegion, dy: number): void {
-    const i = this.regions.indexOf(c);
-    for (let k = i + 1; k < this.regions.length; k++) this.regions[k].offsetY += dy;
-  }
-
-  /**
-   * Trims the top by `dy` picture pixels. The step is cut short where the picture would vanish
-   * or its source would leave the picture.
-   */
-  private _trimTop(c: MergeSingleImageRegion, dy: number): void {
-    const s = c.scale;
-    let lo = -c.srcTop;
-    let hi = (c.displayHeight - MIN_DISPLAY_HEIGHT) / c.displayScale;
-    // The source's bottom moves by dy × (1 − 1/scale) when zoomed.
-    const room = c.pictureHeight - (c.srcTop + c.imageHeight / s);
-    if (s > 1) hi = Math.min(hi, room / (1 - 1 / s));
-    if (lo > 0) lo = 0;
-    if (hi < 0) hi = 0;
-    const d = Math.min(hi, Math.max(lo, dy));
-    if (d === 0) return;
-    const k = (d * c.displayWidth) / c.imageWidth;
-    c.srcTop += d;
-    c.imageHeight -= d;
-    c.displayHeight -= k;
-    c.verticalMargin += d * s;
-    this._moveAfter(c, -k);
-  }
-
-  /** Trims the bottom by `dy` canvas units, within the same limits as the top. */
-  private _trimBottom(c: MergeSingleImageRegion, dy: number): void {
-    const s = c.scale;
-    const lo = Math.min(0, MIN_DISPLAY_HEIGHT - c.displayHeight);
-    const hi = Math.max(0, (c.pictureHeight - c.srcTop - c.imageHeight / s) * s * c.displayScale);
-    const d = Math.min(hi, Math.max(lo, dy));
-    if (d === 0) return;
-    c.imageHeight += (d * c.imageWidth) / c.displayWidth;
-    c.displayHeight += d;
-    c.verticalMargin -= d * s;
-    this._moveAfter(c, d);
-  }
-
-  /** Pans the selected picture's content at the device pixel ratio, each axis on its own. */
-  private _pan(c: MergeSingleImageRegion, dx: number, dy: number): void {
-    const r = this._ratio;
-    const dv = dy * r;
-    const dh = dx * r;
-    // Besides the margins, the source must stay inside the picture (the margins alone let a
-    // trimmed picture that is drawn enlarged run past its edge).
-    const top = c.srcTop - dv;
-    if (
-      (dv > 0 && top >= 0) ||
-      (dv < 0 && top <= c.verticalMargin && top + c.imageHeight / c.scale <= c.pictureHeight + 1e-6)
-    ) {
-      c.srcTop = top;
-    }
-    const left = c.srcLeft - dh;
-    if (
-      (dh > 0 && left >= 0) ||
-      (dh < 0 && left <= c.horizontalMargin && left + c.imageWidth / c.scale <= c.imageWidth + 1e-6)
-    ) {
-      c.srcLeft = left;
-    }
   }
 
   /** Zoom step with the gesture's scale `s` since it started. */
   _onScaleMove(focal: Offset, s: number): void {
     const item = this.currentRegion ?? this._findRegion(focal);
     if (item) {
-      const b = item.scale + s - this.lastScale;
-      if (b >= 1 && b * b <= 1 / item.displayScale) {
-        item.scale = b;
-        item.horizontalMargin = (item.imageWidth * b - item.displayWidth / item.displayScale) / b;
-        item.verticalMargin = (item.imageHeight * b - item.displayHeight / item.displayScale) / b;
-        item.srcLeft = item.horizontalMargin / 2;
-        item.srcTop = item.verticalMargin / 2;
-        this._sharpen(item);
-      }
+      if (zoomItem(item, item.scale + s - this.lastScale)) this._sharpen(item);
     }
     this.lastScale = s;
     this.setState();
@@ -712,7 +491,7 @@ export class ImageMergeSingleState extends BaseState {
     if (need <= image.width * SHARPEN_FACTOR) return;
     this.sharpening.add(item);
     const { images } = this.services;
-    this._decode(item.thumb.path, { maxWidth: need }).then(
+    this.decodes.run(item.thumb.path, { maxWidth: need }).then(
       (picture) => {
         this.sharpening.delete(item);
         // A removed item or a closed page draws nothing more.
