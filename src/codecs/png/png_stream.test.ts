@@ -1,16 +1,15 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { type ByteSink, MemoryByteSink } from '../byte_sink';
-import { crc32, crc32Update } from './density';
+import { crc32, crc32Update } from './chunks';
 import {
-  adler32,
-  adler32Combine,
   type DeflatedSegment,
   deflateSegment,
   type PngFilter,
   type PngSegment,
   PngStreamEncoder,
 } from './png_stream';
+import { adler32, adler32Combine } from './zlib';
 
 /** Photo-like RGBA rows: smooth gradients, some noise, a varying alpha. */
 function pixels(width: number, height: number, top = 0, opaque = false): Uint8Array {

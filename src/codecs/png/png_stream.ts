@@ -23,10 +23,12 @@
 // segment pile up as garbage until the engine collects them.
 import type { ByteSink } from '../byte_sink';
 import { DeflateStream } from '../deflate/deflate_stream';
-import { crc32Update, physChunk } from './density';
+import { ByteRun } from './byte_run';
+import { chunk, crc32Update, physChunk } from './chunks';
+import { filterRows, type PngFilter } from './filters';
+import { adler32, adler32Combine, FINAL_EMPTY_BLOCK, storedBlocks, syncBlock, ZLIB_HEADER } from './zlib';
 
-/** The per-row filter; every row of a picture uses the same one. */
-export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
+export type { PngFilter };
 
 /** Rows to filter and deflate, with what that needs to know. Plain data: it crosses to workers. */
 export interface PngSegment {
@@ -91,9 +93,6 @@ const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a
 const TYPE_IHDR = new Uint8Array([0x49, 0x48, 0x44, 0x52]);
 const TYPE_IDAT = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
 const TYPE_IEND = new Uint8Array([0x49, 0x45, 0x4e, 0x44]);
-/** zlib header: deflate with a 32 KiB window, no dictionary, "fastest" (the check bits fit). */
-const ZLIB_HEADER = new Uint8Array([0x78, 0x01]);
-const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
 /**
  * Filtered rows go to the deflater in pieces of this size. Each piece ends a deflate block, so
  * the size is part of what the bytes are.
@@ -101,7 +100,6 @@ const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 
 const DEFLATE_PIECE = 1 << 20;
 /** The format's limit on width and height. */
 const MAX_DIMENSION = 0x7fffffff;
-const ADLER_BASE = 65521;
 /** The deflate window: how far back a match may reach. */
 const WINDOW = 32 * 1024;
 
@@ -109,178 +107,6 @@ const WINDOW = 32 * 1024;
 export function contextRows(width: number, opaque = false): number {
   return Math.ceil(WINDOW / (1 + width * (opaque ? 3 : 4))) + 1;
 }
-
-function chunk(type: Uint8Array, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const v = new DataView(out.buffer);
-  v.setUint32(0, data.length);
-  out.set(type, 4);
-  out.set(data, 8);
-  v.setUint32(8 + data.length, crc32Update(0, out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-/** Adler-32 of `bytes`, as zlib ends its stream with. */
-export function adler32(bytes: Uint8Array): number {
-  let a = 1;
-  let b = 0;
-  const n = bytes.length;
-  // 5552 bytes is the longest run before the sums could pass 2^32 (the reason zlib uses it).
-  for (let i = 0; i < n; ) {
-    const end = Math.min(i + 5552, n);
-    for (; i < end; i++) {
-      a += bytes[i];
-      b += a;
-    }
-    a %= ADLER_BASE;
-    b %= ADLER_BASE;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
-/** The Adler-32 of two byte runs joined, from each run's Adler-32 and the second's length. */
-export function adler32Combine(first: number, second: number, secondLength: number): number {
-  const rem = secondLength % ADLER_BASE;
-  const a1 = first & 0xffff;
-  const b1 = first >>> 16;
-  const a2 = second & 0xffff;
-  const b2 = second >>> 16;
-  const a = (a1 + a2 + ADLER_BASE - 1) % ADLER_BASE;
-  const b = (((rem * a1) % ADLER_BASE) + b1 + b2 + ADLER_BASE - rem) % ADLER_BASE;
-  return ((b << 16) | a) >>> 0;
-}
-
-/** Two rows of packed pixels for the filter, reused: a thread filters one run of rows at a time. */
-let rowBuffers: [Uint8Array, Uint8Array] | null = null;
-
-/**
- * The filtered lines (a filter byte, then the row) of `rows` RGBA rows; `above` is the RGBA row
- * above the first, or null at the top of the picture. Written into `into` when it is large enough.
- */
-export function filterRows(
-  rgba: Uint8Array,
-  rows: number,
-  width: number,
-  above: Uint8Array | null,
-  opaque: boolean,
-  filter: PngFilter,
-  into?: Uint8Array,
-): Uint8Array {
-  const channels = opaque ? 3 : 4;
-  const n = width * channels;
-  const line = 1 + n;
-  const out =
-    into && into.length >= rows * line ? into.subarray(0, rows * line) : new Uint8Array(rows * line);
-  if (!rowBuffers || rowBuffers[0].length < n) rowBuffers = [new Uint8Array(n), new Uint8Array(n)];
-  let prev = rowBuffers[0].subarray(0, n);
-  let cur = rowBuffers[1].subarray(0, n);
-  const pack = (from: Uint8Array, at: number, into: Uint8Array) => {
-    if (channels === 4) {
-      into.set(from.subarray(at, at + n));
-      return;
-    }
-    for (let i = 0, j = at; i < n; i += 3, j += 4) {
-      into[i] = from[j];
-      into[i + 1] = from[j + 1];
-      into[i + 2] = from[j + 2];
-    }
-  };
-  if (above) pack(above, 0, prev);
-  else prev.fill(0);
-  const bpp = channels;
-  for (let r = 0; r < rows; r++) {
-    pack(rgba, r * width * 4, cur);
-    const o = r * line + 1;
-    out[o - 1] = FILTER_BYTE[filter];
-    if (filter === 'none') {
-      out.set(cur, o);
-    } else if (filter === 'sub') {
-      for (let i = 0; i < bpp; i++) out[o + i] = cur[i];
-      for (let i = bpp; i < n; i++) out[o + i] = cur[i] - cur[i - bpp];
-    } else if (filter === 'up') {
-      for (let i = 0; i < n; i++) out[o + i] = cur[i] - prev[i];
-    } else {
-      for (let i = 0; i < n; i++) {
-        const a = i >= bpp ? cur[i - bpp] : 0;
-        const b = prev[i];
-        const c = i >= bpp ? prev[i - bpp] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        out[o + i] = cur[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-      }
-    }
-    const t = prev;
-    prev = cur;
-    cur = t;
-  }
-  return out;
-}
-
-/** A byte buffer that grows as it is appended to and is emptied to be filled again. */
-export class ByteRun {
-  bytes: Uint8Array;
-  length = 0;
-
-  constructor(capacity = 0) {
-    this.bytes = new Uint8Array(capacity);
-  }
-
-  /** Room for `n` more bytes; the index to write them at. */
-  reserve(n: number): number {
-    const at = this.length;
-    if (at + n > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(at + n, 2 * this.bytes.length));
-      grown.set(this.bytes.subarray(0, at));
-      this.bytes = grown;
-    }
-    this.length += n;
-    return at;
-  }
-
-  append(data: Uint8Array): void {
-    const at = this.reserve(data.length);
-    this.bytes.set(data, at);
-  }
-
-  /** What was appended, as a view that the next change may overwrite. */
-  view(): Uint8Array {
-    return this.bytes.subarray(0, this.length);
-  }
-}
-
-/** Non-final stored blocks holding `bytes` (byte-aligned, so they join any stream cut there). */
-function storedBlocks(bytes: Uint8Array, out: ByteRun): void {
-  for (let at = 0; at < bytes.length; at += 0xffff) {
-    const n = Math.min(0xffff, bytes.length - at);
-    const o = out.reserve(5 + n);
-    const block = out.bytes;
-    block[o] = 0; // not final, stored
-    block[o + 1] = n & 0xff;
-    block[o + 2] = n >>> 8;
-    block[o + 3] = ~n & 0xff;
-    block[o + 4] = (~n >>> 8) & 0xff;
-    block.set(bytes.subarray(at, at + n), o + 5);
-  }
-}
-
-/**
- * The end of a sync flush: the deflater's partly written last byte, if any, then an empty
- * non-final stored block, which brings the stream to a byte boundary.
- */
-function syncBlock(state: number, out: ByteRun): void {
-  // Bits written of the last byte (low 3 bits) and the byte itself (above them).
-  const bits = state & 7;
-  const partial = state >>> 3;
-  // The block header (3 zero bits) fits in the partial byte unless fewer than 3 bits are left.
-  if (bits === 0) out.append(new Uint8Array([0, 0, 0, 0xff, 0xff]));
-  else if (bits <= 5) out.append(new Uint8Array([partial, 0, 0, 0xff, 0xff]));
-  else out.append(new Uint8Array([partial, 0, 0, 0, 0xff, 0xff]));
-}
-
-/** An empty final stored block: ends a stream that has nothing left to compress. */
-const FINAL_EMPTY_BLOCK = new Uint8Array([1, 0, 0, 0xff, 0xff]);
 
 /**
  * What deflating one segment after another reuses, kept at the size of the largest segment seen:

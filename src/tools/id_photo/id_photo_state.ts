@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { PX_PER_METRE_300_DPI, withPngDensity } from '../../codecs/png/density';
+import { PX_PER_METRE_300_DPI, withPngDensity } from '../../codecs/png/chunks';
 import {
   type Canvas,
   type CustomPainter,

@@ -1,5 +1,6 @@
-// Writes the physical pixel density into a PNG (its pHYs chunk) without touching a pixel: print
-// shops read it to size an ID photo.
+// PNG's chunks: their CRC, their framing, and the physical pixel density (the pHYs chunk), which
+// can be written into a finished PNG without touching a pixel: print shops read it to size an ID
+// photo.
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 
@@ -98,5 +99,16 @@ export function withPngDensity(png: Uint8Array, pxPerMetre: number): Uint8Array 
   out.set(png.subarray(0, ihdrEnd), 0);
   out.set(phys, ihdrEnd);
   out.set(png.subarray(ihdrEnd), ihdrEnd + phys.length);
+  return out;
+}
+
+/** One chunk: length, type, data and the CRC of type and data. */
+export function chunk(type: Uint8Array, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, data.length);
+  out.set(type, 4);
+  out.set(data, 8);
+  v.setUint32(8 + data.length, crc32Update(0, out.subarray(4, 8 + data.length)));
   return out;
 }

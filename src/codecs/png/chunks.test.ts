@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { crc32, PX_PER_METRE_300_DPI, withPngDensity } from './density';
+import { crc32, PX_PER_METRE_300_DPI, withPngDensity } from './chunks';
 
 interface Chunk {
   type: string;
