@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { ensureLibImage } from './native/libimage/build';
@@ -34,8 +35,28 @@ function libimageKernel(): Plugin {
   };
 }
 
+/**
+ * Fails the build on a worker or asset URL (`new URL('…', import.meta.url)`) that names no file:
+ * Vite would leave it for the browser to find at run time, and the type check doesn't see it.
+ */
+function checkedFileUrls(): Plugin {
+  const url = /new URL\(\s*['"](\.{1,2}\/[^'"?]+)(?:\?[^'"]*)?['"]\s*,\s*import\.meta\.url\s*\)/g;
+  return {
+    name: 'quorvane-checked-file-urls',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id.split('?')[0])) return null;
+      for (const m of code.matchAll(url)) {
+        const target = resolve(dirname(id.split('?')[0]), m[1]);
+        if (!existsSync(target)) this.error(`${id}: new URL('${m[1]}') names no file (${target})`);
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList(), libimageKernel()],
+  plugins: [react(), precacheList(), libimageKernel(), checkedFileUrls()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
@@ -45,5 +66,5 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [checkedFileUrls()] },
 });
