@@ -11,7 +11,7 @@ test('once loaded, the app starts and opens its tools offline', async ({ app, pa
       page.evaluate(async () => {
         const cache = await caches.open('quorvane-v1');
         const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
-        return urls.some((u) => /\/assets\/image_credential-.*\.js$/.test(u)) && urls.includes('/index.html');
+        return urls.some((u) => /\/assets\/id_photo_page-.*\.js$/.test(u)) && urls.includes('/index.html');
       }),
     )
     .toBe(true);

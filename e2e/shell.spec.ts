@@ -244,7 +244,7 @@ test("Android's back button pops the top page, keeps a dialog that may not close
 
 test('a tool page that cannot be loaded says so and Back works', async ({ app, page }) => {
   await app.launchAndAgree();
-  await page.route('**/assets/image_pdf-*.js', (r) => r.abort('internetdisconnected'));
+  await page.route('**/assets/pdf_page-*.js', (r) => r.abort('internetdisconnected'));
   await page.locator('.home-card', { hasText: '图片转PDF' }).click();
   await expect(app.topPage().getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await page.goBack();

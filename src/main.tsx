@@ -28,8 +28,8 @@ void sweepOldPicks(files);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root');
 const root = createRoot(container);
-// The browser tests' build lets the tests reach the shell's services, and open pages that no
-// page opens yet.
+// The browser tests' build lets the tests and benchmarks reach the shell's services, and open a
+// page straight away (the long-image page without going through the collage).
 const onShell =
   import.meta.env.VITE_E2E_HOOKS === '1'
     ? (services: PageServices) => {
