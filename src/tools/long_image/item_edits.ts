@@ -42,8 +42,12 @@ export function trimBottom(c: MergeSingleImageRegion, dy: number): number {
   return d;
 }
 
-/** Pans the picture's content by a finger's `dx`, `dy` at `pixelRatio`, each axis on its own. */
-export function panItem(c: MergeSingleImageRegion, dx: number, dy: number, pixelRatio: number): void {
+/**
+ * Pans the picture's content by a finger's `dx`, `dy` at `pixelRatio`, each axis on its own;
+ * false when neither axis could move.
+ */
+export function panItem(c: MergeSingleImageRegion, dx: number, dy: number, pixelRatio: number): boolean {
+  let moved = false;
   const dv = dy * pixelRatio;
   const dh = dx * pixelRatio;
   // Besides the margins, the source must stay inside the picture (the margins alone let a
@@ -54,6 +58,7 @@ export function panItem(c: MergeSingleImageRegion, dx: number, dy: number, pixel
     (dv < 0 && top <= c.verticalMargin && top + c.imageHeight / c.scale <= c.pictureHeight + 1e-6)
   ) {
     c.srcTop = top;
+    moved = true;
   }
   const left = c.srcLeft - dh;
   if (
@@ -61,7 +66,9 @@ export function panItem(c: MergeSingleImageRegion, dx: number, dy: number, pixel
     (dh < 0 && left <= c.horizontalMargin && left + c.imageWidth / c.scale <= c.imageWidth + 1e-6)
   ) {
     c.srcLeft = left;
+    moved = true;
   }
+  return moved;
 }
 
 /**

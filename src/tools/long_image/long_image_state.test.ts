@@ -611,7 +611,7 @@ describe('saving', () => {
   const cacheLeft = (h: Harness) => h.services.files.listRecursive('/cache/long_image');
   const drawn = (job: MergeImageJob) => job.entries.map((e) => `${roundRect(e.src)}→${roundRect(e.dst)}`);
 
-  it('composes two items at ratio 3 into 1140 × 2850 in the cache, saves that file under the app name and time, then deletes it', async () => {
+  it('composes two items at their own width into 1000 × 2500 in the cache, saves that file under the app name and time, then deletes it', async () => {
     const h = await harness(380, 568, 3);
     const paths = await add(h, [1000, 2000], [1000, 500]);
     const c = scripted(h);
@@ -628,8 +628,8 @@ describe('saving', () => {
       { path: paths[0], width: 1000, height: 2000 },
       { path: paths[1], width: 1000, height: 500 },
     ]);
-    expect(drawn(job)).toEqual(['0,0,1000,2000→0,0,1140,2280', '0,0,1000,500→0,2280,1140,2850']);
-    expect(mergeImageSize(job.entries.map((e) => e.dst))).toEqual({ width: 1140, height: 2850 });
+    expect(drawn(job)).toEqual(['0,0,1000,2000→0,0,1000,2000', '0,0,1000,500→0,2000,1000,2500']);
+    expect(mergeImageSize(job.entries.map((e) => e.dst))).toEqual({ width: 1000, height: 2500 });
     expect(h.services.gallery.saved).toEqual([{ path: job.outputPath, name: 'Quorvane_2026121909074' }]);
     expect(inCache).toBe(true);
     expect(await cacheLeft(h)).toEqual([]);
@@ -651,7 +651,7 @@ describe('saving', () => {
     second.srcLeft = 10;
     const c = scripted(h);
     await h.state._save();
-    expect(drawn(c.jobs[0])).toEqual(['0,0,380,1000→0,0,760,2000', '10,40,263.333,240→0,2000,760,2600']);
+    expect(drawn(c.jobs[0])).toEqual(['0,0,380,1000→0,0,380,1000', '10,40,263.333,240→0,1000,380,1300']);
   });
 
   it('composes a stack of any height: nothing limits it to one canvas', async () => {
@@ -659,8 +659,16 @@ describe('saving', () => {
     await add(h, [1000, 20_000], [1000, 20_000], [1000, 20_000], [1000, 20_000]);
     const c = scripted(h);
     await h.state._save();
-    expect(mergeImageSize(c.jobs[0].entries.map((e) => e.dst))).toEqual({ width: 997, height: 79_800 });
+    expect(mergeImageSize(c.jobs[0].entries.map((e) => e.dst))).toEqual({ width: 1000, height: 80_000 });
     expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
+  });
+
+  it('keeps the widest picture’s own width and scales the others to it, not to the screen', async () => {
+    const h = await harness(380, 568, 2.625);
+    await add(h, [1080, 2400], [720, 1600]);
+    const c = scripted(h);
+    await h.state._save();
+    expect(drawn(c.jobs[0])).toEqual(['0,0,1080,2400→0,0,1080,2400', '0,0,720,1600→0,2400,1080,4800']);
   });
 
   it.each<[string, (h: Harness, c: ReturnType<typeof scripted>) => void, boolean]>([
@@ -900,5 +908,140 @@ describe('momentum after a fling', () => {
     g.wait(stop).up(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(offsets(h.state)).toEqual([-20, 740]);
+  });
+});
+
+describe('undo and redo', () => {
+  type Step = (h: Harness) => void;
+  const names = (s: ImageMergeSingleState) => s.regions.map((r) => r.thumb.path.replace(/^.*\/p\d+\//, ''));
+  const selectFirst: Step = (h) => tap(h.state, atTop(h.state, h.state.regions[0], 100));
+  const trimFirstBottom: Step = (h) => {
+    const r = h.state.regions[0];
+    drag(h.state, atTop(h.state, r, r.displayHeight), atTop(h.state, r, r.displayHeight - 50));
+  };
+  const zoom: Step = (h) => {
+    // a picture four times the strip's width may zoom to 2
+    h.state.regions[0].displayScale = 0.25;
+    h.state._onScaleStart(2, { x: 200, y: 100 });
+    h.state._onScaleUpdate({ x: 200, y: 100 }, 1.5);
+    h.state._onScaleEnd();
+  };
+  const scroll: Step = (h) => drag(h.state, { x: 200, y: 500 }, { x: 200, y: 400 });
+
+  it.each<{ name: string; steps: Step[]; after: string; undone: string }>([
+    {
+      name: 'a trim',
+      steps: [selectFirst, trimFirstBottom],
+      after: 'heights 250,300,300',
+      undone: 'heights 300,300,300',
+    },
+    { name: 'a zoom', steps: [zoom], after: 'scales 1.5,1,1', undone: 'scales 1,1,1' },
+    {
+      name: 'a reorder',
+      steps: [(h) => h.state._moveThumb(0, 2)],
+      after: 'order 380x600.jpg,380x900.jpg,380x300.jpg',
+      undone: 'order 380x300.jpg,380x600.jpg,380x900.jpg',
+    },
+    {
+      name: 'a deletion',
+      steps: [(h) => h.state._removeImageItem(h.state.regions[1])],
+      after: 'order 380x300.jpg,380x900.jpg',
+      undone: 'order 380x300.jpg,380x600.jpg,380x900.jpg',
+    },
+    {
+      name: 'scrolling, which is no edit, then a trim',
+      steps: [scroll, selectFirst, trimFirstBottom],
+      after: 'heights 250,300,300',
+      undone: 'heights 300,300,300',
+    },
+  ])('$name is undone and redone', async ({ steps, after, undone }) => {
+    const h = await harness(380, 568, 1);
+    await add(h, [380, 300], [380, 600], [380, 900]);
+    for (const r of h.state.regions) r.displayHeight = 300;
+    for (const [i, r] of h.state.regions.entries()) {
+      r.imageHeight = [300, 600, 900][i];
+      r.displayScale = 1;
+      r.offsetY = i * 300;
+    }
+    const view = (what: string) => {
+      const s = h.state;
+      if (what === 'heights') return `heights ${heights(s).join()}`;
+      if (what === 'scales') return `scales ${s.regions.map((r) => round(r.scale)).join()}`;
+      return `order ${names(s).join()}`;
+    };
+    const kind = after.split(' ')[0];
+    for (const step of steps) step(h);
+    expect(view(kind)).toBe(after);
+    h.state._undo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(kind)).toBe(undone);
+    // no gaps, and the stack starts at the area's top or above it
+    const os = offsets(h.state);
+    expect(os[0]).toBeLessThanOrEqual(0);
+    for (let i = 1; i < os.length; i++) {
+      expect(os[i]).toBeCloseTo(os[i - 1] + h.state.regions[i - 1].displayHeight, 3);
+    }
+    h.state._redo();
+    expect(view(kind)).toBe(after);
+  });
+
+  it('brings a deleted picture back from its file, and undo past the first change does nothing', async () => {
+    const h = await harness();
+    await add(h, [1000, 500], [1000, 800]);
+    const gone = h.state.regions[1];
+    h.state._removeImageItem(gone);
+    expect(gone.image).toBeNull();
+    const decodes = h.services.images.decodes.length;
+    h.state._undo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.regions).toContain(gone);
+    expect(h.services.images.decodes.slice(decodes).map((d) => d.path)).toEqual([gone.thumb.path]);
+    expect(gone.image ?? gone.preview).not.toBeNull();
+    // the addition itself is the first change
+    h.state._undo();
+    expect(h.state.regions).toHaveLength(0);
+    h.state._undo();
+    expect(h.state.regions).toHaveLength(0);
+    expect(h.state.history.canRedo).toBe(true);
+  });
+
+  it('a new edit after an undo drops what could be redone', async () => {
+    const h = await harness();
+    await add(h, [1000, 500], [1000, 800], [1000, 300]);
+    h.state._moveThumb(0, 1);
+    h.state._undo();
+    h.state._moveThumb(2, 0);
+    expect(h.state.history.canRedo).toBe(false);
+  });
+
+  it('counts work as unsaved from the first picture until a save succeeds', async () => {
+    const h = await harness();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await add(h, [1000, 500], [1000, 800]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.state.composer = async (job) => {
+      await h.services.files.writeFile(job.outputPath, new Uint8Array([1]));
+      return { path: job.outputPath, width: 1, height: 1 };
+    };
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.state._moveThumb(0, 1);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+  });
+});
+
+describe('a drag on a picture that has no room to pan', () => {
+  it('scrolls the stack instead', async () => {
+    const h = await harness(380, 568, 1);
+    await stack(h, [
+      [800, 0],
+      [800, 800],
+    ]);
+    const first = h.state.regions[0];
+    tap(h.state, atTop(h.state, first, 300));
+    expect(first.selected).toBe(true);
+    drag(h.state, atTop(h.state, first, 300), atTop(h.state, first, 200));
+    expect(offsets(h.state)).toEqual([-100, 700]);
+    expect([first.srcTop, first.srcLeft].map(round)).toEqual([0, 0]);
   });
 });

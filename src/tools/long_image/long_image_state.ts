@@ -7,6 +7,7 @@ import { debugPrint } from '../../platform/log';
 import type { DialogHandle } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
+import { EditHistory } from '../shared/edit_history';
 import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType } from '../shared/region_types';
 import { DecodeQueue } from './decode_queue';
@@ -17,6 +18,7 @@ import { MergeLongPicPainter } from './long_image_painter';
 import { LOAD_AHEAD_SCREENS, type Motion, planResidency } from './residency';
 import { buildCompositionEntries, saveLongImage, workerComposer } from './save';
 import { bringToTop, moveBelow, removeAt, scrollStack, showLast } from './stack';
+import { restoreStack, type StackSnapshot, sameStack, snapshotStack } from './stack_history';
 import type { MergeImageComposer } from './worker/job';
 
 /** Inset of the strip area inside the canvas. */
@@ -79,8 +81,15 @@ export class ImageMergeSingleState extends BaseState {
 
   /** Frames of the momentum after a fling. */
   frames: FrameClock = browserFrames;
+  /** Trims, pans, zooms, deletions, reorders and additions, to undo and redo. */
+  readonly history = new EditHistory<StackSnapshot>();
 
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stack when the running gesture started, to record it if the gesture edits it. */
+  private gestureBefore: StackSnapshot | null = null;
+  /** Edits made, undone or redone, counted; and the count at the last save. */
+  private changes = 0;
+  private savedChanges = 0;
   /** The running one-finger gesture has scrolled the stack (so lifting it may fling it). */
   private scrolled = false;
   private readonly fling = new Fling(
@@ -181,11 +190,11 @@ export class ImageMergeSingleState extends BaseState {
     }));
     const { release, next } = planResidency(items, rectH(this.area), this.motion);
     for (const { item } of release) this._releaseImage(item);
-    if (next && !this.restoring) this._restore(next.item);
+    if (next && !this.restoring) this._restoreCopy(next.item);
   }
 
   /** Decodes the item's screen copy again, off this thread, and draws it when it comes. */
-  private _restore(item: MergeSingleImageRegion): void {
+  private _restoreCopy(item: MergeSingleImageRegion): void {
     this.restoring = item;
     const { images } = this.services;
     this.decodes.run(item.thumb.path, { maxWidth: this._screenWidth(item) }).then(
@@ -284,6 +293,7 @@ export class ImageMergeSingleState extends BaseState {
   _addPictures(paths: readonly string[], pictures: readonly Added[], A: number): void {
     if (pictures.length === 0) return;
     this.fling.stop();
+    this._record(snapshotStack(this.regions));
     const last = this.regions.at(-1);
     let y = last ? last.offsetY + last.displayHeight : 0;
     for (let i = 0; i < pictures.length; i++) {
@@ -344,6 +354,7 @@ export class ImageMergeSingleState extends BaseState {
     const regions = this.regions;
     const i = regions.indexOf(item);
     if (i < 0) return;
+    this._record(snapshotStack(regions));
     removeAt(regions, i);
     item.selected = false;
     this.currentRegion = null;
@@ -369,6 +380,7 @@ export class ImageMergeSingleState extends BaseState {
     // A touch catches a flung stack.
     this.fling.stop();
     this.scrolled = false;
+    this.gestureBefore = snapshotStack(this.regions);
     if (pointerCount === 1) {
       this.isTap = true;
       this.tapType = TapType.tap;
@@ -394,6 +406,9 @@ export class ImageMergeSingleState extends BaseState {
 
   /** `velocity` is the finger's when it lifted, logical pixels per second. */
   _onScaleEnd(velocity?: Offset): void {
+    const before = this.gestureBefore;
+    this.gestureBefore = null;
+    if (before && !sameStack(before, snapshotStack(this.regions))) this._record(before);
     if (this.tapType === TapType.scale) return;
     if (this.scrolled && !this.isTap && velocity && Math.abs(velocity.y) >= MIN_FLING_VELOCITY) {
       this.fling.start(velocity.y);
@@ -458,7 +473,11 @@ export class ImageMergeSingleState extends BaseState {
     } else if (this.side === RectSide.bottom) {
       moveBelow(this.regions, c, trimBottom(c, dy));
     } else if (rectContains(this._drawnRect(c), p) && (c.image || c.preview)) {
-      panItem(c, p.x - this.lastOffset.x, dy, this._ratio);
+      // A picture with no room to pan (unzoomed, untrimmed) lets the drag scroll the stack.
+      if (!panItem(c, p.x - this.lastOffset.x, dy, this._ratio)) {
+        this._scrollBy(dy);
+        this.scrolled = true;
+      }
     }
     this.setState();
   }
@@ -513,6 +532,92 @@ export class ImageMergeSingleState extends BaseState {
     );
   }
 
+  // ---- undo, redo, reorder ----
+
+  /** Something was edited from `before`. */
+  private _record(before: StackSnapshot): void {
+    this.history.record(before);
+    this.changes++;
+  }
+
+  /** The stack holds work changed since it was last saved. */
+  hasUnsavedWork(): boolean {
+    return this.regions.length > 0 && this.changes !== this.savedChanges;
+  }
+
+  _undo(): void {
+    this._travel(this.history.undo(snapshotStack(this.regions)));
+  }
+
+  _redo(): void {
+    this._travel(this.history.redo(snapshotStack(this.regions)));
+  }
+
+  private _travel(to: StackSnapshot | null): void {
+    if (!to) return;
+    this.fling.stop();
+    const { back, gone } = restoreStack(this.regions, to, rectH(this.area));
+    for (const r of gone) {
+      r.selected = false;
+      this._releaseImage(r, true);
+    }
+    if (this.currentRegion && !this.regions.includes(this.currentRegion)) this.currentRegion = null;
+    for (const r of back) this._reload(r);
+    this.changes++;
+    this.setState();
+  }
+
+  /** Decodes again the screen copy and preview of an item that came back (they went with it). */
+  private _reload(item: MergeSingleImageRegion): void {
+    this.decodes.run(item.thumb.path, { maxWidth: this._screenWidth(item) }).then(
+      async (picture) => {
+        const preview = this.disposed ? null : await this._preview(picture);
+        if (this.disposed || !this.regions.includes(item) || item.image || item.preview) {
+          this.services.images.release(picture);
+          this.services.images.release(preview);
+          return;
+        }
+        item.image = picture;
+        item.preview = preview;
+        this.setState();
+      },
+      (e: unknown) => {
+        // Its file is gone: the item stays where it was, drawn as nothing.
+        if (this.disposed) return;
+        debugPrint('reload decode error: ', e);
+        showInSnackBar(this.services, DECODE_ERROR_TEXT);
+      },
+    );
+  }
+
+  /** Moves the picture at `from` to `to` in the stack (the thumbnails' drag in delete mode). */
+  _moveThumb(from: number, to: number): void {
+    const regions = this.regions;
+    if (from === to || from < 0 || to < 0 || from >= regions.length || to >= regions.length) return;
+    this.fling.stop();
+    const before = snapshotStack(regions);
+    const order = before.map((f) => f.item);
+    const [moved] = order.splice(from, 1);
+    order.splice(to, 0, moved);
+    this._record(before);
+    restoreStack(
+      regions,
+      order.map((item) => before.find((f) => f.item === item)!),
+      rectH(this.area),
+    );
+    this.setState();
+  }
+
+  /**
+   * Output pixels per canvas unit of the saved picture: the widest picture keeps its own width,
+   * the others are scaled to it.
+   */
+  private _saveRatio(): number {
+    let ratio = 0;
+    for (const r of this.regions) ratio = Math.max(ratio, r.imageWidth / r.displayWidth);
+    return ratio > 0 ? ratio : this._ratio;
+  }
+
   // ---- saving ----
 
   async _save(): Promise<void> {
@@ -524,7 +629,8 @@ export class ImageMergeSingleState extends BaseState {
     overlays.showLoading(SAVE_OVERLAY);
     let ok = false;
     try {
-      const entries = buildCompositionEntries(this.regions, this._ratio);
+      const entries = buildCompositionEntries(this.regions, this._saveRatio());
+      const saving = this.changes;
       ok = await saveLongImage(
         this.services,
         entries,
@@ -534,6 +640,7 @@ export class ImageMergeSingleState extends BaseState {
         },
         this.composer,
       );
+      if (ok) this.savedChanges = saving;
     } catch (e) {
       debugPrint('merge long image error: ', e);
       ok = false;
