@@ -82,7 +82,12 @@ export function SnackHost() {
     <div className="snack-host" role="status" aria-live="polite">
       {m && (
         <div key={m.id} className="snack-bar">
-          {m.text}
+          <span className="snack-text">{m.text}</span>
+          {m.action && (
+            <button type="button" className="snack-action" onClick={() => snack.press(m.id)}>
+              {m.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

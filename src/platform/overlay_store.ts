@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { BackEntry, BackStack } from './back_stack';
 import { Observable } from './observable';
-import type { DialogHandle, DialogOptions, Overlays, Snack } from './services';
+import type { DialogHandle, DialogOptions, Overlays, Snack, SnackAction } from './services';
 
 export interface DialogEntry {
   id: number;
@@ -95,6 +95,7 @@ export interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 /** Standard display time of a message. */
@@ -106,9 +107,17 @@ export class SnackStore extends Observable implements Snack {
   private queue: SnackMessage[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  show(text: string, durationMs = SNACK_DURATION_MS): void {
+  show(text: string, durationMs = SNACK_DURATION_MS, action?: SnackAction): void {
     this.queue = [];
-    this.present({ id: nextId++, text, durationMs });
+    this.present({ id: nextId++, text, durationMs, action });
+  }
+
+  /** The shown message's button: its action runs and the message goes. */
+  press(id: number): void {
+    const m = this.current;
+    if (!m || m.id !== id) return;
+    this.hide();
+    m.action?.onPress();
   }
 
   enqueue(text: string, durationMs = SNACK_DURATION_MS): void {

@@ -47,9 +47,15 @@ export interface Overlays {
   showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle;
 }
 
+/** A snack bar's one button ("撤销"); pressing it hides the message. */
+export interface SnackAction {
+  label: string;
+  onPress(): void;
+}
+
 export interface Snack {
   /** Shows a floating one-line message, replacing whatever was shown or queued. */
-  show(message: string, durationMs?: number): void;
+  show(message: string, durationMs?: number, action?: SnackAction): void;
   /** Shows a message after those shown or queued, without clearing them. */
   enqueue(message: string, durationMs?: number): void;
 }

@@ -16,7 +16,14 @@ import {
   type RasterOptions,
 } from '../images';
 import type { PermissionKind, PermissionStatus, Permissions } from '../permissions';
-import type { DialogHandle, DialogOptions, PageFactory, PageServices, Transition } from '../services';
+import type {
+  DialogHandle,
+  DialogOptions,
+  PageFactory,
+  PageServices,
+  SnackAction,
+  Transition,
+} from '../services';
 
 export interface FakeDialog {
   render: (h: DialogHandle) => ReactNode;
@@ -31,7 +38,7 @@ export class FakeServices implements PageServices {
   loading = new Set<string>();
   loadingLog: string[] = [];
   dialogs: FakeDialog[] = [];
-  snacks: { text: string; durationMs?: number; queued: boolean }[] = [];
+  snacks: { text: string; durationMs?: number; queued: boolean; action?: SnackAction }[] = [];
   pickAnswer: () => Promise<string[]> = async () => [];
   clock = new Date(2026, 11, 19, 9, 7, 4);
 
@@ -78,7 +85,8 @@ export class FakeServices implements PageServices {
   };
 
   snack = {
-    show: (text: string, durationMs?: number) => this.snacks.push({ text, durationMs, queued: false }),
+    show: (text: string, durationMs?: number, action?: SnackAction) =>
+      this.snacks.push({ text, durationMs, queued: false, action }),
     enqueue: (text: string, durationMs?: number) => this.snacks.push({ text, durationMs, queued: true }),
   };
 
