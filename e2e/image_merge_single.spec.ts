@@ -350,7 +350,9 @@ test.describe('long image', () => {
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     expect(d.suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
 
-    const r = 2.625;
+    // saved at the widest picture's own width; the pan moved 10 device pixels a step
+    const r = Math.max(p0.width, p1.width) / A;
+    const dpr = 2.625;
     const png = PNG.sync.read(bytes);
     expect([png.width, png.height]).toEqual([Math.trunc(A * r), Math.trunc((d0 + h1) * r)]);
 
@@ -359,8 +361,8 @@ test.describe('long image', () => {
     const imageHeight1 = p1.height - 40;
     const hm = p1.width * (1 - 1 / zoom);
     const vm = (imageHeight1 * zoom - h1 / ds1) / zoom;
-    const srcLeft = hm / 2 + 10 * r;
-    const srcTop = vm / 2 + 10 * r;
+    const srcLeft = hm / 2 + 10 * dpr;
+    const srcTop = vm / 2 + 10 * dpr;
     const expected = (X: number, Y: number): [number, number, number] => {
       if (Y < d0 * r) return [0, (Y / (d0 * r)) * p0.height, (X / (A * r)) * p0.width];
       const t = (Y - d0 * r) / (h1 * r);
@@ -496,8 +498,9 @@ test.describe('long image', () => {
     const bytes = readFileSync((await (await download).path())!);
     await expect(page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
     const png = PNG.sync.read(bytes);
-    const r = 2.625;
     const A = 380;
+    // saved at the widest picture's own width (the tall one, 1000)
+    const r = 1000 / A;
     // drawn heights: 7600, 380, 506.67 and 506.67
     const heights = [7600, 380, (800 * A) / 600, (400 * A) / 300];
     expect([png.width, png.height]).toEqual([
@@ -530,12 +533,13 @@ test.describe('long image', () => {
     expect(wrong).toEqual([]);
   });
 
-  test('a stack taller than a canvas can be (79 800 rows) is saved whole, each row where it belongs', async ({
+  test('a stack taller than a canvas can be (80 000 rows) is saved whole, each row where it belongs', async ({
     app,
     page,
   }) => {
     test.setTimeout(240_000);
-    // four 1000 × 20 000 pictures drawn 380 wide: 7600 logical pixels each, 19 950 rows saved
+    // four 1000 × 20 000 pictures drawn 380 wide: 7600 logical pixels each, saved at their own
+    // 1000 × 20 000
     const reds = [30, 90, 150, 210];
     const tall = reds.map((red) => bandedPicture(1000, red));
     await openPage(app);
@@ -560,10 +564,10 @@ test.describe('long image', () => {
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     expect(d.suggestedFilename()).toMatch(/^.+_\d{12,14}\.png$/);
 
-    const r = 2.625;
-    const perPicture = 7600 * r;
-    // every 97th row, and the rows around each band edge of the composition (1051 rows a band)
-    const band = Math.floor((1 << 20) / Math.trunc(380 * r));
+    const width = 1000;
+    const perPicture = 20_000;
+    // every 97th row, and the rows around each band edge of the composition (1048 rows a band)
+    const band = Math.floor((1 << 20) / width);
     const sampled = new Set<number>();
     for (let y = 0; y < 4 * perPicture; y += 97) sampled.add(y);
     for (let y = band; y < 4 * perPicture; y += band) for (const k of [-1, 0, 1]) sampled.add(y + k);
@@ -578,7 +582,7 @@ test.describe('long image', () => {
       const inBand = fy - Math.floor(fy / 1000) * 1000;
       if (inBand < 3 || inBand > 997) return;
       const want = [reds[k], ((fy % 1000) * 256) / 1000 - 0.5, Math.floor(fy / 1000) * 12, 255];
-      for (const x of [0, 498, 996]) {
+      for (const x of [0, 500, 999]) {
         const got = [...row.subarray(x * 4, x * 4 + 4)];
         const tol = [1, 2, 1, 0];
         if (got.some((v, c) => Math.abs(v - want[c]) > tol[c]))
@@ -586,7 +590,7 @@ test.describe('long image', () => {
       }
       checked++;
     });
-    expect(size).toEqual({ width: Math.trunc(380 * r), height: 4 * perPicture });
+    expect(size).toEqual({ width, height: 4 * perPicture });
     expect(checked).toBeGreaterThan(800);
     expect(wrong.slice(0, 10)).toEqual([]);
   });

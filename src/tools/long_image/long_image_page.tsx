@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
@@ -33,13 +33,12 @@ const styles = {
   },
   thumb: { position: 'relative', width: THUMB_WIDTH, marginTop: 4 },
   frame: {
+    position: 'relative',
     display: 'block',
     padding: 0,
+    border: 'none',
     background: 'transparent',
-    boxSizing: 'border-box',
     width: THUMB_WIDTH,
-    borderWidth: 2,
-    borderStyle: 'solid',
     borderRadius: 8,
     overflow: 'hidden',
     cursor: 'pointer',
@@ -48,7 +47,17 @@ const styles = {
     WebkitTouchCallout: 'none',
     userSelect: 'none',
   },
-  picture: { display: 'block', width: '100%', borderRadius: 6 },
+  picture: { display: 'block', width: THUMB_WIDTH, borderRadius: 8 },
+  // The frame is drawn over the picture's edge, which keeps its whole width.
+  outline: {
+    position: 'absolute',
+    inset: 0,
+    boxSizing: 'border-box',
+    borderWidth: 2,
+    borderStyle: 'solid',
+    borderRadius: 8,
+    pointerEvents: 'none',
+  },
   delete: {
     position: 'absolute',
     top: 0,
@@ -77,6 +86,7 @@ export function ImageMergeSinglePage() {
     return s;
   });
   const canvasRef = useRef<HTMLDivElement | null>(null);
+  const stripRef = useRef<HTMLUListElement | null>(null);
   useGestures(canvasRef, {
     onScaleStart: (d) => state._onScaleStart(d.pointerCount, d.localFocalPoint),
     onScaleUpdate: (d) => state._onScaleUpdate(d.localFocalPoint, d.scale),
@@ -91,6 +101,18 @@ export function ImageMergeSinglePage() {
       actions={
         hasItems && (
           <>
+            <IconButton
+              name="undo"
+              label="撤销"
+              disabled={!state.history.canUndo}
+              onClick={() => state._undo()}
+            />
+            <IconButton
+              name="redo"
+              label="重做"
+              disabled={!state.history.canRedo}
+              onClick={() => state._redo()}
+            />
             <IconButton
               name="add_photo_alternate"
               label="添加图片"
@@ -109,11 +131,13 @@ export function ImageMergeSinglePage() {
           onSize={(size) => state._onCanvasSize(size)}
         />
         {hasItems ? (
-          <ul style={styles.strip} aria-label="缩略图">
-            {state.regions.map((r) => (
+          <ul ref={stripRef} style={styles.strip} aria-label="缩略图">
+            {state.regions.map((r, i) => (
               <Thumb
                 key={regionKey(r)}
                 state={state}
+                index={i}
+                strip={stripRef}
                 thumb={r.thumb}
                 selected={r.thumb.selected}
                 image={r.preview ?? r.image}
@@ -148,56 +172,101 @@ function regionKey(r: MergeSingleImageRegion): number {
  */
 const Thumb = memo(function Thumb({
   state,
+  index,
+  strip,
   thumb,
   selected,
   image,
   showDelete,
 }: {
   state: ImageMergeSingleState;
+  index: number;
+  strip: RefObject<HTMLUListElement | null>;
   thumb: ThumbImageItem;
   selected: boolean;
   image: DecodedPicture | null;
   showDelete: boolean;
 }) {
   const frameRef = useRef<HTMLButtonElement | null>(null);
+  const itemRef = useRef<HTMLLIElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [lift, setLift] = useState<number | null>(null);
+  const drag = useRef({ dy: 0 });
   useGestures(frameRef, {
     onTap: () => state._onTapThumbList(thumb),
     onLongPress: () => state._onThumbLongPress(),
+    // In delete mode a thumbnail is dragged to another place; the stack follows.
+    ...(showDelete
+      ? {
+          onPanStart: () => {
+            drag.current.dy = 0;
+            setLift(0);
+          },
+          onPanUpdate: (d) => {
+            drag.current.dy += d.delta.y;
+            const list = strip.current;
+            const li = itemRef.current;
+            if (list && li) {
+              // Near the strip's ends it scrolls, so a far place can be reached.
+              const y = li.offsetTop - list.scrollTop + drag.current.dy;
+              const step = y < 24 ? -8 : y > list.clientHeight - 48 ? 8 : 0;
+              if (step !== 0) {
+                const before = list.scrollTop;
+                list.scrollTop += step;
+                drag.current.dy += list.scrollTop - before;
+              }
+            }
+            setLift(drag.current.dy);
+          },
+          onPanEnd: () => {
+            setLift(null);
+            const to = dropIndex(strip.current, itemRef.current, drag.current.dy);
+            if (to !== null) state._moveThumb(index, to);
+          },
+          onPanCancel: () => setLift(null),
+        }
+      : {}),
   });
   useEffect(() => {
-    // The strip scrolls under the finger: the browser takes vertical drags (and cancels the
-    // touch for the recognisers), taps and long presses stay ours.
-    if (frameRef.current) frameRef.current.style.touchAction = 'pan-y';
+    // Outside delete mode the strip scrolls under the finger: the browser takes vertical drags
+    // (and cancels the touch for the recognisers), taps and long presses stay ours.
+    if (frameRef.current) frameRef.current.style.touchAction = showDelete ? 'none' : 'pan-y';
   });
-  // Inside the 2-wide frame.
-  const inner = THUMB_WIDTH - 4;
-  const thumbHeight = image ? Math.max(1, Math.round((inner * image.height) / image.width)) : inner;
+  const thumbHeight = image
+    ? Math.max(1, Math.round((THUMB_WIDTH * image.height) / image.width))
+    : THUMB_WIDTH;
   useEffect(() => {
     const c = canvas.current;
     if (!c || !image) return;
     const dpr = window.devicePixelRatio || 1;
-    c.width = Math.max(1, Math.round(inner * dpr));
+    c.width = Math.max(1, Math.round(THUMB_WIDTH * dpr));
     c.height = Math.max(1, Math.round(thumbHeight * dpr));
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(image.source as CanvasImageSource, 0, 0, c.width, c.height);
-  }, [image, thumbHeight, inner]);
+  }, [image, thumbHeight]);
   return (
-    <li style={styles.thumb}>
+    <li
+      ref={itemRef}
+      style={{
+        ...styles.thumb,
+        ...(lift !== null && { transform: `translateY(${lift}px)`, zIndex: 1, opacity: 0.85 }),
+      }}
+    >
       <button
         ref={frameRef}
         type="button"
         aria-label="缩略图"
         aria-pressed={selected}
-        style={{ ...styles.frame, borderColor: selected ? AMBER : 'rgba(255, 255, 255, 0.7)' }}
+        style={styles.frame}
         // Touches are the recognisers'; this is the keyboard's activation.
         onClick={(e) => {
           if (e.detail === 0) state._onTapThumbList(thumb);
         }}
       >
         <canvas ref={canvas} style={{ ...styles.picture, height: thumbHeight }} />
+        <span style={{ ...styles.outline, borderColor: selected ? AMBER : 'rgba(255, 255, 255, 0.7)' }} />
       </button>
       {showDelete && (
         <button
@@ -214,6 +283,26 @@ const Thumb = memo(function Thumb({
     </li>
   );
 });
+
+/**
+ * The place a thumbnail dragged by `dy` lands on: the index of the thumbnail whose middle its own
+ * middle passed last, or null when it stays where it was.
+ */
+function dropIndex(list: HTMLUListElement | null, li: HTMLLIElement | null, dy: number): number | null {
+  if (!list || !li) return null;
+  const items = [...list.children] as HTMLLIElement[];
+  const from = items.indexOf(li);
+  if (from < 0) return null;
+  const middle = li.offsetTop + li.offsetHeight / 2 + dy;
+  let to = from;
+  for (let i = 0; i < items.length; i++) {
+    if (i === from) continue;
+    const m = items[i].offsetTop + items[i].offsetHeight / 2;
+    if (i < from && middle < m) to = Math.min(to, i);
+    if (i > from && middle > m) to = Math.max(to, i);
+  }
+  return to === from ? null : to;
+}
 
 function DeleteDialog({
   state,
