@@ -390,6 +390,39 @@ test.describe('long image', () => {
     expect(misses.slice(0, 10)).toEqual([]);
   });
 
+  test('in delete mode a thumbnail dragged below the others takes its picture down the stack; 撤销 puts it back', async ({
+    app,
+    page,
+  }) => {
+    const [p0, p1, p2] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, p1.path, p2.path]);
+    await expect(thumbs(app)).toHaveCount(3);
+    await settle(page);
+    const fingers = await Fingers.of(page);
+    const centre = async (i: number): Promise<Point> => {
+      const b = (await thumbs(app).nth(i).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    await fingers.longPress(await centre(0));
+    await expect(app.topPage().getByRole('button', { name: '删除' })).toHaveCount(3);
+    const last = (await thumbs(app).nth(2).boundingBox())!;
+    await fingers.drag(await centre(0), { x: last.x + last.width / 2, y: last.y + last.height + 10 }, 16);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('reordered.png') });
+    // the stack now starts with the second picture: its first thumbnail brings that to the top
+    const firstOnTop = async () => {
+      await fingers.tap(await centre(0));
+      await settle(page);
+      return (await runsDown(app, 100))[0]?.picture;
+    };
+    await expect.poll(firstOnTop).toBe(1);
+    await app.topPage().locator('ion-header').getByRole('button', { name: '撤销' }).click();
+    await expect.poll(firstOnTop).toBe(0);
+    await app.topPage().locator('ion-header').getByRole('button', { name: '重做' }).click();
+    await expect.poll(firstOnTop).toBe(1);
+  });
+
   test('a tap on 保存 right after a fling of the stack starts the save', async ({ app, page }) => {
     const [p0, p1, p2] = pictures();
     await openPage(app);
