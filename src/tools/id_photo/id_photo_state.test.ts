@@ -317,7 +317,7 @@ describe('entry taps', () => {
     const h = harness();
     await choose(h, 3000, 4000);
     confirmCustom(h, w, ht);
-    expect(h.services.snackTexts).toEqual(['请输入正确定的宽高']);
+    expect(h.services.snackTexts).toEqual(['请输入正确的宽高']);
     expect(h.services.dialogs).toHaveLength(1);
     expect(h.state._currentType.name).toBe('一寸');
     expect([h.state.freedomWidth, h.state.freedomHeight]).toEqual([w, ht]);

@@ -328,7 +328,7 @@ export class _ImageCredentialState extends BaseState {
     const width = parseSize(this.freedomWidth);
     const height = parseSize(this.freedomHeight);
     if (width === null || height === null) {
-      showInSnackBar(this.services, '请输入正确定的宽高');
+      showInSnackBar(this.services, '请输入正确的宽高');
       return;
     }
     this._onFreedomCancel();
