@@ -67,6 +67,11 @@ export class _ImageAdjustPageState extends BaseState {
   private _shown: Shown | null = null;
   /** Clean-ups run one after another: a late correction's run must see the files the first left. */
   private _cleaning: Promise<void> = Promise.resolve();
+  /**
+   * The work as it stood when nothing was to be lost (a picked picture just shown, with its first
+   * handles) or when it was last saved; see `hasUnsavedWork`.
+   */
+  private _savedWork: string | null = null;
 
   constructor(
     services: PageServices,
@@ -210,6 +215,20 @@ export class _ImageAdjustPageState extends BaseState {
     this._points = [];
     this._addPoints(w, h);
     this._shown = { ...intent, points: this._points };
+    // A picked picture with its first handles is nothing to lose yet; a corrected one is.
+    if (!intent.corrected) this._savedWork = this._workKey();
+  }
+
+  /** Moved handles, or a corrected picture, that no successful save has kept. */
+  override hasUnsavedWork(): boolean {
+    const key = this._workKey();
+    return key !== null && key !== this._savedWork;
+  }
+
+  /** The picture shown and its handles in the file's pixels; null with no handles. */
+  private _workKey(): string | null {
+    if (this._points.length === 0) return null;
+    return `${this._imagePath} ${this._cornersInPixels().join(',')}`;
   }
 
   /** Four handles: a centred 60 % quadrilateral, or on the corners of a corrected picture. */
@@ -314,7 +333,10 @@ export class _ImageAdjustPageState extends BaseState {
   // ---- saving ----
 
   async _saveImage(): Promise<void> {
-    await saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()));
+    const work = this._workKey();
+    if (await saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()))) {
+      this._savedWork = work;
+    }
   }
 
   // ---- leaving ----

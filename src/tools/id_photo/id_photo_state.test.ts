@@ -601,3 +601,29 @@ describe('print sheet', () => {
     expect(h.services.loading.size).toBe(0);
   });
 });
+
+describe('unsaved work', () => {
+  it('a framed picture is work until saved; a failed save keeps it, a new framing or size makes it again', async () => {
+    const h = harness();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await choose(h, 3000, 4000);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    // the crop moved
+    const c = h.state.clipRect;
+    h.state._onPanDown({ x: (c.left + c.right) / 2, y: (c.top + c.bottom) / 2 });
+    h.state._onPanMove({ x: (c.left + c.right) / 2 + 5, y: (c.top + c.bottom) / 2 });
+    h.state._onPanUp();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    // another size
+    h.state._onTapType(h.state.sizeTypes[3]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+  });
+});

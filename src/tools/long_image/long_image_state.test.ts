@@ -637,6 +637,31 @@ describe('saving', () => {
     expect(h.services.loading.size).toBe(0);
   });
 
+  it('a stack is work until saved; scrolling is no change, a trim or another picture is', async () => {
+    const h = await harness(380, 568, 2);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await add(h, [1000, 2000], [1000, 500]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    const c = scripted(h);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._save();
+    expect(c.jobs).toHaveLength(2);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    drag(h.state, { x: 100, y: 300 }, { x: 100, y: 350 }, { x: 100, y: 400 });
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.state.regions[1].srcTop = 40;
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await add(h, [1000, 500]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.state._removeImageItem(h.state.regions[2]);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+
   it('starts at the first item’s top whatever is scrolled into view, with trims and zoom applied', async () => {
     const h = await harness(380, 568, 2);
     await stack(h, [

@@ -109,6 +109,8 @@ export class ImageMergeSingleState extends BaseState {
   /** The way the stack last moved: 1 down (the pictures above come in), -1 up, 0 not yet. */
   private motion = 0;
   private readonly decodesWaiting: (() => void)[] = [];
+  /** The stack as the last successful save saved it (`_workKey`). */
+  private savedWork = '';
 
   /** Decodes through a queue, at most `DECODES_AT_ONCE` at a time, in the order asked. */
   private _decode(path: string, options: DecodeOptions): Promise<DecodedPicture> {
@@ -738,6 +740,21 @@ export class ImageMergeSingleState extends BaseState {
 
   // ---- saving ----
 
+  /** A stack, or a change to it (order, trims, zooms, pans), that no successful save has kept. */
+  override hasUnsavedWork(): boolean {
+    return this.regions.length > 0 && this._workKey() !== this.savedWork;
+  }
+
+  /** Each item's file and the part of it shown, in file pixels; scrolling is no change. */
+  private _workKey(): string {
+    const px = (v: number) => v.toFixed(1);
+    return this.regions
+      .map(
+        (r) => `${r.thumb.path} ${px(r.srcLeft)} ${px(r.srcTop)} ${px(r.imageHeight)} ${r.scale.toFixed(4)}`,
+      )
+      .join('|');
+  }
+
   async _save(): Promise<void> {
     if (this.regions.length === 0) {
       showInSnackBar(this.services, '请先选择图片');
@@ -745,6 +762,7 @@ export class ImageMergeSingleState extends BaseState {
     }
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
+    const work = this._workKey();
     let ok = false;
     try {
       const entries = buildCompositionEntries(this.regions, this._ratio);
@@ -763,6 +781,7 @@ export class ImageMergeSingleState extends BaseState {
     } finally {
       overlays.dismissLoading(SAVE_OVERLAY);
     }
+    if (ok) this.savedWork = work;
     showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
   }
 }

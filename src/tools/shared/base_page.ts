@@ -90,6 +90,15 @@ export class BaseState extends PageState {
 
   chooseImageListResult(_paths: string[]): void {}
 
+  /**
+   * Whether the page holds work that changed since it was last saved. Leaving the page (its back
+   * arrow, the browser's Back, Android's back) then asks "放弃编辑？" first; with nothing unsaved
+   * it leaves at once. Tools override it; asked only when the user leaves.
+   */
+  hasUnsavedWork(): boolean {
+    return false;
+  }
+
   /** Opens the modal busy dialog; at most one is open at a time. */
   showLoadingDialog(): void {
     this.popLoadingDialog();
