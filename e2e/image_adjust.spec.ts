@@ -418,7 +418,9 @@ test.describe('files and faults', () => {
       ['IMG_1-2-2.jpg', 'IMG_1-2.jpg', 'IMG_1.jpg'].map((n) => `${folder}/${n}`),
     );
 
+    // the corrected picture was never saved: leaving asks first
     await app.topPage().getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog', { name: '放弃编辑？' }).getByRole('button', { name: '确定' }).click();
     await expect(app.homeTitle).toBeVisible();
     await expect.poll(() => exists(page, folder)).toBe(false);
   });
