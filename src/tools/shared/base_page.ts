@@ -3,6 +3,7 @@ import { debugPrint } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import { PICKER_DIR } from '../../platform/paths';
 import type { DialogHandle, PageServices } from '../../platform/services';
+import { PICTURE_CANT_OPEN, showInSnackBar } from './messages';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -65,9 +66,13 @@ export class BaseState extends PageState {
         }
       },
       (e: unknown) => {
-        // A failing picker counts as a cancelled pick; the overlay never stays up.
+        // The pick could not be taken in (a picked file that can't be read, say one changed or
+        // removed since it was chosen): the overlay goes and the user is told, rather than the
+        // pictures silently never arriving. The page gets nothing, as for a cancelled pick.
         overlays.dismissLoading(PICKER_OVERLAY);
         debugPrint('choose image error: ', e);
+        if (this.disposed) return;
+        showInSnackBar(this.services, PICTURE_CANT_OPEN);
         if (multi) this.chooseImageListResult([]);
       },
     );
