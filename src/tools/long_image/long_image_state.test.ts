@@ -174,6 +174,28 @@ describe('strip area and adding pictures', () => {
     ]);
   });
 
+  it.each([
+    ['with the canvas measured', { width: 412, height: 600 }, 998, 380],
+    ['before the canvas is measured', null, 998, 380],
+  ])(
+    'a choice before the first layout ran (%s) decodes for a strip of width',
+    async (_, size, maxWidth, A) => {
+      const services = new FakeServices(new MemoryFileSystem());
+      const state = new ImageMergeSingleState(services);
+      state.canvasKey.size = size;
+      state.initState();
+      services.images.add('/cache/picker/early/1000x500.jpg', 1000, 500);
+      state.chooseImageListResult(['/cache/picker/early/1000x500.jpg']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(services.images.decodes.map((d) => d.options)).toEqual([{ maxWidth }]);
+      if (!size) {
+        state._onCanvasSize({ width: 412, height: 600 });
+        await vi.advanceTimersByTimeAsync(32);
+      }
+      expect(state.regions.map((r) => r.displayWidth)).toEqual([A]);
+    },
+  );
+
   it('an empty choice adds nothing and decodes nothing', async () => {
     const h = await harness();
     h.state.chooseImageListResult([]);

@@ -279,7 +279,11 @@ export class ImageMergeSingleState extends BaseState {
 
   override chooseImageListResult(paths: string[]): void {
     if (paths.length === 0) return;
-    const A = rectW(this.area);
+    // A pick may come before the first layout's delay ran (a busy phone): the strip is laid out
+    // now if the canvas has its size, and otherwise the screen's width stands in for the strip's,
+    // so that the pictures are never decoded for a strip of no width.
+    if (rectW(this.area) <= 0) this._initImageRegion();
+    const A = rectW(this.area) > 0 ? rectW(this.area) : this.services.screen().width - 2 * CANVAS_INSET;
     // The screen needs the strip's width in device pixels; the model keeps the file's pixels.
     const maxWidth = Math.max(1, Math.ceil(A * this._ratio));
     const { images } = this.services;
@@ -327,7 +331,7 @@ export class ImageMergeSingleState extends BaseState {
         return;
       }
       // A choice made before the strip was laid out takes the width it has now.
-      this._addPictures(paths, added, A > 0 ? A : rectW(this.area));
+      this._addPictures(paths, added, rectW(this.area) > 0 ? rectW(this.area) : A);
     });
   }
 
