@@ -59,11 +59,18 @@ test.beforeAll(() => {
   small = ensureDocumentPhoto('small.jpg', SMALL);
   turned = ensureDocumentPhoto('turned.jpg', SMALL, true);
   const dir = dirname(small);
-  empty = join(dir, 'empty.jpg');
-  writeFileSync(empty, Buffer.alloc(0));
+  // Written once, whole: every worker runs this, and a file rewritten while another worker's
+  // browser has it picked can no longer be read there.
+  const once = (path: string, bytes: () => Buffer) => {
+    if (!existsSync(path)) {
+      writeFileSync(`${path}.${process.pid}.part`, bytes());
+      renameSync(`${path}.${process.pid}.part`, path);
+    }
+    return path;
+  };
+  empty = once(join(dir, 'empty.jpg'), () => Buffer.alloc(0));
   // the frame header and the start of the picture data, no more
-  truncated = join(dir, 'truncated.jpg');
-  writeFileSync(truncated, readFileSync(small).subarray(0, 700));
+  truncated = once(join(dir, 'truncated.jpg'), () => readFileSync(small).subarray(0, 700));
   huge = join(tmpdir(), 'quorvane-e2e-adjust-v1', 'huge.jpg');
   if (!existsSync(huge)) {
     writeFileSync(`${huge}.part`, patternJpeg(HUGE.width, HUGE.height, 80));
@@ -418,7 +425,9 @@ test.describe('files and faults', () => {
       ['IMG_1-2-2.jpg', 'IMG_1-2.jpg', 'IMG_1.jpg'].map((n) => `${folder}/${n}`),
     );
 
+    // the corrected picture was never saved: leaving asks first
     await app.topPage().getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog', { name: '放弃编辑？' }).getByRole('button', { name: '确定' }).click();
     await expect(app.homeTitle).toBeVisible();
     await expect.poll(() => exists(page, folder)).toBe(false);
   });

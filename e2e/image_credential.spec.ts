@@ -530,7 +530,7 @@ test.describe('custom size', () => {
         for (const e of els) e.setAttribute('data-seen', '');
       });
       await dialog.getByRole('button', { name: '确定' }).click();
-      await expect(page.locator('.snack-bar:not([data-seen])')).toHaveText('请输入正确定的宽高');
+      await expect(page.locator('.snack-bar:not([data-seen])')).toHaveText('请输入正确的宽高');
       await expect(dialog).toBeVisible();
       await expect(width).toHaveValue(wText);
       await expect(height).toHaveValue(hText);

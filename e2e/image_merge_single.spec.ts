@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInflate } from 'node:zlib';
 import type { Download, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -33,17 +33,30 @@ interface Picture {
   height: number;
 }
 
+/**
+ * Writes a fixture file once, whole, for every worker: a file that tests in parallel rewrite
+ * while another has it picked can no longer be read by the browser (it checks the file is as it
+ * was when chosen), and a half-written one can't be decoded.
+ */
+function fixture(path: string, bytes: () => Buffer | string): string {
+  if (existsSync(path)) return path;
+  mkdirSync(dirname(path), { recursive: true });
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, bytes());
+  renameSync(part, path);
+  return path;
+}
+
 /** A 1000 × 20 000 PNG: green rises down each 1000-row band, blue names the band. */
 function tallPicture(): string {
-  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'tall_1000x20000.png');
-  mkdirSync(join(tmpdir(), 'quorvane-e2e-long-image-v1'), { recursive: true });
-  const png = new PNG({ width: 1000, height: 20_000 });
-  for (let y = 0; y < 20_000; y++) {
-    const row = [90, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
-    for (let x = 0; x < 1000; x++) png.data.set(row, (y * 1000 + x) * 4);
-  }
-  writeFileSync(path, PNG.sync.write(png));
-  return path;
+  return fixture(join(tmpdir(), 'quorvane-e2e-long-image-v1', 'tall_1000x20000.png'), () => {
+    const png = new PNG({ width: 1000, height: 20_000 });
+    for (let y = 0; y < 20_000; y++) {
+      const row = [90, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
+      for (let x = 0; x < 1000; x++) png.data.set(row, (y * 1000 + x) * 4);
+    }
+    return PNG.sync.write(png);
+  });
 }
 
 /**
@@ -51,17 +64,15 @@ function tallPicture(): string {
  * (the row's file pixel can thus be read back from a saved pixel).
  */
 function bandedPicture(width: number, red: number): string {
-  const dir = join(tmpdir(), 'quorvane-e2e-long-image-v1');
-  const path = join(dir, `banded_${width}x20000_${red}.png`);
-  if (existsSync(path)) return path;
-  mkdirSync(dir, { recursive: true });
-  const png = new PNG({ width, height: 20_000 });
-  for (let y = 0; y < 20_000; y++) {
-    const row = [red, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
-    for (let x = 0; x < width; x++) png.data.set(row, (y * width + x) * 4);
-  }
-  writeFileSync(path, PNG.sync.write(png));
-  return path;
+  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', `banded_${width}x20000_${red}.png`);
+  return fixture(path, () => {
+    const png = new PNG({ width, height: 20_000 });
+    for (let y = 0; y < 20_000; y++) {
+      const row = [red, Math.floor(((y % 1000) * 256) / 1000), Math.floor(y / 1000) * 12, 255];
+      for (let x = 0; x < width; x++) png.data.set(row, (y * width + x) * 4);
+    }
+    return PNG.sync.write(png);
+  });
 }
 
 /**
@@ -144,17 +155,16 @@ async function readPngRows(
 
 /** A 1 × 1 PNG of one colour. */
 function dot(): string {
-  const path = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'dot_1x1.png');
-  const png = new PNG({ width: 1, height: 1 });
-  png.data.set([10, 200, 120, 255]);
-  writeFileSync(path, PNG.sync.write(png));
-  return path;
+  return fixture(join(tmpdir(), 'quorvane-e2e-long-image-v1', 'dot_1x1.png'), () => {
+    const png = new PNG({ width: 1, height: 1 });
+    png.data.set([10, 200, 120, 255]);
+    return PNG.sync.write(png);
+  });
 }
 
 /** Three pictures written once per run into the system's temporary directory. */
 function pictures(): Picture[] {
   const dir = join(tmpdir(), 'quorvane-e2e-long-image-v1');
-  mkdirSync(dir, { recursive: true });
   return (
     [
       [600, 900],
@@ -162,8 +172,7 @@ function pictures(): Picture[] {
       [400, 300],
     ] as const
   ).map(([width, height], i) => {
-    const path = join(dir, `long_${i}_${width}x${height}.png`);
-    writeFileSync(path, labelled(i, width, height));
+    const path = fixture(join(dir, `long_${i}_${width}x${height}.png`), () => labelled(i, width, height));
     return { path, width, height };
   });
 }
@@ -455,8 +464,7 @@ test.describe('long image', () => {
     page,
   }) => {
     const [p0] = pictures();
-    const bad = join(tmpdir(), 'quorvane-e2e-long-image-v1', 'notes.png');
-    writeFileSync(bad, 'not a picture\n');
+    const bad = fixture(join(tmpdir(), 'quorvane-e2e-long-image-v1', 'notes.png'), () => 'not a picture\n');
     await openPage(app);
     await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, bad]);
     await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');

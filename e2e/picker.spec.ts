@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, test } from './fixtures';
@@ -115,4 +118,56 @@ test.describe('picking pictures', () => {
       expect(await picked(page)).toEqual(multi ? [['multi', []]] : []);
     });
   }
+});
+
+test('a picked file that changed before it could be copied is reported, not silently lost', async ({
+  app,
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-pick-changed-'));
+  const path = join(dir, 'IMG_1.png');
+  writeFileSync(path, png(40, 30, [200, 0, 0]));
+  await app.launchAndAgree();
+  await page.evaluate(() =>
+    (window as unknown as { __quorvane: { openPage(n: string): void } }).__quorvane.openPage(
+      'image_merge_single',
+    ),
+  );
+  await app.expectTopTitle('拼接长图');
+  // the copy into the private files waits until the file has changed on disk
+  await page.evaluate(() => {
+    const w = window as unknown as { __releaseCopy?: () => void };
+    const proto = FileSystemFileHandle.prototype;
+    const create = proto.createWritable;
+    const gate = new Promise<void>((r) => {
+      w.__releaseCopy = r;
+    });
+    proto.createWritable = async function (this: FileSystemFileHandle, ...args) {
+      await gate;
+      return create.apply(this, args);
+    };
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await app.topPage().getByText('点击添加图片').click();
+  await (await chooser).setFiles(path);
+  await expect(page.getByTestId('loading-overlay')).toBeVisible();
+  writeFileSync(path, png(40, 30, [0, 200, 0]));
+  await page.evaluate(() => (window as unknown as { __releaseCopy: () => void }).__releaseCopy());
+  await expect(page.locator('.snack-bar')).toHaveText('图片无法打开');
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await expect(app.topPage().getByText('点击添加图片')).toBeVisible();
+  // nothing of the failed pick stays in the private files
+  const left = await page.evaluate(() =>
+    (
+      window as unknown as {
+        __quorvane: { services: { files: { listRecursive(p: string): Promise<string[]> } } };
+      }
+    ).__quorvane.services.files.listRecursive('/cache/picker'),
+  );
+  expect(left).toEqual([]);
+  // and the next pick of the file as it is now arrives
+  const again = page.waitForEvent('filechooser');
+  await app.topPage().getByText('点击添加图片').click();
+  await (await again).setFiles(path);
+  await expect(app.topPage().getByRole('button', { name: '缩略图' })).toHaveCount(1);
 });

@@ -20,6 +20,8 @@ import {
 const LATEST = '已经是最新版本';
 const FEEDBACK_OK = '提交成功，感谢您的意见反馈';
 const FEEDBACK_REFUSED = '提交出错，请重试';
+const FEEDBACK_FAILED = '提交失败，请稍后重试';
+const CHECK_FAILED = '检查更新失败，请稍后重试';
 
 /** First launch through consent; settles once the home page's silent upgrade check is answered. */
 async function firstLaunch(app: AppDriver): Promise<void> {
@@ -478,11 +480,11 @@ test.describe('feedback', () => {
     },
     {
       name: 'no answer at all',
-      snackText: null,
+      snackText: FEEDBACK_FAILED,
       refusal: (app: AppDriver) => app.page.route(API.feedback, (route) => route.abort('connectionreset')),
     },
   ]) {
-    test(`${name}: ${snackText ?? 'nothing'} is shown and the form stays`, async ({ app, page, server }) => {
+    test(`${name}: ${snackText} is shown and the form stays`, async ({ app, page, server }) => {
       const t = tag();
       const f = await openFeedback(app);
       await refusal(app, server);
@@ -491,8 +493,7 @@ test.describe('feedback', () => {
       await f.submit.click();
       const loader = page.getByRole('dialog', { name: '正在提交，请稍候...' });
       await expect(loader).toHaveCount(0);
-      if (snackText) await expect(snack(app)).toHaveText(snackText);
-      else await expect(snack(app)).toHaveCount(0);
+      await expect(snack(app)).toHaveText(snackText);
       // well past the success case's 1200 ms
       await sleep(1500);
       await app.expectTopTitle('意见反馈');
@@ -533,7 +534,7 @@ test.describe('start-up faults end on the home page with nothing shown', () => {
   }
 });
 
-test.describe('the manual check under faults says "已经是最新版本"', () => {
+test.describe('the manual check under faults says the check failed', () => {
   for (const fault of FAULTS) {
     test(fault.name, async ({ app, page, server }) => {
       await firstLaunch(app);
@@ -547,11 +548,25 @@ test.describe('the manual check under faults says "已经是最新版本"', () =
       });
       await rows(app).filter({ hasText: '版本检查' }).click();
       await expect(page.locator('.busy-box')).toHaveText('处理中...');
-      await expect(snack(app)).toHaveText(LATEST, { timeout: 10_000 });
+      await expect(snack(app)).toHaveText(CHECK_FAILED, { timeout: 10_000 });
       await expect(page.locator('.busy-box')).toHaveCount(0);
       await expect(page.getByRole('dialog')).toHaveCount(0);
     });
   }
+
+  test('offline', async ({ app, page, server }) => {
+    await firstLaunch(app);
+    await openSettings(app);
+    server.settings.releases = newerRelease(`${server.url}/download/quorvane.apk`);
+    await page.context().setOffline(true);
+    await rows(app).filter({ hasText: '版本检查' }).click();
+    await expect(snack(app)).toHaveText(CHECK_FAILED, { timeout: 10_000 });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // back online, the same row finds the newer release
+    await page.context().setOffline(false);
+    await rows(app).filter({ hasText: '版本检查' }).click();
+    await expect(page.getByRole('dialog', { name: '升级提示' })).toBeVisible();
+  });
 });
 
 test('time from navigation to the home page on a second launch', async ({ app, page }) => {

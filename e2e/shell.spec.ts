@@ -51,17 +51,26 @@ test.describe('first launch', () => {
     });
   }
 
-  test('"不同意" closes the app and stores nothing, so the next launch asks again', async ({ app, page }) => {
+  test('"不同意" in a browser shows why the app stops, and its button brings the dialog back', async ({
+    app,
+    page,
+  }) => {
     await app.launch();
     await app.consent.getByRole('button', { name: '不同意' }).click();
-    await expect(page.locator('#root')).toHaveCount(0);
-    await expect(page.locator('body')).toBeEmpty();
+    const declined = page.getByRole('region', { name: '未同意用户协议及隐私条款' });
+    await expect(declined).toContainText('您需要同意《用户协议》和《隐私政策》后才能使用本应用。');
+    await expect(app.consent).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('declined.png') });
     expect(await app.pref('fl')).toBeNull();
-    // the closed app keeps no hold on Back: the dialog's history entry went with it
-    await page.goBack();
-    await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+    // a new launch asks again too
     await app.launch();
+    await app.consent.getByRole('button', { name: '不同意' }).click();
+    await declined.getByRole('button', { name: '查看用户协议及隐私条款' }).click();
     await expect(app.consent).toBeVisible();
+    await expect(declined).toHaveCount(0);
+    await app.consent.getByRole('button', { name: '同意', exact: true }).click();
+    await expect(app.homeTitle).toBeVisible();
+    expect(await app.pref('fl')).toBe('false');
   });
 
   test('"同意" stores the flag, shows the version and replaces the splash page by home', async ({

@@ -1,14 +1,27 @@
 // Keeps the app usable offline. Every file of the build is cached (the list comes with the build
-// as precache.json), so that tools never opened online still open offline. Service requests
-// and the policy pages always go to the network.
+// as precache.json), so that tools never opened online still open offline, and so are the two
+// policy pages, which the consent dialog and the settings open. Service requests always go to
+// the network.
 const CACHE = 'quorvane-v1';
 
 const scope = new URL(self.registration.scope);
+
+/**
+ * The user agreement and the privacy policy, on the app's own origin. (On another origin they
+ * load in a frame this worker doesn't control, and stay the network's.)
+ */
+const POLICY_PAGES = ['/doc/app/qrvnkzyhxy.html', '/doc/app/qrvnkzyszc.html'].map(
+  (p) => new URL(p, scope).href,
+);
 
 function isOurs(url) {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false;
   const rest = url.pathname.slice(scope.pathname.length);
   return !rest.startsWith('varnel/') && !rest.startsWith('doc/');
+}
+
+function isPolicyPage(url) {
+  return POLICY_PAGES.includes(url.origin + url.pathname) && url.pathname.startsWith(scope.pathname);
 }
 
 /** Built files carry a content hash in their names; those never change. */
@@ -22,7 +35,11 @@ async function precache() {
   const cache = await caches.open(CACHE);
   const list = await fetch(new URL('precache.json', scope), { cache: 'no-store' });
   if (!list.ok) return;
-  const files = new Set([scope.href, ...(await list.json()).map((f) => new URL(f, scope).href)]);
+  const files = new Set([
+    scope.href,
+    ...POLICY_PAGES.filter((u) => isPolicyPage(new URL(u))),
+    ...(await list.json()).map((f) => new URL(f, scope).href),
+  ]);
   const cached = new Set((await cache.keys()).map((r) => r.url));
   await Promise.all(
     [...cached].filter((u) => isHashed(new URL(u)) && !files.has(u)).map((u) => cache.delete(u)),
@@ -74,6 +91,11 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (isPolicyPage(url)) {
+    // Fresh when online, the copy kept at install (or at the last visit) when not.
+    event.respondWith(networkFirst(request, url.origin + url.pathname));
+    return;
+  }
   if (!isOurs(url)) return;
   if (request.mode === 'navigate') {
     // The page itself: fresh when online (and then the files of a new build are fetched in the

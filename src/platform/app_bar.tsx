@@ -93,7 +93,7 @@ export function AppPage({
         <IonToolbar>
           {depth > 1 && (
             <IonButtons slot="start">
-              <IconButton name="arrow_back" label="返回" onClick={() => services.navigator.pop()} />
+              <IconButton name="arrow_back" label="返回" onClick={() => services.navigator.back()} />
             </IonButtons>
           )}
           <IonTitle className={centerTitle ? 'title-center' : undefined}>{title}</IonTitle>

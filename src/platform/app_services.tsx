@@ -16,3 +16,6 @@ export function useServices(): PageServices {
 
 /** Depth of the page a view belongs to (1 for the root page). */
 export const PageDepthContext = createContext(1);
+
+/** Identity of the page a view belongs to, as the navigator knows it. */
+export const PageIdContext = createContext(1);

@@ -1,11 +1,13 @@
 import { type Animation, createAnimation } from '@ionic/react';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useContext, useEffect, useRef } from 'react';
 import { AppPage } from './app_bar';
-import { PageDepthContext } from './app_services';
+import { PageDepthContext, PageIdContext, useServices } from './app_services';
 import type { BackEntry, BackStack } from './back_stack';
-import { DialogLayer } from './overlay_hosts';
+import { DialogBox, DialogLayer } from './overlay_hosts';
 import type { OverlayStore } from './overlay_store';
-import type { AppNavigator, PageFactory, Transition } from './services';
+import type { AppNavigator, DialogHandle, PageFactory, Transition } from './services';
+
+export const DISCARD_TITLE = '放弃编辑？';
 
 /** The part of the ion-nav element that we drive. */
 export interface NavElement {
@@ -39,11 +41,17 @@ export function slideInAnimation(
   return root;
 }
 
-/** Page stack over ion-nav. Every pushed page owns one Back entry, so Back pops it. */
+/**
+ * Page stack over ion-nav. Every pushed page owns one Back entry, so Back pops it. A page that
+ * holds unsaved work (its guard says so) is left only once the user confirms "放弃编辑？".
+ */
 export class PageNavigator implements AppNavigator {
   private readonly pages: { id: number; entry: BackEntry; transition: Transition }[] = [];
   private rootId = 1;
   private nextId = 2;
+  private readonly guards = new Map<number, Set<() => boolean>>();
+  /** The open "放弃编辑？" dialog, if any. */
+  private confirming: DialogHandle | null = null;
 
   constructor(
     private readonly nav: () => NavElement | null,
@@ -67,6 +75,11 @@ export class PageNavigator implements AppNavigator {
     const id = this.nextId++;
     const entry: BackEntry = {
       onBack: () => {
+        // Browser Back or Android's back: the history entry stays while the user decides.
+        if (this.hasUnsavedWork(id)) {
+          this.confirmDiscard(id);
+          return false;
+        }
         this.popTop(false);
         return true;
       },
@@ -90,10 +103,72 @@ export class PageNavigator implements AppNavigator {
     this.popTop(true);
   }
 
+  back(): void {
+    const top = this.pages[this.pages.length - 1];
+    if (!top) return;
+    if (this.hasUnsavedWork(top.id)) this.confirmDiscard(top.id);
+    else this.popTop(true);
+  }
+
+  guardLeave(pageId: number, hasUnsavedWork: () => boolean): () => void {
+    let set = this.guards.get(pageId);
+    if (!set) {
+      set = new Set();
+      this.guards.set(pageId, set);
+    }
+    set.add(hasUnsavedWork);
+    return () => {
+      const s = this.guards.get(pageId);
+      s?.delete(hasUnsavedWork);
+      if (s?.size === 0) this.guards.delete(pageId);
+    };
+  }
+
+  private hasUnsavedWork(pageId: number): boolean {
+    for (const guard of this.guards.get(pageId) ?? []) {
+      if (guard()) return true;
+    }
+    return false;
+  }
+
+  /** "放弃编辑？" over the page `pageId`: "确定" leaves it, "取消" (or Back) keeps it and its work. */
+  private confirmDiscard(pageId: number): void {
+    if (this.confirming && !this.confirming.closed) return;
+    const handle = this.overlays().showDialog(
+      (h) => (
+        <DialogBox
+          title={DISCARD_TITLE}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => h.close()}>
+                取消
+              </button>
+              <button
+                type="button"
+                className="text-button"
+                onClick={() => {
+                  if (h.closed) return;
+                  h.close();
+                  // Only if that page is still the top one: nothing else is closed by mistake.
+                  if (this.topPageId === pageId) this.popTop(true);
+                }}
+              >
+                确定
+              </button>
+            </>
+          }
+        />
+      ),
+      { barrierDismissible: true, backDismissible: true, label: DISCARD_TITLE },
+    );
+    this.confirming = handle;
+  }
+
   private popTop(byApp: boolean): void {
     const top = this.pages.pop();
     if (!top) return;
     if (byApp) this.backStack.remove(top.entry);
+    this.guards.delete(top.id);
     this.overlays().closePageDialogs(top.id);
     void this.nav()?.pop(animationOptions(top.transition));
   }
@@ -115,10 +190,24 @@ export function LoadFailedPage() {
 export function pageShell(depth: number, pageId: number, page: PageFactory): ReactNode {
   return (
     <PageDepthContext.Provider value={depth}>
-      {page()}
-      <DialogLayer pageId={pageId} />
+      <PageIdContext.Provider value={pageId}>
+        {page()}
+        <DialogLayer pageId={pageId} />
+      </PageIdContext.Provider>
     </PageDepthContext.Provider>
   );
+}
+
+/**
+ * Tells the navigator whether leaving the page this view belongs to would lose work; asked at
+ * the moment the user leaves, so `hasUnsavedWork` reads the state as it is then.
+ */
+export function useLeaveGuard(hasUnsavedWork: () => boolean): void {
+  const pageId = useContext(PageIdContext);
+  const { navigator } = useServices();
+  const latest = useRef(hasUnsavedWork);
+  latest.current = hasUnsavedWork;
+  useEffect(() => navigator.guardLeave(pageId, () => latest.current()), [navigator, pageId]);
 }
 
 /**

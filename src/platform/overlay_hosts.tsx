@@ -73,7 +73,11 @@ export function DialogBox({
   );
 }
 
-/** Floating one-line messages above the bottom edge. */
+/**
+ * Floating one-line messages above the bottom edge. Only the message's text takes touches: the
+ * rest of the bar lets them through to what lies under it (a tool's bottom strip, just after a
+ * save), so a message never costs the user a tap.
+ */
 export function SnackHost() {
   const { snack } = useStores();
   useSyncExternalStore(snack.subscribe, snack.getRevision);

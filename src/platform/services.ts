@@ -16,7 +16,18 @@ export interface AppNavigator {
   push(page: PageFactory, options?: { transition?: Transition }): void;
   /** Replaces the top page (the splash page hands over to the home page this way). */
   replace(page: PageFactory): void;
+  /** Closes the top page, as the app decides (after a send, say): no question asked. */
   pop(): void;
+  /**
+   * The user leaves the top page (its back arrow). A page whose guard says it holds unsaved work
+   * asks "放弃编辑？" first; any other leaves at once. Browser Back and Android's back go the same way.
+   */
+  back(): void;
+  /**
+   * Says, for the page `pageId`, whether leaving it now would lose work. Returns the function
+   * that takes the guard away again.
+   */
+  guardLeave(pageId: number, hasUnsavedWork: () => boolean): () => void;
 }
 
 export interface DialogOptions {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { privacyPolicyUrl, userAgreementUrl } from '../config';
 import { DeviceInfoPlugin } from '../platform/device_info_plugin';
 import { DialogBox } from '../platform/overlay_hosts';
@@ -24,6 +25,7 @@ export function SplashPage({ startup, exitApp }: SplashPageProps) {
         showHome: () => services.navigator.replace(() => <HomePage />),
         appVersion: () => DeviceInfoPlugin.getAppVersion(),
         exitApp,
+        canCloseApp: Capacitor.isNativePlatform(),
       }),
   );
   return (
@@ -39,7 +41,23 @@ export function SplashPage({ startup, exitApp }: SplashPageProps) {
       <div className="splash-version" data-testid="splash-version">
         {state.versionText}
       </div>
+      {state.declined && <DeclinedNotice onAskAgain={() => state.askAgain()} />}
     </div>
+  );
+}
+
+/** Where a browser, which can't close the tab, leaves the user who did not agree. */
+function DeclinedNotice({ onAskAgain }: { onAskAgain: () => void }) {
+  return (
+    <section className="declined-page" aria-label="未同意用户协议及隐私条款">
+      <span className="material-icons declined-icon" aria-hidden="true">
+        privacy_tip
+      </span>
+      <p className="declined-text">您需要同意《用户协议》和《隐私政策》后才能使用本应用。</p>
+      <button type="button" className="consent-agree declined-button" onClick={onAskAgain}>
+        查看用户协议及隐私条款
+      </button>
+    </section>
   );
 }
 
@@ -56,7 +74,13 @@ function _showUserPrivacyDialog(services: PageServices, state: SplashState): voi
         title="用户协议及隐私条款"
         actions={
           <div className="consent-buttons">
-            <button type="button" className="consent-disagree" onClick={() => state.disagree()}>
+            <button
+              type="button"
+              className="consent-disagree"
+              onClick={() => {
+                if (state.disagree()) handle.close();
+              }}
+            >
               不同意
             </button>
             <button

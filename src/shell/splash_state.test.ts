@@ -5,7 +5,7 @@ import { SplashState } from './splash_state';
 
 function splash(
   store: ReturnType<typeof memoryStore>,
-  opts: { startup?: () => Promise<void>; version?: () => Promise<string> } = {},
+  opts: { startup?: () => Promise<void>; version?: () => Promise<string>; canCloseApp?: boolean } = {},
 ) {
   LocalShared.setStore(store);
   const log: string[] = [];
@@ -16,6 +16,7 @@ function splash(
     showHome: () => log.push('home'),
     appVersion: opts.version ?? (async () => '1.0.0'),
     exitApp: () => log.push('exit'),
+    canCloseApp: opts.canCloseApp ?? true,
   });
   state.initState();
   return { state, log };
@@ -41,9 +42,26 @@ describe('splash start-up', () => {
     const store = memoryStore();
     const { state, log } = splash(store);
     await vi.advanceTimersByTimeAsync(0);
-    state.disagree();
+    expect(state.disagree()).toBe(false);
     expect(log).toEqual(['consent', 'exit']);
+    expect(state.declined).toBe(false);
     expect(store.data.size).toBe(0);
+  });
+
+  it('"不同意" where the app can\'t close shows the declined page, whose button asks again', async () => {
+    const store = memoryStore();
+    const { state, log } = splash(store, { canCloseApp: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.disagree()).toBe(true);
+    expect(state.declined).toBe(true);
+    expect(log).toEqual(['consent']);
+    state.askAgain();
+    expect(state.declined).toBe(false);
+    expect(log).toEqual(['consent', 'consent']);
+    state.agree();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.data.get('fl')).toBe('false');
+    expect(log).toEqual(['consent', 'consent', 'startup', 'home']);
   });
 
   it('later launches wait 500 ms, then load', async () => {

@@ -12,13 +12,20 @@ export interface SplashHooks {
   showHome(): void;
   appVersion(): Promise<string>;
   exitApp(): void;
+  /**
+   * Whether the app can close itself (the Android build). A browser tab can't: there "不同意"
+   * leaves the user on a page that says why the app stops here.
+   */
+  canCloseApp: boolean;
 }
 
 export const SPLASH_WAIT_MS = 500;
 
-/** Checking → Consent or Waiting → Loading → Left. */
+/** Checking → Consent (→ Declined → Consent) or Waiting → Loading → Left. */
 export class SplashState extends BaseState {
   versionText = '';
+  /** "不同意" in a browser: the page that the app can't be used without consent is shown. */
+  declined = false;
   private left = false;
 
   constructor(
@@ -56,9 +63,28 @@ export class SplashState extends BaseState {
     void this._loadAppConfig();
   }
 
-  /** "不同意": nothing is stored, so the dialog comes again next time. */
-  disagree(): void {
-    this.hooks.exitApp();
+  /**
+   * "不同意": nothing is stored, so the dialog comes again next time. Returns whether the dialog
+   * is to close (it stays while the app closes).
+   */
+  disagree(): boolean {
+    if (this.hooks.canCloseApp) {
+      this.hooks.exitApp();
+      return false;
+    }
+    this.setState(() => {
+      this.declined = true;
+    });
+    return true;
+  }
+
+  /** The declined page's button: the consent dialog again. */
+  askAgain(): void {
+    if (!this.declined) return;
+    this.setState(() => {
+      this.declined = false;
+    });
+    this.hooks.showUserPrivacyDialog(this);
   }
 
   async _loadAppConfig(): Promise<void> {

@@ -117,10 +117,10 @@ describe('runUpgradeCheck', () => {
     expect(events).toEqual(['dialog true 1.4 3']);
   });
 
-  it('a failed check says "已经是最新版本" only when the user asked', async () => {
+  it('a failed check says it failed only when the user asked, never "已经是最新版本"', async () => {
     vi.spyOn(HttpHelper, 'checkUpgrade').mockRejectedValue(new Error('500'));
     await runUpgradeCheck(false, ui);
     await runUpgradeCheck(true, ui);
-    expect(events).toEqual(['loading', 'pop', 'snack 已经是最新版本']);
+    expect(events).toEqual(['loading', 'pop', 'snack 检查更新失败，请稍后重试']);
   });
 });

@@ -47,6 +47,8 @@ export function decideUpgrade(args: {
 }
 
 export const LATEST_VERSION_TEXT = '已经是最新版本';
+/** The manual check's answer when the service could not be asked or gave no usable answer. */
+export const CHECK_FAILED_TEXT = '检查更新失败，请稍后重试';
 
 /** The request of an upgrade check. */
 export function buildUpgradeParams(version: string, channelId: number, packageName: string): UpgradeParams {
@@ -66,7 +68,8 @@ export interface UpgradeCheckUi {
 /**
  * The upgrade check: `manual` is the user's "版本检查", otherwise the silent check of the home
  * page, which prompts for an optional update at most once a local day. Never fails; a failed
- * check says "已经是最新版本" when the user asked and nothing otherwise.
+ * check (no network, a service error, an answer that can't be read) says "检查更新失败，请稍后重试"
+ * when the user asked, and nothing otherwise: it must not pass for "nothing newer".
  */
 export async function runUpgradeCheck(manual: boolean, ui: UpgradeCheckUi): Promise<void> {
   if (manual) ui.showLoadingDialog();
@@ -106,7 +109,7 @@ export async function runUpgradeCheck(manual: boolean, ui: UpgradeCheckUi): Prom
   } catch (e) {
     if (manual) {
       ui.popLoadingDialog();
-      ui.showSnack(LATEST_VERSION_TEXT);
+      ui.showSnack(CHECK_FAILED_TEXT);
     }
     debugPrint('check upgrade error: ', e);
   }

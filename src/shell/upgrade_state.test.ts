@@ -62,7 +62,7 @@ describe('checkUpgrade', () => {
     expect(s.snackTexts).toEqual(c.snack ? [c.snack] : []);
   });
 
-  it('a failed check says "已经是最新版本" only when asked for, and never leaves the busy dialog', async () => {
+  it('a failed check says it failed only when asked for, and never leaves the busy dialog', async () => {
     fakeDevice();
     vi.spyOn(HttpHelper, 'checkUpgrade').mockRejectedValue(new Error('down'));
     const auto = new FakeServices();
@@ -71,7 +71,7 @@ describe('checkUpgrade', () => {
     const manual = new FakeServices();
     await check(manual, true);
     expect(manual.dialogs).toHaveLength(0);
-    expect(manual.snackTexts).toEqual(['已经是最新版本']);
+    expect(manual.snackTexts).toEqual(['检查更新失败，请稍后重试']);
   });
 
   it.each([

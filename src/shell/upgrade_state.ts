@@ -11,7 +11,8 @@ import { runUpgradeCheck, upgradeDialogText } from './upgrade_check';
 export class UpgradeCheckState extends BaseState {
   /**
    * Asks the service for a newer version. `manual` is the user's own check: it shows the busy
-   * dialog and says "已经是最新版本" when there is nothing newer or the check fails; the automatic
+   * dialog and says "已经是最新版本" when there is nothing newer, "检查更新失败，请稍后重试" when the
+   * check fails; the automatic
    * check shows at most one optional prompt a day, and a forced one every time.
    */
   async checkUpgrade(manual: boolean): Promise<void> {

@@ -35,6 +35,8 @@ export class FakeServices implements PageServices {
   pushed: { page: PageFactory; transition: Transition }[] = [];
   replaced: PageFactory[] = [];
   pops = 0;
+  backs = 0;
+  leaveGuards: (() => boolean)[] = [];
   loading = new Set<string>();
   loadingLog: string[] = [];
   dialogs: FakeDialog[] = [];
@@ -55,6 +57,15 @@ export class FakeServices implements PageServices {
     replace: (page: PageFactory) => this.replaced.push(page),
     pop: () => {
       this.pops++;
+    },
+    back: () => {
+      this.backs++;
+    },
+    guardLeave: (_pageId: number, guard: () => boolean) => {
+      this.leaveGuards.push(guard);
+      return () => {
+        this.leaveGuards = this.leaveGuards.filter((g) => g !== guard);
+      };
     },
   };
 

@@ -45,7 +45,7 @@ describe('feedback send', () => {
     expect(s.pops).toBe(1);
   });
 
-  it('refusal says "提交出错，请重试" for 2.5 s; a failed request says nothing; the form stays', async () => {
+  it('refusal says "提交出错，请重试", a failed request "提交失败，请稍后重试", for 2.5 s; the form stays', async () => {
     const s = new FakeServices();
     const state = filled(s);
     vi.spyOn(HttpHelper, 'commitFeedback').mockResolvedValueOnce(create(CommRespSchema, { code: 0 }));
@@ -54,7 +54,10 @@ describe('feedback send', () => {
     vi.spyOn(HttpHelper, 'commitFeedback').mockRejectedValueOnce(new Error('down'));
     state.submitPressed();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(s.snacks).toEqual([{ text: '提交出错，请重试', durationMs: 2500, queued: true }]);
+    expect(s.snacks).toEqual([
+      { text: '提交出错，请重试', durationMs: 2500, queued: true },
+      { text: '提交失败，请稍后重试', durationMs: 2500, queued: true },
+    ]);
     expect(s.dialogs).toHaveLength(0);
     expect(s.pops).toBe(0);
     expect(state.form.title).toBe('界面问题反馈');

@@ -11,6 +11,8 @@ import { checkFeedbackForm, type FeedbackForm } from './feedback_checks';
 
 export const FEEDBACK_OK = '提交成功，感谢您的意见反馈';
 export const FEEDBACK_REFUSED = '提交出错，请重试';
+/** A send that got no usable answer (no network, a service error, garbage). */
+export const FEEDBACK_FAILED = '提交失败，请稍后重试';
 /** How long after the success message the page closes. */
 export const CLOSE_AFTER_MS = 1200;
 
@@ -88,7 +90,9 @@ export class FeedbackState extends PageState {
         this.services.snack.enqueue(FEEDBACK_REFUSED, 2500);
       }
     } catch (e) {
+      // Nothing was said about the form: the user is told, and it stays as typed to send again.
       debugPrint('feedback error: ', e);
+      if (this.mounted) this.services.snack.enqueue(FEEDBACK_FAILED, 2500);
     } finally {
       if (this.dialogContext) {
         this.dialogContext.close();

@@ -514,3 +514,27 @@ describe('leaving', () => {
     expect(stemsFrom(source, name)).toBe(owned);
   });
 });
+
+describe('unsaved work', () => {
+  it('a fresh pick is nothing to lose; moved handles and a corrected picture are, until saved', async () => {
+    const h = harness();
+    const s = h.state;
+    expect(s.hasUnsavedWork()).toBe(false);
+    await choose(h, IMG, 3000, 4000);
+    expect(s.hasUnsavedWork()).toBe(false);
+    const [p] = s._points;
+    s._onPanStart({ x: p.x, y: p.y });
+    s._onPanMove({ x: p.x + 20, y: p.y + 20 });
+    s._onPanEnd();
+    expect(s.hasUnsavedWork()).toBe(true);
+    void s._transformProjection();
+    await h.calls[0].answer(1);
+    expect(s.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await s._saveImage();
+    expect(s.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await s._saveImage();
+    expect(s.hasUnsavedWork()).toBe(false);
+  });
+});

@@ -12,7 +12,12 @@ import { ImageAdjustPainter } from './correction_painter';
 import { ImageRegion } from './image_region';
 import { saveFile } from './save_file';
 import { transformProjectionAsync } from './worker/image_processor';
-import { correctedImagePath, type ProjectionRoutine, type Quadrilateral } from './worker/messages';
+import {
+  correctedImagePath,
+  type ProjectionRoutine,
+  type Quadrilateral,
+  quadCorners,
+} from './worker/messages';
 
 export type { ProjectionRoutine };
 
@@ -67,6 +72,11 @@ export class _ImageAdjustPageState extends BaseState {
   private _shown: Shown | null = null;
   /** Clean-ups run one after another: a late correction's run must see the files the first left. */
   private _cleaning: Promise<void> = Promise.resolve();
+  /**
+   * The work as it stood when nothing was to be lost (a picked picture just shown, with its first
+   * handles) or when it was last saved; see `hasUnsavedWork`.
+   */
+  private _savedWork: string | null = null;
 
   constructor(
     services: PageServices,
@@ -208,6 +218,21 @@ export class _ImageAdjustPageState extends BaseState {
     this._points = [];
     this._addPoints(w, h);
     this._shown = { ...intent, points: this._points };
+    // A picked picture with its first handles is nothing to lose yet; a corrected one is.
+    if (!intent.corrected) this._savedWork = this._workKey();
+  }
+
+  /** Moved handles, or a corrected picture, that no successful save has kept. */
+  override hasUnsavedWork(): boolean {
+    const key = this._workKey();
+    return key !== null && key !== this._savedWork;
+  }
+
+  /** The picture shown and its handles in the file's pixels; null with no handles. */
+  private _workKey(): string | null {
+    if (this._points.length === 0) return null;
+    const corners = quadCorners(this._cornersInPixels()).flatMap((c) => [c.x, c.y]);
+    return `${this._imagePath} ${corners.join(',')}`;
   }
 
   /** Four handles: a centred 60 % quadrilateral, or on the corners of a corrected picture. */
@@ -315,7 +340,10 @@ export class _ImageAdjustPageState extends BaseState {
   // ---- saving ----
 
   async _saveImage(): Promise<void> {
-    await saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()));
+    const work = this._workKey();
+    if (await saveFile(this.services, this._imagePath, saveFileName(SAVE_PREFIX, this.services.now()))) {
+      this._savedWork = work;
+    }
   }
 
   // ---- leaving ----

@@ -1,12 +1,12 @@
 import type { PageServices } from '../../platform/services';
 import { showInSnackBar } from '../shared/messages';
 
-/** Copies an existing picture file into the gallery under `name` and says how it went. */
+/** Copies an existing picture file into the gallery under `name`, says how it went and answers it. */
 export async function saveFile(
   services: Pick<PageServices, 'snack' | 'gallery'>,
   path: string,
   name: string,
-): Promise<void> {
+): Promise<boolean> {
   let ok = false;
   try {
     ok = (await services.gallery.saveFile(path, { name })).isSuccess === true;
@@ -14,4 +14,5 @@ export async function saveFile(
     ok = false;
   }
   showInSnackBar(services, ok ? '图片已保存到相册' : '保存失败，请重试');
+  return ok;
 }

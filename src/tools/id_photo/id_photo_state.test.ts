@@ -317,7 +317,7 @@ describe('entry taps', () => {
     const h = harness();
     await choose(h, 3000, 4000);
     confirmCustom(h, w, ht);
-    expect(h.services.snackTexts).toEqual(['请输入正确定的宽高']);
+    expect(h.services.snackTexts).toEqual(['请输入正确的宽高']);
     expect(h.services.dialogs).toHaveLength(1);
     expect(h.state._currentType.name).toBe('一寸');
     expect([h.state.freedomWidth, h.state.freedomHeight]).toEqual([w, ht]);
@@ -599,5 +599,31 @@ describe('print sheet', () => {
     await h.state._savePrintSheet();
     expect(h.services.snackTexts).toEqual(['图片保存出错，请重试']);
     expect(h.services.loading.size).toBe(0);
+  });
+});
+
+describe('unsaved work', () => {
+  it('a framed picture is work until saved; a failed save keeps it, a new framing or size makes it again', async () => {
+    const h = harness();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await choose(h, 3000, 4000);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    // the crop moved
+    const c = h.state.clipRect;
+    h.state._onPanDown({ x: (c.left + c.right) / 2, y: (c.top + c.bottom) / 2 });
+    h.state._onPanMove({ x: (c.left + c.right) / 2 + 5, y: (c.top + c.bottom) / 2 });
+    h.state._onPanUp();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._saveClipImage();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    // another size
+    h.state._onTapType(h.state.sizeTypes[3]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
   });
 });

@@ -109,6 +109,8 @@ export class _ImageCredentialState extends BaseState {
   freedomDialogBuilder: ((handle: DialogHandle) => ReactNode) | null = null;
 
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the last successful save saved (`_workKey`), or null. */
+  private savedWork: string | null = null;
   /** Counts picks, so that a slow decode never replaces a picture chosen after it. */
   private pickSerial = 0;
   /** The pick whose picture is shown; an older decode that finishes later is dropped. */
@@ -328,7 +330,7 @@ export class _ImageCredentialState extends BaseState {
     const width = parseSize(this.freedomWidth);
     const height = parseSize(this.freedomHeight);
     if (width === null || height === null) {
-      showInSnackBar(this.services, '请输入正确定的宽高');
+      showInSnackBar(this.services, '请输入正确的宽高');
       return;
     }
     this._onFreedomCancel();
@@ -491,6 +493,7 @@ export class _ImageCredentialState extends BaseState {
   ) {
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
+    const work = this._workKey();
     let ok = false;
     let release: (() => void) | undefined;
     try {
@@ -510,7 +513,23 @@ export class _ImageCredentialState extends BaseState {
       release?.();
       overlays.dismissLoading(SAVE_OVERLAY);
     }
+    if (ok) this.savedWork = work;
     showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
+  }
+
+  /** A framed picture counts as work until a save of that very framing succeeds. */
+  override hasUnsavedWork(): boolean {
+    const key = this._workKey();
+    return key !== null && key !== this.savedWork;
+  }
+
+  /** The picture, the size and the part framed, in picture pixels; null with no picture. */
+  private _workKey(): string | null {
+    if (!this.image || !(rectW(this.clipRect) > 0)) return null;
+    const { width, height } = this._currentType;
+    const r = this._saveSourceRect();
+    const px = (v: number) => v.toFixed(1);
+    return `${this.shownSerial} ${width}x${height} ${px(r.left)} ${px(r.top)} ${px(r.right)} ${px(r.bottom)}`;
   }
 
   /** The part of the picture under the crop rectangle, in picture pixels. */

@@ -174,6 +174,28 @@ describe('strip area and adding pictures', () => {
     ]);
   });
 
+  it.each([
+    ['with the canvas measured', { width: 412, height: 600 }, 998, 380],
+    ['before the canvas is measured', null, 998, 380],
+  ])(
+    'a choice before the first layout ran (%s) decodes for a strip of width',
+    async (_, size, maxWidth, A) => {
+      const services = new FakeServices(new MemoryFileSystem());
+      const state = new ImageMergeSingleState(services);
+      state.canvasKey.size = size;
+      state.initState();
+      services.images.add('/cache/picker/early/1000x500.jpg', 1000, 500);
+      state.chooseImageListResult(['/cache/picker/early/1000x500.jpg']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(services.images.decodes.map((d) => d.options)).toEqual([{ maxWidth }]);
+      if (!size) {
+        state._onCanvasSize({ width: 412, height: 600 });
+        await vi.advanceTimersByTimeAsync(32);
+      }
+      expect(state.regions.map((r) => r.displayWidth)).toEqual([A]);
+    },
+  );
+
   it('an empty choice adds nothing and decodes nothing', async () => {
     const h = await harness();
     h.state.chooseImageListResult([]);
@@ -635,6 +657,31 @@ describe('saving', () => {
     expect(await cacheLeft(h)).toEqual([]);
     expect(h.services.snackTexts).toEqual(['图片已经保存到相册']);
     expect(h.services.loading.size).toBe(0);
+  });
+
+  it('a stack is work until saved; scrolling is no change, a trim or another picture is', async () => {
+    const h = await harness(380, 568, 2);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await add(h, [1000, 2000], [1000, 500]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    const c = scripted(h);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._save();
+    expect(c.jobs).toHaveLength(2);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    drag(h.state, { x: 100, y: 300 }, { x: 100, y: 350 }, { x: 100, y: 400 });
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.state.regions[1].srcTop = 40;
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await add(h, [1000, 500]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.state._removeImageItem(h.state.regions[2]);
+    expect(h.state.hasUnsavedWork()).toBe(false);
   });
 
   it('starts at the first item’s top whatever is scrolled into view, with trims and zoom applied', async () => {

@@ -87,9 +87,7 @@ export class ImageMergeSingleState extends BaseState {
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** The stack when the running gesture started, to record it if the gesture edits it. */
   private gestureBefore: StackSnapshot | null = null;
-  /** Edits made, undone or redone, counted; and the count at the last save. */
-  private changes = 0;
-  private savedChanges = 0;
+
   /** The running one-finger gesture has scrolled the stack (so lifting it may fling it). */
   private scrolled = false;
   private readonly fling = new Fling(
@@ -110,6 +108,8 @@ export class ImageMergeSingleState extends BaseState {
     (path, options) => this.services.images.decode(path, options),
     () => this.disposed,
   );
+  /** The stack as the last successful save saved it (`_workKey`). */
+  private savedWork = '';
 
   override initState(): void {
     super.initState();
@@ -223,7 +223,11 @@ export class ImageMergeSingleState extends BaseState {
 
   override chooseImageListResult(paths: string[]): void {
     if (paths.length === 0) return;
-    const A = rectW(this.area);
+    // A pick may come before the first layout's delay ran (a busy phone): the strip is laid out
+    // now if the canvas has its size, and otherwise the screen's width stands in for the strip's,
+    // so that the pictures are never decoded for a strip of no width.
+    if (rectW(this.area) <= 0) this._initImageRegion();
+    const A = rectW(this.area) > 0 ? rectW(this.area) : this.services.screen().width - 2 * CANVAS_INSET;
     // The screen needs the strip's width in device pixels; the model keeps the file's pixels.
     const maxWidth = Math.max(1, Math.ceil(A * this._ratio));
     const { images } = this.services;
@@ -271,7 +275,7 @@ export class ImageMergeSingleState extends BaseState {
         return;
       }
       // A choice made before the strip was laid out takes the width it has now.
-      this._addPictures(paths, added, A > 0 ? A : rectW(this.area));
+      this._addPictures(paths, added, rectW(this.area) > 0 ? rectW(this.area) : A);
     });
   }
 
@@ -293,7 +297,7 @@ export class ImageMergeSingleState extends BaseState {
   _addPictures(paths: readonly string[], pictures: readonly Added[], A: number): void {
     if (pictures.length === 0) return;
     this.fling.stop();
-    this._record(snapshotStack(this.regions));
+    this.history.record(snapshotStack(this.regions));
     const last = this.regions.at(-1);
     let y = last ? last.offsetY + last.displayHeight : 0;
     for (let i = 0; i < pictures.length; i++) {
@@ -354,7 +358,7 @@ export class ImageMergeSingleState extends BaseState {
     const regions = this.regions;
     const i = regions.indexOf(item);
     if (i < 0) return;
-    this._record(snapshotStack(regions));
+    this.history.record(snapshotStack(regions));
     removeAt(regions, i);
     item.selected = false;
     this.currentRegion = null;
@@ -408,7 +412,7 @@ export class ImageMergeSingleState extends BaseState {
   _onScaleEnd(velocity?: Offset): void {
     const before = this.gestureBefore;
     this.gestureBefore = null;
-    if (before && !sameStack(before, snapshotStack(this.regions))) this._record(before);
+    if (before && !sameStack(before, snapshotStack(this.regions))) this.history.record(before);
     if (this.tapType === TapType.scale) return;
     if (this.scrolled && !this.isTap && velocity && Math.abs(velocity.y) >= MIN_FLING_VELOCITY) {
       this.fling.start(velocity.y);
@@ -534,17 +538,6 @@ export class ImageMergeSingleState extends BaseState {
 
   // ---- undo, redo, reorder ----
 
-  /** Something was edited from `before`. */
-  private _record(before: StackSnapshot): void {
-    this.history.record(before);
-    this.changes++;
-  }
-
-  /** The stack holds work changed since it was last saved. */
-  hasUnsavedWork(): boolean {
-    return this.regions.length > 0 && this.changes !== this.savedChanges;
-  }
-
   _undo(): void {
     this._travel(this.history.undo(snapshotStack(this.regions)));
   }
@@ -563,7 +556,6 @@ export class ImageMergeSingleState extends BaseState {
     }
     if (this.currentRegion && !this.regions.includes(this.currentRegion)) this.currentRegion = null;
     for (const r of back) this._reload(r);
-    this.changes++;
     this.setState();
   }
 
@@ -599,7 +591,7 @@ export class ImageMergeSingleState extends BaseState {
     const order = before.map((f) => f.item);
     const [moved] = order.splice(from, 1);
     order.splice(to, 0, moved);
-    this._record(before);
+    this.history.record(before);
     restoreStack(
       regions,
       order.map((item) => before.find((f) => f.item === item)!),
@@ -620,6 +612,21 @@ export class ImageMergeSingleState extends BaseState {
 
   // ---- saving ----
 
+  /** A stack, or a change to it (order, trims, zooms, pans), that no successful save has kept. */
+  override hasUnsavedWork(): boolean {
+    return this.regions.length > 0 && this._workKey() !== this.savedWork;
+  }
+
+  /** Each item's file and the part of it shown, in file pixels; scrolling is no change. */
+  private _workKey(): string {
+    const px = (v: number) => v.toFixed(1);
+    return this.regions
+      .map(
+        (r) => `${r.thumb.path} ${px(r.srcLeft)} ${px(r.srcTop)} ${px(r.imageHeight)} ${r.scale.toFixed(4)}`,
+      )
+      .join('|');
+  }
+
   async _save(): Promise<void> {
     if (this.regions.length === 0) {
       showInSnackBar(this.services, '请先选择图片');
@@ -627,10 +634,10 @@ export class ImageMergeSingleState extends BaseState {
     }
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
+    const work = this._workKey();
     let ok = false;
     try {
       const entries = buildCompositionEntries(this.regions, this._saveRatio());
-      const saving = this.changes;
       ok = await saveLongImage(
         this.services,
         entries,
@@ -640,13 +647,13 @@ export class ImageMergeSingleState extends BaseState {
         },
         this.composer,
       );
-      if (ok) this.savedChanges = saving;
     } catch (e) {
       debugPrint('merge long image error: ', e);
       ok = false;
     } finally {
       overlays.dismissLoading(SAVE_OVERLAY);
     }
+    if (ok) this.savedWork = work;
     showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
   }
 }

@@ -82,14 +82,15 @@ describe('chooseImage', () => {
     }
   });
 
-  it('a failing picker takes the overlay down and counts as a cancelled pick', async () => {
+  it('a failing pick takes the overlay down, says 图片无法打开 and hands over nothing', async () => {
     for (const multi of [false, true]) {
       const s = new FakeServices();
-      s.pickAnswer = () => Promise.reject(new Error('picker broke'));
+      s.pickAnswer = () => Promise.reject(new DOMException('changed since chosen', 'NotReadableError'));
       const p = new Probe(s);
       p.chooseImage({ multi });
       await flush();
       expect(s.loading.size).toBe(0);
+      expect(s.snackTexts).toEqual(['图片无法打开']);
       expect(p.single).toEqual([]);
       expect(p.lists).toEqual(multi ? [[]] : []);
     }

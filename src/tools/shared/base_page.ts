@@ -3,6 +3,7 @@ import { debugPrint } from '../../platform/log';
 import { Observable } from '../../platform/observable';
 import { PICKER_DIR } from '../../platform/paths';
 import type { DialogHandle, PageServices } from '../../platform/services';
+import { PICTURE_CANT_OPEN, showInSnackBar } from './messages';
 
 const PICKER_OVERLAY = 'chooseImage';
 
@@ -65,9 +66,13 @@ export class BaseState extends PageState {
         }
       },
       (e: unknown) => {
-        // A failing picker counts as a cancelled pick; the overlay never stays up.
+        // The pick could not be taken in (a picked file that can't be read, say one changed or
+        // removed since it was chosen): the overlay goes and the user is told, rather than the
+        // pictures silently never arriving. The page gets nothing, as for a cancelled pick.
         overlays.dismissLoading(PICKER_OVERLAY);
         debugPrint('choose image error: ', e);
+        if (this.disposed) return;
+        showInSnackBar(this.services, PICTURE_CANT_OPEN);
         if (multi) this.chooseImageListResult([]);
       },
     );
@@ -89,6 +94,15 @@ export class BaseState extends PageState {
   chooseImageResult(_path: string): void {}
 
   chooseImageListResult(_paths: string[]): void {}
+
+  /**
+   * Whether the page holds work that changed since it was last saved. Leaving the page (its back
+   * arrow, the browser's Back, Android's back) then asks "放弃编辑？" first; with nothing unsaved
+   * it leaves at once. Tools override it; asked only when the user leaves.
+   */
+  hasUnsavedWork(): boolean {
+    return false;
+  }
 
   /** Opens the modal busy dialog; at most one is open at a time. */
   showLoadingDialog(): void {

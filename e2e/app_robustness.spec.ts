@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import { type AppDriver, expect, pick, settle, test } from './fixtures';
+import { ensurePictures, type GeneratedPictures } from './fixtures/pictures';
+import { Fingers } from './touch';
+
+let pictures: GeneratedPictures;
+test.beforeAll(() => {
+  pictures = ensurePictures();
+});
+
+const bar = (app: AppDriver, name: string) =>
+  app.topPage().locator('ion-header').getByRole('button', { name });
+const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '尺寸' });
+const discard = (page: Page) => page.getByRole('dialog', { name: '放弃编辑？' });
+
+/** The ID photo tool with the 3000 × 4000 picture framed. */
+async function idPhotoWithPicture(app: AppDriver): Promise<void> {
+  await app.openTool('证件照');
+  await pick(app.page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
+  await expect(app.topPage().locator('canvas')).toBeVisible();
+  await expect(bar(app, '保存')).toBeVisible();
+}
+
+async function saveIdPhoto(app: AppDriver): Promise<void> {
+  const download = app.page.waitForEvent('download');
+  await bar(app, '保存').click();
+  await download;
+  await expect(app.page.locator('.snack-bar')).toHaveText('图片已经保存到相册');
+  await expect(app.page.locator('.loading-overlay')).toHaveCount(0);
+}
+
+test.describe('messages', () => {
+  test('a tap on the strip right after a save lands on the strip, not on the message over it', async ({
+    app,
+    page,
+  }) => {
+    await idPhotoWithPicture(app);
+    await saveIdPhoto(app);
+    await page.screenshot({ path: test.info().outputPath('snack_over_strip.png'), animations: 'disabled' });
+    const snack = (await page.locator('.snack-bar').boundingBox())!;
+    const text = (await page.locator('.snack-text').boundingBox())!;
+    // a size tile that the bar covers, beside the message's text
+    const tiles = strip(app).getByRole('button');
+    let target: { index: number; x: number; y: number } | null = null;
+    for (let i = 0; i < (await tiles.count()) && !target; i++) {
+      const b = (await tiles.nth(i).boundingBox())!;
+      const x = b.x + b.width / 2;
+      const y = Math.max(b.y, snack.y) + 8;
+      if (x > text.x + text.width + 8 && x + 8 < snack.x + snack.width && y < b.y + b.height) {
+        target = { index: i, x, y };
+      }
+    }
+    expect(target, 'a tile under the message').not.toBeNull();
+    const tile = tiles.nth(target!.index);
+    await expect(tile).toHaveAttribute('aria-pressed', 'false');
+    const fingers = await Fingers.of(page);
+    await fingers.tap({ x: target!.x, y: target!.y });
+    await expect(tile).toHaveAttribute('aria-pressed', 'true');
+    // the message is still up: the tap went through it
+    await expect(page.locator('.snack-bar')).toBeVisible();
+  });
+
+  test('no sideways swipe leaves the app: the root stops overscroll navigation', async ({ app, page }) => {
+    await idPhotoWithPicture(app);
+    await saveIdPhoto(app);
+    const overscroll = await page.evaluate(() =>
+      [document.documentElement, document.body].map((e) => {
+        const s = getComputedStyle(e);
+        return [s.overscrollBehaviorX, s.overscrollBehaviorY];
+      }),
+    );
+    expect(overscroll).toEqual([
+      ['none', 'none'],
+      ['none', 'none'],
+    ]);
+    const snack = (await page.locator('.snack-bar').boundingBox())!;
+    const fingers = await Fingers.of(page);
+    const y = snack.y + snack.height / 2;
+    await fingers.drag({ x: snack.x + 20, y }, { x: snack.x + snack.width - 10, y }, 16);
+    await settle(page);
+    await app.expectTopTitle('证件照');
+  });
+});
+
+test.describe('leaving with unsaved work', () => {
+  test('the back arrow and browser Back ask first; 取消 keeps the work, 确定 leaves', async ({
+    app,
+    page,
+  }) => {
+    await idPhotoWithPicture(app);
+    await bar(app, '返回').click();
+    await expect(discard(page)).toBeVisible();
+    await expect(discard(page).getByRole('button')).toHaveText(['取消', '确定']);
+    await page.screenshot({ path: test.info().outputPath('discard_dialog.png'), animations: 'disabled' });
+    await discard(page).getByRole('button', { name: '取消' }).click();
+    await expect(discard(page)).toHaveCount(0);
+    await app.expectTopTitle('证件照');
+    await expect(app.topPage().locator('canvas')).toBeVisible();
+    await expect(bar(app, '保存')).toBeVisible();
+
+    // browser Back (and so Android's back) asks too, and Back on the question keeps the page
+    await page.goBack();
+    await expect(discard(page)).toBeVisible();
+    await page.goBack();
+    await expect(discard(page)).toHaveCount(0);
+    await app.expectTopTitle('证件照');
+    await page.goBack();
+    await discard(page).getByRole('button', { name: '确定' }).click();
+    await app.expectTopTitle('Quorvane');
+    await expect(discard(page)).toHaveCount(0);
+    // the history is in step: one more Back leaves the app's page
+    await page.goBack();
+    await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+  });
+
+  test('with nothing unsaved the page is left at once: empty, or just saved', async ({ app, page }) => {
+    await app.openTool('证件照');
+    await bar(app, '返回').click();
+    await app.expectTopTitle('Quorvane');
+
+    await page.locator('.home-card', { hasText: '证件照' }).click();
+    await app.expectTopTitle('证件照');
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), pictures.portrait);
+    await expect(bar(app, '保存')).toBeVisible();
+    await saveIdPhoto(app);
+    await page.goBack();
+    await app.expectTopTitle('Quorvane');
+    await expect(discard(page)).toHaveCount(0);
+  });
+});
