@@ -341,8 +341,11 @@ test.describe('correcting a photographed page', () => {
       });
     }
     await expectHandlesAt(app, targets);
-    // the loupe goes with the finger
-    expect((await probe(app, [{ x: size.width - 16 - 64, y: 80 }]))[0].slice(0, 3)).toEqual([0, 0, 0]);
+    // the loupe goes with the finger (on the frame after the lift: the handles may already stand
+    // on their corners in the frame before it)
+    await expect
+      .poll(async () => (await probe(app, [{ x: size.width - 16 - 64, y: 80 }]))[0].slice(0, 3))
+      .toEqual([0, 0, 0]);
     await page.screenshot({ path: test.info().outputPath('4_on_corners.png') });
 
     // the correction: the main thread stays free while the worker straightens 12 megapixels
