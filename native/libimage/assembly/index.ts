@@ -256,3 +256,5 @@ export function warpPerspective(
     }
   }
 }
+
+export { edgeMap, houghVote, lumaDownscale } from './page_finder';
