@@ -51,10 +51,6 @@ export function lumaDownscale(src: usize, sw: i32, sh: i32, dst: usize, dw: i32,
   }
 }
 
-function at8(p: usize, w: i32, x: i32, y: i32): f32 {
-  return <f32>load<u8>(p + <usize>y * <usize>w + <usize>x);
-}
-
 function atF(p: usize, w: i32, x: i32, y: i32): f32 {
   return load<f32>(p + ((<usize>y * <usize>w + <usize>x) << 2));
 }
@@ -76,35 +72,79 @@ export function edgeMap(
   edge: usize,
   low: f32,
 ): i32 {
+  // Smoothing, across (into gx as scratch) then down (into smooth).
   for (let y = 0; y < h; y++) {
-    const ya = max(y - 1, 0);
-    const yb = min(y + 1, h - 1);
+    const row = grey + <usize>y * <usize>w;
+    const out = gx + ((<usize>y * <usize>w) << 2);
     for (let x = 0; x < w; x++) {
-      const xa = max(x - 1, 0);
-      const xb = min(x + 1, w - 1);
-      const top = at8(grey, w, xa, ya) + 2 * at8(grey, w, x, ya) + at8(grey, w, xb, ya);
-      const mid = at8(grey, w, xa, y) + 2 * at8(grey, w, x, y) + at8(grey, w, xb, y);
-      const bot = at8(grey, w, xa, yb) + 2 * at8(grey, w, x, yb) + at8(grey, w, xb, yb);
-      store<f32>(smooth + ((<usize>y * <usize>w + <usize>x) << 2), (top + 2 * mid + bot) / 16);
+      const l = <f32>load<u8>(row + <usize>max(x - 1, 0));
+      const c = <f32>load<u8>(row + <usize>x);
+      const r = <f32>load<u8>(row + <usize>min(x + 1, w - 1));
+      store<f32>(out + ((<usize>x) << 2), l + c + c + r);
     }
   }
+  const sixteenth = f32x4.splat(1.0 / 16);
+  const eighth = f32x4.splat(1.0 / 8);
+  const rowBytes = (<usize>w) << 2;
   for (let y = 0; y < h; y++) {
-    const ya = max(y - 1, 0);
-    const yb = min(y + 1, h - 1);
-    for (let x = 0; x < w; x++) {
-      const xa = max(x - 1, 0);
-      const xb = min(x + 1, w - 1);
+    const ra = gx + <usize>max(y - 1, 0) * rowBytes;
+    const rb = gx + <usize>y * rowBytes;
+    const rc = gx + <usize>min(y + 1, h - 1) * rowBytes;
+    const out = smooth + <usize>y * rowBytes;
+    let x: usize = 0;
+    for (; x + 16 <= rowBytes; x += 16) {
+      const v = f32x4.add(
+        f32x4.add(v128.load(ra + x), v128.load(rc + x)),
+        f32x4.add(v128.load(rb + x), v128.load(rb + x)),
+      );
+      v128.store(out + x, f32x4.mul(v, sixteenth));
+    }
+    for (; x < rowBytes; x += 4)
+      store<f32>(out + x, (load<f32>(ra + x) + load<f32>(rc + x) + 2 * load<f32>(rb + x)) / 16);
+  }
+  // Sobel: interior pixels four at a time, the first and last column with clamped neighbours.
+  for (let y = 0; y < h; y++) {
+    const ra = smooth + <usize>max(y - 1, 0) * rowBytes;
+    const rb = smooth + <usize>y * rowBytes;
+    const rc = smooth + <usize>min(y + 1, h - 1) * rowBytes;
+    const base = <usize>y * rowBytes;
+    let x: i32 = 1;
+    for (; x + 4 <= w - 1; x += 4) {
+      const o = (<usize>x) << 2;
+      const al = v128.load(ra + o - 4);
+      const ar = v128.load(ra + o + 4);
+      const bl = v128.load(rb + o - 4);
+      const br = v128.load(rb + o + 4);
+      const cl = v128.load(rc + o - 4);
+      const cr = v128.load(rc + o + 4);
+      const dx = f32x4.add(
+        f32x4.add(f32x4.sub(ar, al), f32x4.sub(cr, cl)),
+        f32x4.mul(f32x4.sub(br, bl), f32x4.splat(2)),
+      );
+      const across = f32x4.add(f32x4.add(cl, cr), f32x4.mul(v128.load(rc + o), f32x4.splat(2)));
+      const above = f32x4.add(f32x4.add(al, ar), f32x4.mul(v128.load(ra + o), f32x4.splat(2)));
+      const dy = f32x4.sub(across, above);
+      const ex = f32x4.mul(dx, eighth);
+      const ey = f32x4.mul(dy, eighth);
+      v128.store(gx + base + o, ex);
+      v128.store(gy + base + o, ey);
+      v128.store(mag + base + o, f32x4.sqrt(f32x4.add(f32x4.mul(ex, ex), f32x4.mul(ey, ey))));
+    }
+    for (let xx = 0; xx < w; xx++) {
+      if (xx >= 1 && xx < x) continue;
+      const xa = max(xx - 1, 0);
+      const xb = min(xx + 1, w - 1);
       const dx =
-        atF(smooth, w, xb, ya) -
-        atF(smooth, w, xa, ya) +
-        2 * (atF(smooth, w, xb, y) - atF(smooth, w, xa, y)) +
-        (atF(smooth, w, xb, yb) - atF(smooth, w, xa, yb));
+        atF(ra, 0, xb, 0) -
+        atF(ra, 0, xa, 0) +
+        2 * (atF(rb, 0, xb, 0) - atF(rb, 0, xa, 0)) +
+        (atF(rc, 0, xb, 0) - atF(rc, 0, xa, 0));
       const dy =
-        atF(smooth, w, xa, yb) -
-        atF(smooth, w, xa, ya) +
-        2 * (atF(smooth, w, x, yb) - atF(smooth, w, x, ya)) +
-        (atF(smooth, w, xb, yb) - atF(smooth, w, xb, ya));
-      const i = (<usize>y * <usize>w + <usize>x) << 2;
+        atF(rc, 0, xa, 0) -
+        atF(ra, 0, xa, 0) +
+        2 * (atF(rc, 0, xx, 0) - atF(ra, 0, xx, 0)) +
+        (atF(rc, 0, xb, 0) - atF(ra, 0, xb, 0));
+      const i = base + ((<usize>xx) << 2);
       store<f32>(gx + i, dx / 8);
       store<f32>(gy + i, dy / 8);
       store<f32>(mag + i, Mathf.sqrt(dx * dx + dy * dy) / 8);

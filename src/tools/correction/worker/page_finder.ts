@@ -105,11 +105,6 @@ function traceLine(line: Line, m: Maps): void {
   const neg = new Float32Array(n + 1);
   const step = new Float32Array(n + 1);
   const cosLimit = 0.985;
-  const lum = (x: number, y: number) => {
-    const xi = Math.min(w - 1, Math.max(0, Math.round(x)));
-    const yi = Math.min(h - 1, Math.max(0, Math.round(y)));
-    return m.smooth[yi * w + xi];
-  };
   for (let k = 0; k < n; k++) {
     const t = t0 + k;
     const px = ox + dx * t;
@@ -129,9 +124,14 @@ function traceLine(line: Line, m: Maps): void {
     pos[k + 1] = pos[k] + p;
     neg[k + 1] = neg[k] + q;
     const inside = px >= 0 && py >= 0 && px <= w - 1 && py <= h - 1;
-    const d = inside
-      ? lum(px + 2.5 * line.nx, py + 2.5 * line.ny) - lum(px - 2.5 * line.nx, py - 2.5 * line.ny)
-      : 0;
+    let d = 0;
+    if (inside) {
+      const x1 = Math.min(w - 1, Math.max(0, Math.round(px + 2.5 * line.nx)));
+      const y1 = Math.min(h - 1, Math.max(0, Math.round(py + 2.5 * line.ny)));
+      const x0 = Math.min(w - 1, Math.max(0, Math.round(px - 2.5 * line.nx)));
+      const y0 = Math.min(h - 1, Math.max(0, Math.round(py - 2.5 * line.ny)));
+      d = m.smooth[y1 * w + x1] - m.smooth[y0 * w + x0];
+    }
     step[k + 1] = step[k] + d;
   }
   line.t0 = t0;
@@ -177,15 +177,19 @@ function houghLines(acc: Float32Array, nRho: number, rhoOffset: number, minVotes
   for (const p of peaks) {
     const rho = p.r - rhoOffset;
     // Lines closer than 3° and 5 px to a stronger one are the same edge.
-    const near = kept.some((q) => {
+    let near = false;
+    for (const q of kept) {
       let dk = Math.abs(q.k - p.k);
       let dr = Math.abs(q.rho - rho);
       if (dk > N_THETA / 2) {
         dk = N_THETA - dk;
         dr = Math.abs(q.rho + rho);
       }
-      return dk <= 3 && dr <= 5;
-    });
+      if (dk <= 3 && dr <= 5) {
+        near = true;
+        break;
+      }
+    }
     if (near) continue;
     kept.push({ k: p.k, rho });
     lines.push(lineThrough((p.k * Math.PI) / N_THETA, rho, false));
@@ -215,7 +219,7 @@ function quadArea(q: readonly Point[]): number {
   return Math.abs(s) / 2;
 }
 
-function scoreQuad(sides: [Line, Line, Line, Line], corners: Quad, w: number, h: number): Candidate | null {
+function scoreQuad(sides: [Line, Line, Line, Line], corners: Quad): Candidate | null {
   const cx = (corners[0].x + corners[1].x + corners[2].x + corners[3].x) / 4;
   const cy = (corners[0].y + corners[1].y + corners[2].y + corners[3].y) / 4;
   let best: Candidate | null = null;
@@ -264,8 +268,6 @@ function scoreQuad(sides: [Line, Line, Line, Line], corners: Quad, w: number, h:
     const score = supported + borderLength * coverage * 0.8;
     if (!best || score > best.score) best = { sides, corners, score, coverage, polarity };
   }
-  void w;
-  void h;
   return best;
 }
 
@@ -273,46 +275,55 @@ function searchQuads(lines: Line[], w: number, h: number): Candidate | null {
   const minSide = 0.12 * Math.min(w, h);
   const minArea = 0.05 * w * h;
   const margin = 3;
-  const pairs: [Line, Line][] = [];
-  for (let i = 0; i < lines.length; i++)
-    for (let j = i + 1; j < lines.length; j++) {
+  const n = lines.length;
+  // Angles and crossings of every two lines, once.
+  const angle = new Float64Array(n * n);
+  const meet: (Point | null)[] = new Array(n * n).fill(null);
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++) {
+      angle[i * n + j] = angle[j * n + i] = angleBetween(lines[i], lines[j]);
+      const p = intersect(lines[i], lines[j]);
+      const inside = p && p.x >= -margin && p.y >= -margin && p.x <= w - 1 + margin && p.y <= h - 1 + margin;
+      meet[i * n + j] = meet[j * n + i] = inside ? p : null;
+    }
+  const opposite = (30 * Math.PI) / 180;
+  const cross = (55 * Math.PI) / 180;
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++) {
       if (lines[i].border && lines[j].border) continue;
-      if (angleBetween(lines[i], lines[j]) > (30 * Math.PI) / 180) continue;
-      pairs.push([lines[i], lines[j]]);
+      if (angle[i * n + j] <= opposite) pairs.push([i, j]);
     }
   let best: Candidate | null = null;
-  const cross = (55 * Math.PI) / 180;
+  const minSide2 = minSide * minSide;
   for (let p = 0; p < pairs.length; p++) {
     const [a, b] = pairs[p];
     for (let q = p + 1; q < pairs.length; q++) {
       const [c, d] = pairs[q];
       if (c === a || c === b || d === a || d === b) continue;
       if (
-        angleBetween(a, c) < cross ||
-        angleBetween(a, d) < cross ||
-        angleBetween(b, c) < cross ||
-        angleBetween(b, d) < cross
+        angle[a * n + c] < cross ||
+        angle[a * n + d] < cross ||
+        angle[b * n + c] < cross ||
+        angle[b * n + d] < cross
       )
         continue;
       // Sides in turn: a, c, b, d.
-      const k0 = intersect(a, c);
-      const k1 = intersect(c, b);
-      const k2 = intersect(b, d);
-      const k3 = intersect(d, a);
+      const k0 = meet[a * n + c];
+      const k1 = meet[c * n + b];
+      const k2 = meet[b * n + d];
+      const k3 = meet[d * n + a];
       if (!k0 || !k1 || !k2 || !k3) continue;
       const corners: Quad = [k0, k1, k2, k3];
-      if (corners.some((k) => k.x < -margin || k.y < -margin || k.x > w - 1 + margin || k.y > h - 1 + margin))
-        continue;
-      if (!isConvex(corners)) continue;
       let short = false;
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < 4 && !short; i++) {
         const u = corners[i];
         const v = corners[(i + 1) % 4];
-        if (Math.hypot(u.x - v.x, u.y - v.y) < minSide) short = true;
+        if ((u.x - v.x) ** 2 + (u.y - v.y) ** 2 < minSide2) short = true;
       }
-      if (short || quadArea(corners) < minArea) continue;
+      if (short || !isConvex(corners) || quadArea(corners) < minArea) continue;
       // Side i runs from corner i − 1 to corner i: a, c, b, d.
-      const cand = scoreQuad([a, c, b, d], corners, w, h);
+      const cand = scoreQuad([lines[a], lines[c], lines[b], lines[d]], corners);
       if (cand && (!best || cand.score > best.score)) best = cand;
     }
   }
@@ -323,6 +334,29 @@ interface SourceLine {
   nx: number;
   ny: number;
   rho: number;
+}
+
+// The picture's luma at a point in continuous coordinates (pixel i covers [i, i + 1)), bilinearly.
+function lumaAt(pixels: Uint8Array, sw: number, sh: number, x: number, y: number): number {
+  const fx = Math.min(sw - 1, Math.max(0, x - 0.5));
+  const fy = Math.min(sh - 1, Math.max(0, y - 0.5));
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const x1 = Math.min(sw - 1, x0 + 1);
+  const y1 = Math.min(sh - 1, y0 + 1);
+  const tx = fx - x0;
+  const ty = fy - y0;
+  const i00 = (y0 * sw + x0) * 4;
+  const i10 = (y0 * sw + x1) * 4;
+  const i01 = (y1 * sw + x0) * 4;
+  const i11 = (y1 * sw + x1) * 4;
+  const l00 = 0.299 * pixels[i00] + 0.587 * pixels[i00 + 1] + 0.114 * pixels[i00 + 2];
+  const l10 = 0.299 * pixels[i10] + 0.587 * pixels[i10 + 1] + 0.114 * pixels[i10 + 2];
+  const l01 = 0.299 * pixels[i01] + 0.587 * pixels[i01 + 1] + 0.114 * pixels[i01 + 2];
+  const l11 = 0.299 * pixels[i11] + 0.587 * pixels[i11 + 1] + 0.114 * pixels[i11 + 2];
+  const top = l00 + (l10 - l00) * tx;
+  const bottom = l01 + (l11 - l01) * tx;
+  return top + (bottom - top) * ty;
 }
 
 // Moves one side onto the page's edge in the full picture: the largest brightness step of the
@@ -348,24 +382,6 @@ function refineSide(
     nx = -nx;
     ny = -ny;
   }
-  const luma = (x: number, y: number) => {
-    // Continuous coordinates: pixel i covers [i, i + 1).
-    const fx = Math.min(sw - 1, Math.max(0, x - 0.5));
-    const fy = Math.min(sh - 1, Math.max(0, y - 0.5));
-    const x0 = Math.floor(fx);
-    const y0 = Math.floor(fy);
-    const x1 = Math.min(sw - 1, x0 + 1);
-    const y1 = Math.min(sh - 1, y0 + 1);
-    const tx = fx - x0;
-    const ty = fy - y0;
-    const at = (xx: number, yy: number) => {
-      const i = (yy * sw + xx) * 4;
-      return 0.299 * pixels[i] + 0.587 * pixels[i + 1] + 0.114 * pixels[i + 2];
-    };
-    const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * tx;
-    const bottom = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * tx;
-    return top + (bottom - top) * ty;
-  };
   const samples = 40;
   const stepLen = 0.5;
   const steps = Math.ceil(reach / stepLen);
@@ -376,7 +392,7 @@ function refineSide(
     const px = a.x + (b.x - a.x) * t;
     const py = a.y + (b.y - a.y) * t;
     for (let s = -steps; s <= steps; s++)
-      profile[s + steps] = luma(px + nx * s * stepLen, py + ny * s * stepLen);
+      profile[s + steps] = lumaAt(pixels, sw, sh, px + nx * s * stepLen, py + ny * s * stepLen);
     let bestS = 0;
     let bestD = 0;
     for (let s = 1; s < 2 * steps; s++) {
