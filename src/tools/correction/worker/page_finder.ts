@@ -22,6 +22,11 @@ export interface FoundPage {
 /** Below this confidence no page is reported. */
 export const MIN_CONFIDENCE = 0.55;
 
+// A page is taken to be brighter than what lies around it: pages darker than their surroundings
+// are not looked for, since the outline of a table or a dark frame printed on a page
+// that fills the picture would pass for one.
+const POLARITIES = [1] as const;
+
 const N_THETA = 180;
 const MAX_LINES = 26;
 // Gradients smaller than this (levels per pixel on the grey copy) are not edges.
@@ -226,7 +231,7 @@ function scoreQuad(sides: [Line, Line, Line, Line], corners: Quad): Candidate | 
   let borderSides = 0;
   for (const s of sides) if (s.border) borderSides++;
   if (borderSides > 1) return null;
-  for (const polarity of [1, -1]) {
+  for (const polarity of POLARITIES) {
     let supported = 0;
     let length = 0;
     let borderLength = 0;
