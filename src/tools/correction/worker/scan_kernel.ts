@@ -35,8 +35,8 @@ export interface ScanKernelExports {
     grid: number,
     gw: number,
     gh: number,
-    radius: number,
-    paperShare: number,
+    seedShare: number,
+    stepShare: number,
     flags: number,
     scratch: number,
   ): void;
