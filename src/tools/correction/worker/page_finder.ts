@@ -260,9 +260,9 @@ function scoreQuad(sides: [Line, Line, Line, Line], corners: Quad): Candidate | 
       // A side that ends on the picture's border must run along an edge up to there: a line
       // that goes on past the page's own corner does not.
       const list = along > 0 ? line.pos : line.neg;
-      const endLen = Math.max(1, 0.2 * len);
-      if (sides[(i + 1) % 4].border && span(line, list, ta + 0.8 * (tb - ta), tb) < 0.5 * endLen) ok = false;
-      if (sides[(i + 3) % 4].border && span(line, list, ta, ta + 0.2 * (tb - ta)) < 0.5 * endLen) ok = false;
+      const endLen = Math.max(1, 0.1 * len);
+      if (sides[(i + 1) % 4].border && span(line, list, ta + 0.9 * (tb - ta), tb) < 0.6 * endLen) ok = false;
+      if (sides[(i + 3) % 4].border && span(line, list, ta, ta + 0.1 * (tb - ta)) < 0.6 * endLen) ok = false;
       supported += sup;
       length += len;
     }
