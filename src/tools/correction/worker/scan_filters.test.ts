@@ -30,6 +30,24 @@ describe('the scan filters on a page under a shadow gradient', () => {
     expect(after.contrast).toBeGreaterThanOrEqual(0.9 * clean.contrast);
   });
 
+  it.each([
+    { edge: 'soft', width: 40 },
+    { edge: 'sharp', width: 6 },
+  ])('增强 evens out a shadow with a $edge edge across the page', ({ width }) => {
+    // Nearly half the light gone beyond a slanted line, over about `width` pixels.
+    const { width: w, height: h } = page;
+    const data = page.clean.slice();
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const k = 1 - 0.45 / (1 + Math.exp(-(x - 0.5 * w + 0.3 * (y - h / 2)) / width));
+        for (let c = 0; c < 3; c++) data[(y * w + x) * 4 + c] = page.clean[(y * w + x) * 4 + c] * k;
+      }
+    expect(pageLevels(page, data).paperStd).toBeGreaterThan(40);
+    const after = pageLevels(page, applyScanFilter(kernel, { width: w, height: h, data }, 'enhance'));
+    expect(after.paperStd).toBeLessThanOrEqual(4);
+    expect(after.contrast).toBeGreaterThanOrEqual(0.9 * pageLevels(page, page.clean).contrast);
+  });
+
   it('增强 keeps colours: the red block stays red in the shadow, and alpha stays', () => {
     // The block spans x 360 … 540, y 293 … 383; its clean colour is about (200, 80, 40).
     const out = applyScanFilter(kernel, shadowed(), 'enhance');
