@@ -256,3 +256,6 @@ export function warpPerspective(
     }
   }
 }
+
+export { edgeMap, houghVote, lumaDownscale } from './page_finder';
+export { blackWhiteRows, cellMax, enhanceRows, greyPixels, paperGrid } from './scan_filters';
