@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { rectLTRB } from '../../platform/canvas';
+import type { DecodedPicture } from '../../platform/images';
+import { FakeImages } from '../../platform/test_support/fake_services';
+import { MergeImageRegion } from '../shared/merge_image_region';
+import { frameRegion } from './collage_painter';
+import { decodeForSave, savePiece } from './collage_save';
+
+const picture = (w: number, h: number, k: number): DecodedPicture => ({
+  width: Math.round(w * k),
+  height: Math.round(h * k),
+  sourceWidth: w,
+  sourceHeight: h,
+  source: `${w}x${h}@${k}`,
+});
+
+describe('savePiece', () => {
+  it('maps the cell into the saved picture, with its centre, turn and the ratio its destination needs', () => {
+    const cell = new MergeImageRegion(36, 16, 136, 216);
+    cell.image = picture(4000, 3000, 0.5);
+    cell.radians = 0.5;
+    frameRegion(cell);
+    const [piece] = savePiece(cell, rectLTRB(16, 16, 216, 416), 2, () => '/p.jpg');
+    expect(piece).toMatchObject({
+      dst: { left: 40, top: 0, right: 240, bottom: 400 },
+      centerX: 140,
+      centerY: 200,
+    });
+    expect(piece!.radians).toBe(0.5);
+    expect(piece!.path).toBe('/p.jpg');
+    // a 1500 × 3000 crop onto 200 × 400 pixels
+    expect(piece!.src.right - piece!.src.left).toBeCloseTo(1500, 9);
+    expect(piece!.need).toBeCloseTo(200 / 1500, 9);
+    expect(savePiece(new MergeImageRegion(0, 0, 10, 10), rectLTRB(0, 0, 10, 10), 1, () => undefined)).toEqual(
+      [],
+    );
+  });
+});
+
+describe('decodeForSave', () => {
+  it.each([
+    ['larger than needed: scaled down from the shown one', 0.5, 0.2, '/p.jpg', 'resize'],
+    ['about right: drawn as it is', 0.5, 0.49, '/p.jpg', null],
+    ['smaller than needed: decoded again', 0.25, 0.5, '/p.jpg', 'decode'],
+    ['smaller, with no file to read: drawn as it is', 0.25, 0.5, undefined, null],
+  ])('%s', async (_, have, need, path, how) => {
+    const images = new FakeImages();
+    images.add('/p.jpg', 4000, 3000);
+    const shown = picture(4000, 3000, have);
+    const piece = {
+      picture: shown,
+      path,
+      need,
+      src: rectLTRB(0, 0, 1, 1),
+      dst: rectLTRB(0, 0, 1, 1),
+      centerX: 0,
+      centerY: 0,
+      radians: null,
+    };
+    const got = await decodeForSave(images, piece);
+    if (how === null) return expect(got).toBeNull();
+    expect(got!.width).toBeCloseTo(4000 * need, -1);
+    expect(images.resized.length).toBe(how === 'resize' ? 1 : 0);
+    expect(images.decodes.length).toBe(how === 'decode' ? 1 : 0);
+  });
+});

@@ -1,0 +1,98 @@
+// Saving a collage: what each cell contributes to the saved picture, taken when the save starts,
+// the pictures decoded at the size their destinations need, and the drawing of the pieces.
+import type { Canvas, Paint, Picture, Rect } from '../../platform/canvas';
+import { rectLTRB } from '../../platform/canvas';
+import type { DecodedPicture, Images } from '../../platform/images';
+import { debugPrint } from '../../platform/log';
+import type { MergeImageRegion } from '../shared/merge_image_region';
+import { cropOf, fileSizeOf, sourceRectOf, toDecoded } from './collage_painter';
+
+/** What the saver draws of one cell. */
+export interface SavePiece {
+  picture: Picture;
+  path: string | undefined;
+  /** Source in file pixels. */
+  src: Rect;
+  /** Destination in pixels of the saved picture. */
+  dst: Rect;
+  /** Centre of the cell in pixels of the saved picture, for its rotation. */
+  centerX: number;
+  centerY: number;
+  radians: number | null;
+  /** Decoded / file ratio the destination needs. */
+  need: number;
+}
+
+/**
+ * The piece of a cell with a picture, saved from `area` at `pixelRatio` pixels per logical pixel
+ * (none for an empty cell).
+ */
+export function savePiece(
+  cell: MergeImageRegion,
+  area: Rect,
+  pixelRatio: number,
+  pathOf: (picture: Picture) => string | undefined,
+): SavePiece[] {
+  const picture = cell.image;
+  if (!picture) return [];
+  const { left, top, right, bottom } = cell;
+  const file = fileSizeOf(picture);
+  const crop = cropOf(cell, file.width, file.height);
+  const src = sourceRectOf(cell, crop.cropWidth, crop.cropHeight);
+  const dstLeft = (left - area.left) * pixelRatio;
+  const dstTop = (top - area.top) * pixelRatio;
+  const dst = rectLTRB(
+    dstLeft,
+    dstTop,
+    dstLeft + (right - left) * pixelRatio,
+    dstTop + (bottom - top) * pixelRatio,
+  );
+  const srcWidth = src.right - src.left;
+  return [
+    {
+      picture,
+      path: pathOf(picture),
+      src,
+      dst,
+      centerX: ((left + right) / 2 - area.left) * pixelRatio,
+      centerY: ((top + bottom) / 2 - area.top) * pixelRatio,
+      radians: cell.isNotRotate() ? null : cell.radians,
+      need: srcWidth > 0 ? Math.min(1, (dst.right - dst.left) / srcWidth) : 1,
+    },
+  ];
+}
+
+/**
+ * A copy of the piece's picture at the size its destination needs: decoded again when the shown
+ * one is smaller (the cell grew since it was decoded), scaled down from it when it is larger
+ * (it was decoded for the largest zoom), where drawing it smaller would make the browser keep
+ * a mipmap of it, a third of its pixels again, for as long as it is shown. Null when the shown
+ * one will do.
+ */
+export async function decodeForSave(images: Images, piece: SavePiece): Promise<DecodedPicture | null> {
+  const file = fileSizeOf(piece.picture);
+  const have = file.width > 0 ? piece.picture.width / file.width : 1;
+  try {
+    if (have > piece.need * 1.03)
+      return await images.resize(piece.picture, file.width * piece.need, file.height * piece.need);
+    // A few per cent of blur are not worth another decode.
+    if (have >= piece.need * 0.97 || !piece.path) return null;
+    return await images.decode(piece.path, { scaleFor: () => piece.need });
+  } catch (e) {
+    // The shown picture still gives the right picture, only softer.
+    debugPrint('decode for save error: ', e);
+    return null;
+  }
+}
+
+/** Draws one piece, turned about its cell's centre. */
+export function drawPiece(canvas: Canvas, piece: SavePiece, paint: Paint): void {
+  canvas.save();
+  if (piece.radians !== null) {
+    canvas.translate(piece.centerX, piece.centerY);
+    canvas.rotate(piece.radians);
+    canvas.translate(-piece.centerX, -piece.centerY);
+  }
+  canvas.drawImageRect(piece.picture, toDecoded(piece.picture, piece.src), piece.dst, paint);
+  canvas.restore();
+}
