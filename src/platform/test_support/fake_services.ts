@@ -17,6 +17,7 @@ import {
 } from '../images';
 import type { PermissionKind, PermissionStatus, Permissions } from '../permissions';
 import type { DialogHandle, DialogOptions, PageFactory, PageServices, Transition } from '../services';
+import { RecordingCanvas } from './recording_canvas';
 
 export interface FakeDialog {
   render: (h: DialogHandle) => ReactNode;
@@ -162,7 +163,13 @@ export class FakeImages implements Images {
     const w = Math.trunc(width);
     const h = Math.trunc(height);
     checkCanvasSize(w, h);
-    this.rasterized.push({ drawing, width: w, height: h, options });
+    const entry = { drawing, width: w, height: h, options };
+    this.rasterized.push(entry);
+    // An asynchronous drawing does its work (decoding, freeing) while the browser would draw it.
+    if (typeof drawing === 'function') {
+      const pending = drawing(new RecordingCanvas(), options.logicalSize ?? { width: w, height: h });
+      if (pending) await pending;
+    }
     return this.rasterizeAnswer(w, h, options);
   }
 
@@ -185,10 +192,10 @@ export class FakeImages implements Images {
   static draw(
     entry: { drawing: Drawing; width: number; height: number; options: RasterOptions },
     canvas: Canvas,
-  ): void {
+  ): void | Promise<void> {
     const size: Size = entry.options.logicalSize ?? { width: entry.width, height: entry.height };
-    if (typeof entry.drawing === 'function') entry.drawing(canvas, size);
-    else entry.drawing.paint(canvas, size);
+    if (typeof entry.drawing === 'function') return entry.drawing(canvas, size);
+    entry.drawing.paint(canvas, size);
   }
 }
 
