@@ -7,6 +7,7 @@ import type { PageFactory } from '../../platform/services';
 import { STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
 import { _ImageMergeState, type _MergeType } from './collage_state';
+import { StyleControls } from './style_controls';
 
 const AMBER = '#ffc107';
 const TILE_FILL = '#d6d6d6';
@@ -48,6 +49,8 @@ export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
       fixedBody
       actions={
         <>
+          <IconButton name="undo" label="撤销" disabled={!state.canUndo} onClick={() => state.undo()} />
+          <IconButton name="redo" label="重做" disabled={!state.canRedo} onClick={() => state.redo()} />
           {state.isFree && <IconButton name="add" label="添加" onClick={() => state._addNewItem()} />}
           <IconButton name="save" label="保存" onClick={() => void state._save()} />
         </>
@@ -57,10 +60,9 @@ export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
         ref={canvasRef}
         painter={state.buildPainter()}
         style={styles.canvas}
-        onSize={(size) => {
-          state.canvasKey.size = size;
-        }}
+        onSize={(size) => state.canvasResized(size)}
       />
+      <StyleControls state={state} />
       <div style={styles.strip} role="toolbar" aria-label="布局">
         {state.mergeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.mergeTypes.length - 1))}
       </div>

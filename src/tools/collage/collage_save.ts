@@ -21,7 +21,40 @@ export interface SavePiece {
   radians: number | null;
   /** Decoded / file ratio the destination needs. */
   need: number;
+  /** Corner radius in pixels of the saved picture. */
+  radius: number;
 }
+
+/** The longest side a saved collage may have. */
+export const MAX_SAVE_SIDE = 4096;
+
+/**
+ * Pixels of the saved picture per logical pixel of the area: the scale at which the cell that
+ * needs the most pixels gets its picture's own pixels (file pixels per canvas pixel at its zoom),
+ * never less than the screen shows (`devicePixelRatio`), and with the longest side capped.
+ */
+export function fullResolutionScale(
+  cells: readonly MergeImageRegion[],
+  area: Rect,
+  devicePixelRatio: number,
+): number {
+  let scale = devicePixelRatio;
+  for (const cell of cells) {
+    if (!cell.image) continue;
+    const file = fileSizeOf(cell.image);
+    const { imageScale } = cropOf(cell, file.width, file.height);
+    if (imageScale > 0 && Number.isFinite(imageScale)) scale = Math.max(scale, imageScale / cell.scale);
+  }
+  const longest = Math.max(area.right - area.left, area.bottom - area.top);
+  if (longest > 0 && longest * scale > MAX_SAVE_SIDE) scale = MAX_SAVE_SIDE / longest;
+  return scale;
+}
+
+/** The saved picture's size in pixels for `area` at `scale`, truncated. */
+export const savedSize = (area: Rect, scale: number) => ({
+  width: Math.trunc((area.right - area.left) * scale),
+  height: Math.trunc((area.bottom - area.top) * scale),
+});
 
 /**
  * The piece of a cell with a picture, saved from `area` at `pixelRatio` pixels per logical pixel
@@ -32,6 +65,7 @@ export function savePiece(
   area: Rect,
   pixelRatio: number,
   pathOf: (picture: Picture) => string | undefined,
+  radius = 0,
 ): SavePiece[] {
   const picture = cell.image;
   if (!picture) return [];
@@ -58,6 +92,7 @@ export function savePiece(
       centerY: ((top + bottom) / 2 - area.top) * pixelRatio,
       radians: cell.isNotRotate() ? null : cell.radians,
       need: srcWidth > 0 ? Math.min(1, (dst.right - dst.left) / srcWidth) : 1,
+      radius: radius * pixelRatio,
     },
   ];
 }
@@ -93,6 +128,7 @@ export function drawPiece(canvas: Canvas, piece: SavePiece, paint: Paint): void 
     canvas.rotate(piece.radians);
     canvas.translate(-piece.centerX, -piece.centerY);
   }
+  if (piece.radius > 0) canvas.clipRRect(piece.dst, piece.radius);
   canvas.drawImageRect(piece.picture, toDecoded(piece.picture, piece.src), piece.dst, paint);
   canvas.restore();
 }

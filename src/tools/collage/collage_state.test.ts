@@ -15,6 +15,7 @@ import {
   SAVE_FAILED,
   SAVED,
 } from './collage_state';
+import { CANVAS_SHAPES } from './collage_style';
 
 /** Lets pending promise callbacks run under the fake clock. */
 const flush = async () => {
@@ -240,7 +241,7 @@ describe('the free layout', () => {
     expect(ltrb(h.state.regions[1]!)).toEqual(expected);
   });
 
-  it('removes the selected cell at touch-down on its remove handle, and frees its picture', async () => {
+  it('removes the selected cell at touch-down on its remove handle; its picture is kept for an undo', async () => {
     const h = await open();
     h.layout(FREE_LAYOUT);
     h.state._addNewItem();
@@ -253,9 +254,15 @@ describe('the free layout', () => {
     expect(h.state.currentRegion).toBeNull();
     expect(c.image).toBeNull();
     expect(c.isUnframed()).toBe(true);
-    expect(h.services.images.released).toContain(picture);
     h.fingers.move(1, 60, 60).up(1);
     expect(h.state.regions).toEqual([]);
+    // an undo may bring it back, so the picture stays until the page closes
+    expect(h.services.images.released).not.toContain(picture);
+    h.state.undo();
+    expect(h.state.regions).toEqual([c]);
+    expect(c.image).toBe(picture);
+    h.state.dispose();
+    expect(h.services.images.released).toContain(picture);
   });
 
   it('lets the area edge be dragged past the opposite edge when there are no cells', async () => {
@@ -336,9 +343,13 @@ describe('pictures', () => {
       expect(r.image).toBe(a!.image);
       expect(r.srcLeft).toBe(7);
     }
-    expect(h.services.images.released).toContain(old);
+    // kept while an undo may give it back to its cell
+    expect(h.services.images.released).not.toContain(old);
     h.paint();
     expect(c!.srcLeft).toBe(7); // not re-centred for its own size
+    h.state.undo();
+    expect(b!.image).toBe(old);
+    expect(c!.image).toBeNull();
 
     const empty = new MergeImageRegion(0, 0, 10, 10);
     h.state.currentRegion = empty;
@@ -428,11 +439,14 @@ describe('screen copies', () => {
     await flush();
     const shown = h.paint().calls('drawImageRect')[0]!.args[0] as DecodedPicture;
     expect(shown.sourceWidth).toBe(3000);
-    // the first picture and every copy made of it, the late one included, are freed
-    const ofFirst = images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
+    // every copy made of the first picture, the late one included, is freed; the first picture
+    // itself once no undo can bring it back
+    const ofFirst = () => images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
     const copiesOfFirst = images.resized.filter((r) => (r.from as DecodedPicture).sourceWidth === 4000);
-    expect(ofFirst.length).toBe(1 + copiesOfFirst.length);
+    expect(ofFirst().length).toBe(copiesOfFirst.length);
     expect(copiesOfFirst.length).toBeGreaterThanOrEqual(1);
+    h.state.dispose();
+    expect(ofFirst().length).toBe(1 + copiesOfFirst.length);
   });
 });
 
@@ -667,51 +681,49 @@ describe('saving', () => {
     return h;
   }
 
-  it('saves exactly the area at the device pixel ratio, named by the app and the time', async () => {
+  it('saves the area at full resolution, named by the app and the time', async () => {
     const h = await withPictures();
     const [a, b] = h.state.regions;
     b!.radians = Math.PI / 2;
     await h.state._save();
     const { images, gallery } = h.services;
-    expect(images.rasterized.map((r) => [r.width, r.height])).toEqual([[859, 1312]]);
+    // 163.75 × 500 cells: the portrait picture's 4000 rows span 500, 8 picture pixels per canvas
+    // pixel, the most any cell needs; the long side 4000 stays under 4096
+    expect(images.rasterized.map((r) => [r.width, r.height])).toEqual([[2620, 4000]]);
     expect(gallery.saved).toMatchObject([{ name: 'Quorvane_2026121909074' }]);
     expect(h.services.snackTexts).toEqual([SAVED]);
     expect(h.services.loadingLog.filter((l) => l.endsWith('imageMergeSave'))).toEqual([
       'show imageMergeSave',
       'dismiss imageMergeSave',
     ]);
+    expect(h.state.hasUnsavedWork()).toBe(false);
 
     // only the pictures, in pixels of the picture; the turned one about its own centre
     const canvas = new RecordingCanvas();
-    FakeImages.draw(images.rasterized[0]!, canvas as Canvas);
-    const r = 2.625;
-    const w = (327.5 / 2) * r;
+    await FakeImages.draw(images.rasterized[0]!, canvas as Canvas);
     expect(canvas.log()).toEqual([
       'save',
-      expect.stringMatching(/^drawImageRect \[.*\]→\[0,0,429\.844,1312\.5\] medium$/),
+      expect.stringMatching(/^drawImageRect \[.*\]→\[0,0,1310,4000\] medium$/),
       'restore',
       'save',
-      `translate ${Math.round(w * 1.5 * 1000) / 1000},656.25`,
+      'translate 1965,2000',
       'rotate 1.571',
-      `translate -${Math.round(w * 1.5 * 1000) / 1000},-656.25`,
-      expect.stringMatching(/^drawImageRect \[.*\]→\[429\.844,0,859\.688,1312\.5\] medium$/),
+      'translate -1965,-2000',
+      expect.stringMatching(/^drawImageRect \[.*\]→\[1310,0,2620,4000\] medium$/),
       'restore',
     ]);
-    const [first] = canvas.calls('drawImageRect');
+    const [first, second] = canvas.calls('drawImageRect');
     expect(first!.paint.isAntiAlias).toBe(true);
-    // drawn from a copy at the size the destination needs, not from the picture decoded for the
-    // largest zoom, and freed after
-    const img = first!.args[0] as DecodedPicture;
-    expect(img).not.toBe(a!.image);
-    expect(img.width).toBe(Math.round(4000 * (w / a!.cropWidth)));
-    expect(img.sourceWidth).toBe(4000);
-    expect(images.released).toEqual(
-      expect.arrayContaining(canvas.calls('drawImageRect').map((d) => d.args[0])),
-    );
-    // the framing of the cell, mapped onto that copy
-    const k = img.width / 4000;
-    expect(first!.args[1].left).toBeCloseTo(a!.srcLeft * k, 6);
-    expect(first!.args[1].right).toBeCloseTo((a!.srcLeft + a!.cropWidth) * k, 6);
+    // a's picture was decoded whole for its largest zoom and serves as it is; b's, decoded
+    // smaller, is decoded again at its own size for the save and freed after
+    expect(first!.args[0]).toBe(a!.image);
+    const again = second!.args[0] as DecodedPicture;
+    expect(again).not.toBe(b!.image);
+    expect([again.width, again.height]).toEqual([3000, 4000]);
+    expect(images.released).toContain(again);
+    // the framing of the cell, in file pixels
+    expect(first!.args[1].left).toBeCloseTo(a!.srcLeft, 6);
+    expect(first!.args[1].right).toBeCloseTo(a!.srcLeft + a!.cropWidth, 6);
   });
 
   it('after the area edge was dragged in, a cell on that edge starts at the picture’s left border', async () => {
@@ -723,9 +735,10 @@ describe('saving', () => {
     h.state._currentType.regions.pop();
     await h.state._save();
     const canvas = new RecordingCanvas();
-    FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
+    await FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
     expect(canvas.calls('drawImageRect').map((d) => d.args[2].left)).toEqual([0]);
-    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(307.5 * 2.625) });
+    // 3000 rows over 500: 6 pixels per canvas pixel
+    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(307.5 * 6), height: 3000 });
   });
 
   it('decodes a picture again at the size a grown cell needs, and frees that copy', async () => {
@@ -741,11 +754,13 @@ describe('saving', () => {
     await h.state._save();
     expect(h.services.images.decodes.map((d) => d.path)).toEqual(['/p/a.jpg']);
     const canvas = new RecordingCanvas();
-    FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
+    await FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
     const drawn = canvas.calls('drawImageRect')[0]!.args[0] as DecodedPicture;
     expect(drawn).not.toBe(a.image);
-    const dst = 380 * 2.625;
-    expect(drawn.width).toBe(Math.floor(4000 * Math.min(1, (dst * 2) / a.cropWidth)));
+    // 3000 / 568 picture pixels per canvas pixel at zoom 1, half that at zoom 2
+    const scale = 3000 / 568 / 2;
+    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(380 * scale) });
+    expect(drawn.width).toBe(Math.floor(4000 * Math.min(1, (380 * scale * 2) / a.cropWidth)));
     expect(h.services.images.released).toContain(drawn);
     expect(h.services.snackTexts).toEqual([SAVED]);
   });
@@ -780,5 +795,285 @@ describe('saving', () => {
     const shown = h.state.regions.map((r) => r.image);
     h.state.dispose();
     expect(h.services.images.released).toEqual(expect.arrayContaining(shown));
+  });
+});
+
+/** Everything an undo puts back, as plain values. */
+function moment(state: _ImageMergeState) {
+  return JSON.stringify({
+    layout: state._currentType.name,
+    area: ltrb(state.mergeArea),
+    style: state.style,
+    layouts: state.mergeTypes.map((t) =>
+      t.regions
+        .map((c) => ({
+          rect: ltrb(c).map((v) => Math.round(v * 1000) / 1000),
+          picture: (c.image as DecodedPicture | null)?.source ?? null,
+          src: [c.srcLeft, c.srcTop].map((v) => Math.round(v * 1000) / 1000),
+          scale: Math.round(c.scale * 1000) / 1000,
+          radians: Math.round(c.radians * 1000) / 1000,
+        }))
+        .sort((p, q) => JSON.stringify(p).localeCompare(JSON.stringify(q))),
+    ),
+  });
+}
+
+type Step = (h: Harness) => Promise<void> | void;
+const pickInto =
+  (index: number, w: number, ht: number): Step =>
+  (h) =>
+    h.pick(h.state.regions[index]!, w, ht, `/p/${index}_${w}x${ht}.jpg`);
+
+describe('undo and redo', () => {
+  it.each<[string, Step[]]>([
+    ['two pictures picked', [pickInto(0, 4000, 3000), pickInto(1, 3000, 4000)]],
+    [
+      'a picture applied to all',
+      [
+        pickInto(0, 4000, 3000),
+        (h) => void h.fingers.tap(h.state.regions[0]!.right - 36, h.state.regions[0]!.top + 83),
+      ],
+    ],
+    ['a layout change', [(h) => h.layout('四分'), (h) => h.layout('三分上')]],
+    [
+      'a move, a resize and a turn',
+      [
+        (h) => h.layout('四分'),
+        (h) => void h.fingers.drag([300, 150], [300, 170]),
+        (h) => void h.fingers.tap(100, 150).drag([208, 302], [158, 262], { steps: 5 }),
+        (h) => void h.fingers.drag([18, 262], [120, 300], { steps: 6 }),
+      ],
+    ],
+    [
+      'a pan and a zoom',
+      [
+        (h) => h.layout('四分'),
+        pickInto(0, 4000, 3000),
+        (h) => void h.fingers.tap(100, 150).drag([100, 150], [80, 150], { steps: 2 }),
+        (h) => void h.fingers.pinch({ center: [100, 150], from: 100, to: 150, steps: 5 }),
+      ],
+    ],
+    [
+      'spacing, corners, background and shape',
+      [
+        pickInto(0, 4000, 3000),
+        (h) => {
+          // one drag of the slider is one edit
+          for (const v of [4, 12, 20]) h.state.setSpacing(v);
+          h.state.endStyleChange();
+        },
+        (h) => {
+          h.state.setRadius(16);
+          h.state.endStyleChange();
+        },
+        (h) => h.state.setBackground(0xffe53935),
+        (h) => h.state.setShape(CANVAS_SHAPES[1]!),
+      ],
+    ],
+    [
+      'cells added and removed in the free layout',
+      [
+        (h) => h.layout(FREE_LAYOUT),
+        (h) => h.state._addNewItem(),
+        (h) => h.state._addNewItem(),
+        (h) => void h.fingers.down(1, 18, 50).up(1), // the second cell's remove handle
+      ],
+    ],
+  ])('%s: each step undone in turn, then redone', async (_, steps) => {
+    const h = await open();
+    const moments = [moment(h.state)];
+    for (const step of steps) {
+      await step(h);
+      await flush();
+      h.paint();
+      moments.push(moment(h.state));
+    }
+    // every step changed something
+    for (let i = 1; i < moments.length; i++) expect(moments[i]).not.toBe(moments[i - 1]);
+    for (let i = moments.length - 2; i >= 0; i--) {
+      expect(h.state.canUndo).toBe(true);
+      h.state.undo();
+      h.paint();
+      expect(moment(h.state)).toBe(moments[i]);
+    }
+    // past the first change: nothing
+    expect(h.state.canUndo).toBe(false);
+    h.state.undo();
+    expect(moment(h.state)).toBe(moments[0]);
+    for (let i = 1; i < moments.length; i++) {
+      h.state.redo();
+      h.paint();
+      expect(moment(h.state)).toBe(moments[i]);
+    }
+    expect(h.state.canRedo).toBe(false);
+  });
+
+  it('a change after an undo leaves nothing to redo, and a tap that changes nothing is no step', async () => {
+    const h = await open();
+    h.layout('四分');
+    h.layout('三分上');
+    h.state.undo();
+    expect(h.state.canRedo).toBe(true);
+    h.fingers.tap(100, 150); // selects; opens the picker, which is cancelled
+    await flush();
+    expect(h.state.canRedo).toBe(true);
+    h.layout('二分左右');
+    expect(h.state.canRedo).toBe(false);
+    h.state.undo();
+    expect(h.state._currentType.name).toBe('四分');
+  });
+});
+
+describe('the look', () => {
+  it('lays the cells out with the spacing between them and along the area, live and saved as shown', async () => {
+    const h = await open();
+    h.layout('四分');
+    h.state.setSpacing(20);
+    h.state.setRadius(16);
+    h.state.setBackground(0xff1e88e5);
+    h.state.endStyleChange();
+    expect(h.state.regions.map(ltrb)).toEqual([
+      [36, 36, 196, 290],
+      [216, 36, 376, 290],
+      [36, 310, 196, 564],
+      [216, 310, 376, 564],
+    ]);
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    const screen = h.paint().log();
+    expect(screen[0]).toBe('drawRect [16,16,396,584] fill 0xff1e88e5');
+    expect(screen).toContain('clipRRect [36,36,196,290] r16');
+    expect(screen).toContain('drawRRect [36,36,196,290] r16 stroke w1 0xff9e9e9e');
+
+    await h.state._save();
+    const saved = h.services.images.rasterized[0]!;
+    const canvas = new RecordingCanvas();
+    await FakeImages.draw(saved, canvas as Canvas);
+    // the picture's 3000 rows over the cell's 254 would make the long side 6709: capped at 4096
+    const scale = 4096 / 568;
+    const log = canvas.log();
+    expect(log[0]).toBe(`drawRect [0,0,${saved.width},${saved.height}] fill 0xff1e88e5`);
+    expect([saved.width, saved.height]).toEqual([Math.trunc(380 * scale), 4096]);
+    const r = (v: number) => Math.round(v * scale * 1000) / 1000;
+    expect(log).toContain(`clipRRect [${r(20)},${r(20)},${r(180)},${r(274)}] r${r(16)}`);
+  });
+
+  it('moves the cells into the area of another shape, each picture showing the same part', async () => {
+    const h = await open();
+    h.layout('二分左右');
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    const centre = a!.srcLeft + a!.cropWidth / 2;
+    h.state.setShape(CANVAS_SHAPES[1]!); // 1:1 in 380 × 568: 380 × 380, centred
+    expect(ltrb(h.state.mergeArea)).toEqual([16, 110, 396, 490]);
+    expect(ltrb(a!)).toEqual([16, 110, 206, 490]);
+    h.paint();
+    expect(a!.srcLeft + a!.cropWidth / 2).toBeCloseTo(centre, 6);
+    expect(a!.srcLeft).toBeGreaterThanOrEqual(0);
+    expect(a!.srcLeft + a!.cropWidth).toBeLessThanOrEqual(4000);
+  });
+
+  it('lays the work out again when the canvas changes size, and an undo after it still fits', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, b] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    h.fingers.drag([300, 150], [300, 170]); // b moved down 20
+    const framing = a!.srcLeft + a!.cropWidth / 2;
+    h.state.canvasResized({ width: 600, height: 412 }); // turned: area 568 × 380
+    expect(ltrb(h.state.mergeArea)).toEqual([16, 16, 584, 396]);
+    expect(ltrb(a!)).toEqual([16, 16, 300, 206]);
+    expect(ltrb(b!).map((v) => Math.round(v * 100) / 100)).toEqual(
+      [300, 16 + (20 * 380) / 568, 584, 206 + (20 * 380) / 568].map((v) => Math.round(v * 100) / 100),
+    );
+    h.paint();
+    expect(a!.image).not.toBeNull();
+    expect(a!.srcTop + a!.cropHeight / 2).toBeCloseTo(1500, 6);
+    expect(Number.isFinite(framing)).toBe(true);
+    h.state.undo(); // b back where it was, in the new area
+    expect(ltrb(b!)).toEqual([300, 16, 584, 206]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+  });
+});
+
+describe('swapping by a long press', () => {
+  it('carries a picture onto another cell: the two swap with their framing; one undo swaps back', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, b, c] = h.state.regions;
+    await h.pick(a!, 4000, 3000, '/p/a.jpg');
+    await h.pick(b!, 3000, 4000, '/p/b.jpg');
+    const pictureA = a!.image;
+    const pictureB = b!.image;
+    h.vibrations = 0;
+    h.fingers.down(1, 100, 150);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.vibrations).toBe(1);
+    expect(h.state.carried?.from).toBe(a);
+    h.fingers.move(1, 200, 150).move(1, 300, 150);
+    expect(h.state.carried?.over).toBe(b);
+    expect(h.paint().log()).toContain('drawRect [206,16,396,300] stroke w4 0xffffc107');
+    h.fingers.up(1);
+    expect([a!.image, b!.image]).toEqual([pictureB, pictureA]);
+    expect(ltrb(a!)).toEqual([16, 16, 206, 300]); // the cells stay
+    h.paint();
+    expect(a!.srcLeft).toBeGreaterThanOrEqual(0);
+    expect(a!.srcTop).toBeGreaterThanOrEqual(0);
+    h.state.undo();
+    expect([a!.image, b!.image]).toEqual([pictureA, pictureB]);
+
+    // onto an empty cell the picture moves
+    h.fingers.down(1, 100, 150);
+    await vi.advanceTimersByTimeAsync(500);
+    h.fingers.move(1, 100, 400).up(1);
+    expect([a!.image, c!.image]).toEqual([null, pictureA]);
+  });
+
+  it('a finger that moves before the long press pans as before, and a press on an empty cell carries nothing', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    h.fingers.tap(100, 150);
+    const start = a!.srcLeft;
+    h.fingers.down(1, 100, 150).move(1, 70, 150);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.state.carried).toBeNull();
+    h.fingers.up(1);
+    expect(a!.srcLeft).toBeCloseTo(start + 30, 9);
+    h.fingers.down(1, 300, 150);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.state.carried).toBeNull();
+    h.fingers.up(1);
+  });
+});
+
+describe('leaving', () => {
+  it('has unsaved work once anything changed since it opened or was last saved', async () => {
+    const h = await open();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.layout('四分');
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.state.undo();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await h.pick(h.state.regions[0]!, 4000, 3000);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+
+  it('opens the picker for an empty cell that is tapped', async () => {
+    const h = await open();
+    const [a] = h.state.regions;
+    h.services.images.add('/p/tapped.jpg', 800, 600);
+    h.services.pickAnswer = async () => ['/p/tapped.jpg'];
+    h.fingers.tap(100, 150);
+    await flush();
+    expect((a!.image as DecodedPicture).source).toContain('/p/tapped.jpg');
+    expect(a!.selected).toBe(true);
   });
 });

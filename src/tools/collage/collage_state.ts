@@ -1,5 +1,6 @@
 import type { Canvas, Offset, Picture, Rect, Size } from '../../platform/canvas';
 import { Paint, rectContains, rectLTRB } from '../../platform/canvas';
+import { LONG_PRESS_MS, TOUCH_SLOP } from '../../platform/gesture_recognizers';
 import { debugPrint } from '../../platform/log';
 import type { PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
@@ -8,8 +9,23 @@ import { MergeImageRegion } from '../shared/merge_image_region';
 import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
 import { saveByteData } from '../shared/saving';
-import { ImageMergeBorder } from './collage_painter';
-import { decodeForSave, drawPiece, savePiece } from './collage_save';
+import { type CarriedPicture, ImageMergeBorder } from './collage_painter';
+import { decodeForSave, drawPiece, fullResolutionScale, savedSize, savePiece } from './collage_save';
+import {
+  areaFor,
+  type CanvasShape,
+  type CollageStyle,
+  clampStep,
+  createSpaced,
+  DEFAULT_STYLE,
+  inset,
+  MAX_RADIUS,
+  MAX_SPACING,
+  mapRect,
+  relayoutCells,
+  swapPictures,
+} from './collage_style';
+import { EditHistory, restoreShot, type Shot, sameShot, shotPictures, takeShot } from './edit_history';
 import {
   findMinBounds,
   findRegion,
@@ -48,6 +64,19 @@ export class CanvasKey {
   size: Size | null = null;
 }
 
+/** What a moment of the collage holds besides its cells. */
+interface CollageMoment {
+  layout: number;
+  mergeArea: Rect;
+  maxMergeArea: Rect;
+  style: CollageStyle;
+}
+
+type CollageShot = Shot<CollageMoment>;
+
+/** Which control a running change of the look comes from; consecutive steps of one are one edit. */
+export type StyleControl = 'spacing' | 'radius' | 'background';
+
 export class _ImageMergeState extends BaseState {
   canvasKey = new CanvasKey();
   regions: MergeImageRegion[] = [];
@@ -65,8 +94,21 @@ export class _ImageMergeState extends BaseState {
   areaSelected = false;
   side: RectSide = RectSide.none;
 
+  /** How the collage looks: spacing, corners, background and the area's shape. */
+  style: CollageStyle = { ...DEFAULT_STYLE };
+  /** The picture being carried to another cell after a long press, or null. */
+  carried: CarriedPicture | null = null;
+
   /** Opens the long-image page on top of this one; the view provides it. */
   openLongImage: () => void = () => {};
+
+  private readonly history = new EditHistory<CollageMoment>();
+  /** The moment before the change under way (a gesture, a slider being dragged), if any. */
+  private pendingEdit: { before: CollageShot; control: StyleControl | null } | null = null;
+  /** The collage as last saved (or as it opened): leaving asks only when it differs. */
+  private savedShot: CollageShot | null = null;
+  private longPressTimer: ReturnType<typeof setTimeout> | null = null;
+  private pressPoint: Offset = { x: 0, y: 0 };
 
   private initTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly picking: CellPicking;
@@ -109,6 +151,7 @@ export class _ImageMergeState extends BaseState {
   override dispose(): void {
     if (this.initTimer !== null) clearTimeout(this.initTimer);
     this.initTimer = null;
+    this.cancelLongPress();
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
     // The page is gone and nothing draws its pictures again.
     for (const picture of this.livePictures()) this.services.images.release(picture);
@@ -132,6 +175,7 @@ export class _ImageMergeState extends BaseState {
       this.side,
       this.isFree,
       (cell) => this.screenPicture(cell),
+      { radius: this.style.radius, background: this.style.background, carried: this.carried },
     );
   }
 
@@ -153,6 +197,12 @@ export class _ImageMergeState extends BaseState {
     for (const layout of this.mergeTypes) {
       for (const cell of layout.regions) if (cell.image === picture) cell.image = larger;
     }
+    this.history.replacePicture(picture, larger);
+    this.heldPictures.delete(picture);
+    this.heldPictures.add(larger);
+    for (const shot of [this.pendingEdit?.before, this.savedShot])
+      for (const cells of shot?.layouts ?? [])
+        for (const s of cells) if (s.values.image === picture) s.values.image = larger;
     this.picking.replaced(picture, larger);
   }
 
@@ -162,13 +212,15 @@ export class _ImageMergeState extends BaseState {
       this.setState();
       return;
     }
-    const area = () => rectLTRB(AREA_INSET, AREA_INSET, size.width - AREA_INSET, size.height - AREA_INSET);
+    const area = () => areaFor(size, AREA_INSET, this.style.shape);
     this.mergeArea = area();
     this.maxMergeArea = area();
     for (const layout of this.mergeTypes) {
-      if (layout.regions.length === 0) layout.regions = layout.createRegions(this.mergeArea);
+      if (layout.regions.length === 0)
+        layout.regions = createSpaced(layout.createRegions, this.mergeArea, this.style.spacing);
     }
-    this._onTapType(this.mergeTypes[0]!);
+    this.showLayout(this.mergeTypes[0]!);
+    this.savedShot = this.takeNow();
   }
 
   _onTapType(layout: _MergeType): void {
@@ -176,6 +228,10 @@ export class _ImageMergeState extends BaseState {
       this.openLongImage();
       return;
     }
+    this.edit(() => this.showLayout(layout));
+  }
+
+  private showLayout(layout: _MergeType): void {
     for (const entry of this.mergeTypes) entry.selected = false;
     layout.selected = true;
     this._currentType = layout;
@@ -184,6 +240,191 @@ export class _ImageMergeState extends BaseState {
     this.currentRegion = null;
     this.setState();
     this._refreshScreenCopies();
+  }
+
+  /**
+   * The canvas has a new size (the phone turned, the window was resized): the area is laid out
+   * again in it, and every cell and picture maps into the new area as the same picture positions,
+   * in every layout and every moment an undo may go back to.
+   */
+  canvasResized(size: Size): void {
+    const old = this.canvasKey.size;
+    this.canvasKey.size = size;
+    if (!this.savedShot || !(size.width > 0 && size.height > 0)) return;
+    if (old && old.width === size.width && old.height === size.height) return;
+    this.endEdit();
+    const now = this.takeNow();
+    const remapped = (shot: CollageShot): CollageShot => {
+      this.putBack(shot);
+      this.moveAreaTo(areaFor(size, AREA_INSET, this.style.shape));
+      return this.takeNow();
+    };
+    for (const shot of this.history.shots()) this.history.replaceShot(shot, remapped(shot));
+    this.savedShot = remapped(this.savedShot);
+    this.putBack(remapped(now));
+    this.showLayout(this._currentType);
+  }
+
+  /** Lays the area, and every layout's cells in it, out again in `maxArea`. */
+  private moveAreaTo(maxArea: Rect): void {
+    const mergeArea = mapRect(this.mergeArea, this.maxMergeArea, maxArea);
+    const spacing = this.style.spacing;
+    relayoutCells(this.allCells(), { area: this.mergeArea, spacing }, { area: mergeArea, spacing });
+    this.mergeArea = mergeArea;
+    this.maxMergeArea = maxArea;
+  }
+
+  private allCells(): MergeImageRegion[] {
+    return this.mergeTypes.flatMap((layout) => layout.regions);
+  }
+
+  // ---- the look ----
+
+  /** One step of the spacing slider; the steps of one drag are one edit (see `endStyleChange`). */
+  setSpacing(value: number): void {
+    const spacing = clampStep(value, MAX_SPACING);
+    if (spacing === this.style.spacing) return;
+    this.beginEdit('spacing');
+    const area = this.mergeArea;
+    relayoutCells(this.allCells(), { area, spacing: this.style.spacing }, { area, spacing });
+    this.style = { ...this.style, spacing };
+    this.setState();
+  }
+
+  setRadius(value: number): void {
+    const radius = clampStep(value, MAX_RADIUS);
+    if (radius === this.style.radius) return;
+    this.beginEdit('radius');
+    this.style = { ...this.style, radius };
+    this.setState();
+  }
+
+  /** A background colour (ARGB) or none; a colour picker's steps are one edit. */
+  setBackground(color: number | null, control: StyleControl | null = null): void {
+    if (color === this.style.background) return;
+    const apply = () => {
+      this.style = { ...this.style, background: color };
+      this.setState();
+    };
+    if (control) {
+      this.beginEdit(control);
+      apply();
+    } else this.edit(apply);
+  }
+
+  /** The area takes the shape's proportions, centred in the canvas; the cells follow. */
+  setShape(shape: CanvasShape): void {
+    const size = this.canvasKey.size;
+    if (shape.label === this.style.shape.label || !size || !this.savedShot) return;
+    this.edit(() => {
+      this.style = { ...this.style, shape };
+      this.moveAreaTo(areaFor(size, AREA_INSET, shape));
+      this.currentRegion = null;
+      this.setState();
+      this._refreshScreenCopies();
+    });
+  }
+
+  /** A slider or colour picker was let go: its steps so far are one edit. */
+  endStyleChange(): void {
+    if (this.pendingEdit?.control) this.endEdit();
+  }
+
+  // ---- undo and redo ----
+
+  get canUndo(): boolean {
+    return this.history.canUndo || this.hasPendingChange();
+  }
+
+  get canRedo(): boolean {
+    return this.history.canRedo && !this.hasPendingChange();
+  }
+
+  undo(): void {
+    this.endEdit();
+    const back = this.history.undo(this.takeNow());
+    if (back) this.restore(back);
+  }
+
+  redo(): void {
+    this.endEdit();
+    const ahead = this.history.redo(this.takeNow());
+    if (ahead) this.restore(ahead);
+  }
+
+  /** The collage holds work changed since it was last saved (or since it opened). */
+  hasUnsavedWork(): boolean {
+    return this.savedShot !== null && !sameShot(this.savedShot, this.takeNow());
+  }
+
+  private takeNow(): CollageShot {
+    return takeShot(
+      this.mergeTypes.map((layout) => layout.regions),
+      {
+        layout: this.mergeTypes.indexOf(this._currentType),
+        mergeArea: this.mergeArea,
+        maxMergeArea: this.maxMergeArea,
+        style: this.style,
+      },
+    );
+  }
+
+  /** Puts the cells and the area of a moment back, without showing anything yet. */
+  private putBack(shot: CollageShot): void {
+    const lists = restoreShot(shot);
+    lists.forEach((cells, i) => {
+      this.mergeTypes[i]!.regions = cells;
+    });
+    const { layout, mergeArea, maxMergeArea, style } = structuredClone(shot.extra);
+    this.mergeArea = mergeArea;
+    this.maxMergeArea = maxMergeArea;
+    // The shape is one of the offered entries, compared by label.
+    this.style = style;
+    this._currentType = this.mergeTypes[layout] ?? this._currentType;
+  }
+
+  private restore(shot: CollageShot): void {
+    this.putBack(shot);
+    for (const cell of this.allCells()) cell.selected = false;
+    this.showLayout(this._currentType);
+    this.releaseOrphans();
+  }
+
+  private hasPendingChange(): boolean {
+    return this.pendingEdit !== null && !sameShot(this.pendingEdit.before, this.takeNow());
+  }
+
+  /**
+   * Starts a change from the moment now. A change of the look from the same control goes on as
+   * the same edit; anything else first closes the change under way.
+   */
+  private beginEdit(control: StyleControl | null = null): void {
+    if (this.pendingEdit && control !== null && this.pendingEdit.control === control) return;
+    this.endEdit();
+    if (!this.savedShot) return;
+    this.pendingEdit = { before: this.takeNow(), control };
+  }
+
+  /** Closes the change under way; one that changed something can be undone. */
+  private endEdit(): void {
+    const pending = this.pendingEdit;
+    if (!pending) return;
+    this.pendingEdit = null;
+    if (sameShot(pending.before, this.takeNow())) return;
+    this.history.record(pending.before);
+    this.releaseOrphans();
+    this.setState();
+  }
+
+  /** Runs one change as one edit, or as part of the gesture under way. */
+  private edit(change: () => void): void {
+    if (this.pendingEdit && this.pendingEdit.control === null) {
+      change();
+      return;
+    }
+    this.beginEdit();
+    change();
+    this.endEdit();
   }
 
   // ---- pictures ----
@@ -202,11 +443,14 @@ export class _ImageMergeState extends BaseState {
       .then(
         (picture) => {
           if (!picture) return;
-          const previous = target.image;
-          target.image = picture;
-          target.resetImageInfo();
-          this.releaseIfUnused(previous);
-          this.screenCopies.drop(target);
+          this.heldPictures.add(picture);
+          this.edit(() => {
+            const previous = target.image;
+            target.image = picture;
+            target.resetImageInfo();
+            this.releaseIfUnused(previous);
+            this.screenCopies.drop(target);
+          });
           this.setState();
           this._refreshScreenCopies();
         },
@@ -225,9 +469,11 @@ export class _ImageMergeState extends BaseState {
       showInSnackBar(this.services, NO_PICTURE);
       return;
     }
-    const replaced = this._currentType.regions.map((cell) => cell.image);
-    for (const cell of this._currentType.regions) cell.copyImageInfoFrom(from);
-    for (const picture of replaced) this.releaseIfUnused(picture);
+    this.edit(() => {
+      const replaced = this._currentType.regions.map((cell) => cell.image);
+      for (const cell of this._currentType.regions) cell.copyImageInfoFrom(from);
+      for (const picture of replaced) this.releaseIfUnused(picture);
+    });
     this.setState();
     this._refreshScreenCopies();
   }
@@ -236,30 +482,55 @@ export class _ImageMergeState extends BaseState {
     const area = this.mergeArea;
     if (!(area.right - area.left > 0)) return;
     const cells = this._currentType.regions;
-    for (const cell of cells) cell.selected = false;
-    const rect = nextFreeCell(area, cells[cells.length - 1]);
-    const added = new MergeImageRegion(rect.left, rect.top, rect.right, rect.bottom);
-    if (this.currentRegion) this.currentRegion.selected = false;
-    added.selected = true;
-    this.currentRegion = added;
-    cells.push(added);
-    this.regions.push(added);
+    this.edit(() => {
+      for (const cell of cells) cell.selected = false;
+      const rect = nextFreeCell(this.cellArea(), cells[cells.length - 1]);
+      const added = new MergeImageRegion(rect.left, rect.top, rect.right, rect.bottom);
+      if (this.currentRegion) this.currentRegion.selected = false;
+      added.selected = true;
+      this.currentRegion = added;
+      cells.push(added);
+      this.regions.push(added);
+    });
     this.setState();
   }
 
-  /** Every distinct picture held by a cell of any layout. */
+  /** Where cells may lie: the area less the spacing along its edges. */
+  private cellArea(): Rect {
+    return this.style.spacing > 0 ? inset(this.mergeArea, this.style.spacing) : this.mergeArea;
+  }
+
+  private cellLimits(): Rect {
+    return this.style.spacing > 0 ? inset(this.maxMergeArea, this.style.spacing) : this.maxMergeArea;
+  }
+
+  /**
+   * Every distinct picture held by a cell of any layout, or by a moment that an undo, a redo or
+   * the change under way may bring back.
+   */
   private livePictures(): Set<Picture> {
-    const live = new Set<Picture>();
+    const live = this.history.pictures();
+    if (this.pendingEdit) shotPictures(this.pendingEdit.before, live);
     for (const layout of this.mergeTypes)
       for (const cell of layout.regions) if (cell.image) live.add(cell.image);
     return live;
   }
 
-  /** Frees a picture that no cell shows any more (apply-to-all shares one picture between cells). */
+  /** Pictures the page has held, to free each once nothing holds it any more. */
+  private readonly heldPictures = new Set<Picture>();
+
+  /** Frees a picture that nothing holds any more (apply-to-all shares one picture between cells). */
   private releaseIfUnused(picture: Picture | null): void {
     if (!picture || this.livePictures().has(picture)) return;
+    this.heldPictures.delete(picture);
     this.picking.forget(picture);
     this.services.images.release(picture);
+  }
+
+  /** Frees every picture that no cell and no moment of the history holds any more. */
+  private releaseOrphans(): void {
+    const live = this.livePictures();
+    for (const picture of this.heldPictures) if (!live.has(picture)) this.releaseIfUnused(picture);
   }
 
   // ---- saving ----
@@ -269,31 +540,39 @@ export class _ImageMergeState extends BaseState {
       showInSnackBar(this.services, NO_PICTURE);
       return;
     }
+    this.endEdit();
     const { overlays, images } = this.services;
-    const pixelRatio = this.services.screen().devicePixelRatio;
     const area = this.mergeArea;
+    const scale = fullResolutionScale(this.regions, area, this.services.screen().devicePixelRatio);
     overlays.showLoading(SAVE_OVERLAY);
     // Taken now: the cells may change while the pictures are decoded and drawn.
+    const saving = this.takeNow();
     const pieces = this.regions.flatMap((cell) =>
-      savePiece(cell, area, pixelRatio, (picture) => this.picking.pathOf(picture)),
+      savePiece(cell, area, scale, (picture) => this.picking.pathOf(picture), this.style.radius),
     );
-    const width = Math.trunc((area.right - area.left) * pixelRatio);
-    const height = Math.trunc((area.bottom - area.top) * pixelRatio);
-    const decoded: Picture[] = [];
+    const { background } = this.style;
+    const { width, height } = savedSize(area, scale);
     let ok = false;
     try {
-      for (const piece of pieces) {
-        const sharper = await decodeForSave(images, piece);
-        if (sharper) {
-          decoded.push(sharper);
-          piece.picture = sharper;
-        }
-      }
       const paint = new Paint();
       paint.isAntiAlias = true;
       paint.filterQuality = 'medium';
-      const draw = (canvas: Canvas) => {
-        for (const piece of pieces) drawPiece(canvas, piece, paint);
+      // Each picture is decoded at the size its destination needs when its turn comes, drawn and
+      // freed before the next one, so only one of them is held beside the collage's pixels.
+      const draw = async (canvas: Canvas) => {
+        if (background !== null) {
+          const fill = new Paint();
+          fill.color = background;
+          canvas.drawRect(rectLTRB(0, 0, width, height), fill);
+        }
+        for (const piece of pieces) {
+          const sharper = await decodeForSave(images, piece);
+          try {
+            drawPiece(canvas, sharper ? { ...piece, picture: sharper } : piece, paint);
+          } finally {
+            if (sharper) images.release(sharper);
+          }
+        }
       };
       const bytes = await this._mergeImage(draw, width, height);
       if (bytes.length > 0) {
@@ -306,14 +585,19 @@ export class _ImageMergeState extends BaseState {
       debugPrint('merge image save error: ', e);
       ok = false;
     } finally {
-      for (const picture of decoded) images.release(picture);
       overlays.dismissLoading(SAVE_OVERLAY);
     }
+    if (ok) this.savedShot = saving;
+    this.setState();
     showInSnackBar(this.services, ok ? SAVED : SAVE_FAILED);
   }
 
   /** Rasterises the drawing at `width` × `height` pixels and encodes it as PNG. */
-  async _mergeImage(draw: (canvas: Canvas) => void, width: number, height: number): Promise<Uint8Array> {
+  async _mergeImage(
+    draw: (canvas: Canvas) => void | Promise<void>,
+    width: number,
+    height: number,
+  ): Promise<Uint8Array> {
     const blob = await this.services.images.rasterize(draw, width, height, { type: 'png' });
     return new Uint8Array(await blob.arrayBuffer());
   }
@@ -322,10 +606,13 @@ export class _ImageMergeState extends BaseState {
 
   _onScaleStart(details: { pointerCount: number; localFocalPoint: Offset }): void {
     this.areaSelected = false;
+    this.cancelLongPress();
+    this.beginEdit();
     if (details.pointerCount === 1) {
       this.isTap = true;
       this.tapType = TapType.tap;
       this._tapDown(details.localFocalPoint);
+      this.awaitLongPress(details.localFocalPoint);
     } else {
       this.tapType = TapType.scale;
       this.currentRegion = this._findRegion(details.localFocalPoint);
@@ -334,14 +621,27 @@ export class _ImageMergeState extends BaseState {
   }
 
   _onScaleUpdate(details: { scale: number; localFocalPoint: Offset }): void {
+    if (this.carried) {
+      this.carryTo(details.localFocalPoint);
+      return;
+    }
+    const { x, y } = details.localFocalPoint;
+    if (Math.hypot(x - this.pressPoint.x, y - this.pressPoint.y) > TOUCH_SLOP) this.cancelLongPress();
     this.isTap = false;
     if (this.tapType === TapType.scale) this._onScaleMove(details.scale, details.localFocalPoint);
     else this._onTapMove(details.localFocalPoint);
   }
 
   _onScaleEnd(): void {
+    this.cancelLongPress();
+    if (this.carried) {
+      this.dropCarried();
+      this.endEdit();
+      return;
+    }
     if (this.tapType === TapType.scale) {
       this._refreshScreenCopies();
+      this.endEdit();
       return;
     }
     const current = this.currentRegion;
@@ -362,6 +662,8 @@ export class _ImageMergeState extends BaseState {
         this.bringToFront(current);
         acted = true;
         this.setState();
+        // An empty cell asks for its picture.
+        if (!current.image) this._onTapUp();
       } else {
         current.selected = false;
       }
@@ -372,6 +674,60 @@ export class _ImageMergeState extends BaseState {
     }
     if (this.currentRegion) this.currentRegion.touchState = TouchState.none;
     this.side = RectSide.none;
+    this.setState();
+    this._refreshScreenCopies();
+    this.endEdit();
+  }
+
+  /** A finger held still on a cell's picture picks the picture up (see `carryTo`). */
+  private awaitLongPress(point: Offset): void {
+    this.pressPoint = point;
+    const cell = this._findRegion(point);
+    if (!cell?.image) return;
+    this.longPressTimer = setTimeout(() => {
+      this.longPressTimer = null;
+      this.pickUp(cell, point);
+    }, LONG_PRESS_MS);
+  }
+
+  private cancelLongPress(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+
+  /** Picks up the cell's picture; whatever the finger did within the slop until now is undone. */
+  private pickUp(cell: MergeImageRegion, point: Offset): void {
+    if (this.disposed || !cell.image) return;
+    const before = this.pendingEdit?.before;
+    if (before) {
+      const selected = this.regions.filter((c) => c.selected);
+      this.putBack(before);
+      this.regions = [...this._currentType.regions];
+      for (const c of selected) c.selected = true;
+    }
+    if (this.currentRegion) this.currentRegion.touchState = TouchState.none;
+    this.side = RectSide.none;
+    this.isTap = false;
+    this.services.haptics.vibrate();
+    this.carried = { from: cell, at: point, over: cell };
+    this.setState();
+  }
+
+  private carryTo(point: Offset): void {
+    if (!this.carried) return;
+    this.carried = { ...this.carried, at: point, over: this._findRegion(point) };
+    this.setState();
+  }
+
+  /** Lets the carried picture go: over another cell the two swap (onto an empty one it moves). */
+  private dropCarried(): void {
+    const carried = this.carried;
+    this.carried = null;
+    if (carried?.over && carried.over !== carried.from) {
+      swapPictures(carried.from, carried.over);
+      for (const cell of [carried.from, carried.over]) this.screenCopies.drop(cell);
+      this.services.haptics.vibrate();
+    }
     this.setState();
     this._refreshScreenCopies();
   }
@@ -453,7 +809,9 @@ export class _ImageMergeState extends BaseState {
     const current = this.currentRegion;
     if (!current) {
       if (this.side !== RectSide.none) {
-        const inner = this._findMinBounds();
+        const cells = this._findMinBounds();
+        // The spacing stays between the cells and the area's edge.
+        const inner = this.regions.length > 0 ? grown(cells, this.style.spacing) : cells;
         this.mergeArea = moveAreaSide(this.mergeArea, this.side, this.maxMergeArea, inner, delta);
         // A refused step is lost.
         this.lastOffset = point;
@@ -471,7 +829,7 @@ export class _ImageMergeState extends BaseState {
     } else if (this.side === RectSide.none) {
       this._tapMove(point);
       return;
-    } else if (moveCellSide(current, this.side, this.mergeArea, this.maxMergeArea, delta)) {
+    } else if (moveCellSide(current, this.side, this.cellArea(), this.cellLimits(), delta)) {
       this.lastOffset = point;
     }
     this.setState();
@@ -482,11 +840,11 @@ export class _ImageMergeState extends BaseState {
   }
 
   _moveMergeBounds(cell: MergeImageRegion, point: Offset, dx: number, dy: number): void {
-    if (moveCell(cell, this.mergeArea, dx, dy)) this.lastOffset = point;
+    if (moveCell(cell, this.cellArea(), dx, dy)) this.lastOffset = point;
   }
 
   _changeMergeBounds(cell: MergeImageRegion, dx: number, dy: number): void {
-    resizeCell(cell, this.mergeArea, dx, dy);
+    resizeCell(cell, this.cellArea(), dx, dy);
   }
 
   _rotateMergeBounds(cell: MergeImageRegion, point: Offset): void {
