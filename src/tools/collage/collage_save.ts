@@ -25,6 +25,14 @@ export interface SavePiece {
   radius: number;
 }
 
+/** A need above this share of the file decodes it whole (see `decodeForSave`). */
+const WHOLE_DECODE_ABOVE = 0.5;
+/**
+ * Drawn smaller than this, a picture is sampled bilinearly: Chromium would build and keep a
+ * mipmap of the whole picture for a smoother sampling.
+ */
+const MIPMAP_BELOW = 0.8;
+
 /** The longest side a saved collage may have. */
 export const MAX_SAVE_SIDE = 4096;
 
@@ -112,7 +120,10 @@ export async function decodeForSave(images: Images, piece: SavePiece): Promise<D
       return await images.resize(piece.picture, file.width * piece.need, file.height * piece.need);
     // A few per cent of blur are not worth another decode.
     if (have >= piece.need * 0.97 || !piece.path) return null;
-    return await images.decode(piece.path, { scaleFor: () => piece.need });
+    // Above half size the file is decoded whole and the canvas draws it smaller: scaled first,
+    // the whole picture and the steps of its scaling would be held at once.
+    const scale = piece.need > WHOLE_DECODE_ABOVE ? 1 : piece.need;
+    return await images.decode(piece.path, { scaleFor: () => scale });
   } catch (e) {
     // The shown picture still gives the right picture, only softer.
     debugPrint('decode for save error: ', e);
@@ -129,6 +140,9 @@ export function drawPiece(canvas: Canvas, piece: SavePiece, paint: Paint): void 
     canvas.translate(-piece.centerX, -piece.centerY);
   }
   if (piece.radius > 0) canvas.clipRRect(piece.dst, piece.radius);
-  canvas.drawImageRect(piece.picture, toDecoded(piece.picture, piece.src), piece.dst, paint);
+  const src = toDecoded(piece.picture, piece.src);
+  const reduction = (piece.dst.right - piece.dst.left) / (src.right - src.left);
+  if (reduction < MIPMAP_BELOW) canvas.drawImageRect(piece.picture, src, piece.dst, paint, 'low');
+  else canvas.drawImageRect(piece.picture, src, piece.dst, paint);
   canvas.restore();
 }

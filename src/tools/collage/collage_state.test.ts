@@ -3,6 +3,7 @@ import type { Canvas, Rect } from '../../platform/canvas';
 import { CanvasTooLargeError, type DecodedPicture } from '../../platform/images';
 import { FakeImages, FakeServices } from '../../platform/test_support/fake_services';
 import { GestureDriver } from '../../platform/test_support/gesture_driver';
+import { MemoryFileSystem } from '../../platform/test_support/memory_file_system';
 import { RecordingCanvas } from '../../platform/test_support/recording_canvas';
 import { MergeImageRegion } from '../shared/merge_image_region';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
@@ -39,7 +40,7 @@ interface Harness {
 
 /** The page on a 412 × 600 canvas: the area is (16, 16, 396, 584). */
 async function open(canvas: { width: number; height: number } | null = { width: 412, height: 600 }) {
-  const services = new FakeServices();
+  const services = new FakeServices(new MemoryFileSystem());
   const state = new _ImageMergeState(services);
   const h: Harness = {
     services,
@@ -275,14 +276,14 @@ describe('the free layout', () => {
 });
 
 describe('pictures', () => {
-  it('decodes a picked picture to what its cell needs at the largest zoom, framing in file pixels', async () => {
+  it('decodes a picked picture to what its cell shows at its zoom, framing in file pixels', async () => {
     const h = await open();
     h.layout('四分');
     const c = h.state.regions[0]!;
     await h.pick(c, 4000, 3000);
     const img = c.image as DecodedPicture;
-    // 190 × 284 cell: imageScale 3000 / 284, so 2.625 / √(3000 / 284) of the file
-    const k = 2.625 / Math.sqrt(3000 / 284);
+    // 190 × 284 cell: imageScale 3000 / 284, so at zoom 1 2.625 / (3000 / 284) of the file
+    const k = 2.625 / (3000 / 284);
     expect([img.width, img.height]).toEqual([Math.floor(4000 * k), Math.floor(3000 * k)]);
     expect([c.imageWidth, c.imageHeight, c.cropHeight]).toEqual([4000, 3000, 3000]);
     expect(c.imageScale).toBeCloseTo(3000 / 284, 9);
@@ -359,37 +360,43 @@ describe('pictures', () => {
 });
 
 describe('screen copies', () => {
-  it('draws a copy at one picture pixel per device pixel, made again after a zoom', async () => {
+  it('decodes again larger after a zoom in, and draws a copy at one pixel per device pixel after a zoom out', async () => {
     const h = await open();
     h.layout('四分');
     const a = h.state.regions[0]!;
-    await h.pick(a, 4000, 3000);
-    await flush();
+    await h.pick(a, 4000, 3000, '/p/a.jpg');
     const { images } = h.services;
     const e = 3000 / 284;
-    expect(images.resized.map((r) => [r.from, r.width, r.height])).toEqual([
-      [a.image, Math.round((4000 * 2.625) / e), Math.round((3000 * 2.625) / e)],
-    ]);
-    const drawn = () => h.paint().calls('drawImageRect')[0]!;
-    const first = drawn().args[0] as DecodedPicture;
-    expect(first).not.toBe(a.image);
-    expect(first.width).toBe(images.resized[0]!.width);
-    // the source rectangle, in file pixels, mapped onto the copy
-    expect(drawn().args[1].left).toBeCloseTo((a.srcLeft * first.width) / 4000, 6);
+    const first = a.image as DecodedPicture;
+    // decoded for zoom 1: the picture itself is drawn, no copy
+    expect(images.resized).toEqual([]);
+    expect(h.paint().calls('drawImageRect')[0]!.args[0]).toBe(first);
 
     h.fingers.pinch({ center: [100, 150], from: 100, to: 200, steps: 4 });
     await flush();
-    expect(images.resized.at(-1)!.width).toBe(Math.round((4000 * 2.625 * 2) / e));
+    const larger = a.image as DecodedPicture;
+    expect(larger.width).toBe(Math.floor((4000 * 2.625 * 2) / e));
     expect(images.released).toContain(first);
-    // panning needs no new copy
-    const copies = images.resized.length;
+    // panning needs nothing new
+    const decodes = images.decodes.length;
     h.fingers.drag([100, 150], [90, 150]);
     await flush();
-    expect(images.resized.length).toBe(copies);
+    expect([images.decodes.length, images.resized.length]).toEqual([decodes, 0]);
 
-    const last = drawn().args[0];
+    // each pinch to half the spread takes half off the zoom
+    h.fingers.pinch({ center: [100, 150], from: 200, to: 100, steps: 4 });
+    h.fingers.pinch({ center: [100, 150], from: 200, to: 100, steps: 4 });
+    await flush();
+    expect(a.scale).toBeCloseTo(1, 9);
+    expect(images.resized.map((r) => [r.from, r.width])).toEqual([[larger, Math.round((4000 * 2.625) / e)]]);
+    const drawn = () => h.paint().calls('drawImageRect')[0]!;
+    const copy = drawn().args[0] as DecodedPicture;
+    expect(copy).not.toBe(larger);
+    // the source rectangle, in file pixels, mapped onto the copy
+    expect(drawn().args[1].left).toBeCloseTo((a.srcLeft * copy.width) / 4000, 6);
+
     h.state.dispose();
-    expect(images.released).toEqual(expect.arrayContaining([last, a.image]));
+    expect(images.released).toEqual(expect.arrayContaining([copy, larger]));
   });
 
   it('decodes a picture again, larger, when its cell grows, and shows it in every cell that has it', async () => {
@@ -409,7 +416,7 @@ describe('screen copies', () => {
     h.fingers.drag([398, 302], [398, 452], { steps: 2 }); // the resize handle, 150 down
     expect(a!.bottom).toBe(450);
     await flush();
-    const k = 2.625 / Math.sqrt(3000 / 434);
+    const k = 2.625 / (3000 / 434);
     expect(images.decodes.map((d) => d.path)).toEqual(['/p/a.jpg']);
     const larger = a!.image as DecodedPicture;
     expect(larger.width).toBe(Math.floor(4000 * k));
@@ -427,10 +434,14 @@ describe('screen copies', () => {
     h.layout('四分');
     const a = h.state.regions[0]!;
     const { images } = h.services;
+    await h.pick(a, 4000, 3000);
     let finish: () => void = () => {};
     const resize = images.resize.bind(images);
     images.resize = (p, w, ht) => new Promise<DecodedPicture>((r) => (finish = () => r(resize(p, w, ht))));
-    await h.pick(a, 4000, 3000);
+    // the cell shrunk: its picture has more pixels than it shows, and a copy is asked for
+    h.state._changeMergeBounds(a, -100, -150);
+    h.paint();
+    h.state._refreshScreenCopies();
     const late = finish;
     images.resize = resize;
     await h.pick(a, 3000, 4000);
@@ -443,8 +454,8 @@ describe('screen copies', () => {
     // itself once no undo can bring it back
     const ofFirst = () => images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
     const copiesOfFirst = images.resized.filter((r) => (r.from as DecodedPicture).sourceWidth === 4000);
-    expect(ofFirst().length).toBe(copiesOfFirst.length);
     expect(copiesOfFirst.length).toBeGreaterThanOrEqual(1);
+    expect(ofFirst().length).toBe(copiesOfFirst.length);
     h.state.dispose();
     expect(ofFirst().length).toBe(1 + copiesOfFirst.length);
   });
@@ -714,13 +725,17 @@ describe('saving', () => {
     ]);
     const [first, second] = canvas.calls('drawImageRect');
     expect(first!.paint.isAntiAlias).toBe(true);
-    // a's picture was decoded whole for its largest zoom and serves as it is; b's, decoded
-    // smaller, is decoded again at its own size for the save and freed after
-    expect(first!.args[0]).toBe(a!.image);
-    const again = second!.args[0] as DecodedPicture;
-    expect(again).not.toBe(b!.image);
-    expect([again.width, again.height]).toEqual([3000, 4000]);
-    expect(images.released).toContain(again);
+    // both pictures, decoded for the screen, are decoded again at their own size (what the save
+    // needs of them) and freed after
+    for (const [draw, cell, size] of [
+      [first, a, [4000, 3000]],
+      [second, b, [3000, 4000]],
+    ] as const) {
+      const again = draw!.args[0] as DecodedPicture;
+      expect(again).not.toBe(cell!.image);
+      expect([again.width, again.height]).toEqual(size);
+      expect(images.released).toContain(again);
+    }
     // the framing of the cell, in file pixels
     expect(first!.args[1].left).toBeCloseTo(a!.srcLeft, 6);
     expect(first!.args[1].right).toBeCloseTo(a!.srcLeft + a!.cropWidth, 6);
@@ -808,7 +823,10 @@ function moment(state: _ImageMergeState) {
       t.regions
         .map((c) => ({
           rect: ltrb(c).map((v) => Math.round(v * 1000) / 1000),
-          picture: (c.image as DecodedPicture | null)?.source ?? null,
+          // the file, whatever size it was decoded at
+          picture: c.image
+            ? `${(c.image as DecodedPicture).sourceWidth}x${(c.image as DecodedPicture).sourceHeight}`
+            : null,
           src: [c.srcLeft, c.srcTop].map((v) => Math.round(v * 1000) / 1000),
           scale: Math.round(c.scale * 1000) / 1000,
           radians: Math.round(c.radians * 1000) / 1000,

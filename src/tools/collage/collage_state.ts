@@ -3,12 +3,12 @@ import { Paint, rectContains, rectLTRB } from '../../platform/canvas';
 import { LONG_PRESS_MS, TOUCH_SLOP } from '../../platform/gesture_recognizers';
 import { debugPrint } from '../../platform/log';
 import type { PageServices } from '../../platform/services';
+import { uuidV4 } from '../../platform/uuid';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { MergeImageRegion } from '../shared/merge_image_region';
 import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
-import { saveByteData } from '../shared/saving';
 import { type CarriedPicture, ImageMergeBorder } from './collage_painter';
 import { decodeForSave, drawPiece, fullResolutionScale, savedSize, savePiece } from './collage_save';
 import {
@@ -58,6 +58,8 @@ const AREA_INSET = 16;
 /** The canvas is laid out by then. */
 const INIT_DELAY_MS = 32;
 const SAVE_OVERLAY = 'imageMergeSave';
+/** Where a saved collage waits for the gallery. */
+const SAVE_CACHE_DIR = '/cache/collage';
 
 /** Gives the laid-out size of the canvas box; the view keeps it current. */
 export class CanvasKey {
@@ -569,16 +571,18 @@ export class _ImageMergeState extends BaseState {
           const sharper = await decodeForSave(images, piece);
           try {
             drawPiece(canvas, sharper ? { ...piece, picture: sharper } : piece, paint);
+            // Drawn now, so that the canvas lets go of the picture before the next one comes.
+            canvas.flush?.();
           } finally {
             if (sharper) images.release(sharper);
           }
         }
       };
-      const bytes = await this._mergeImage(draw, width, height);
-      if (bytes.length > 0) {
+      const encoded = await this._mergeImage(draw, width, height);
+      if (encoded.size > 0) {
         const { appName } = await this.services.packageInfo();
         const name = saveFileName(appName, this.services.now());
-        ok = await saveByteData(this.services, bytes, name);
+        ok = await this.keepInGallery(encoded, name);
       }
     } catch (e) {
       // Too large a canvas, a failed encoding, package information or gallery: the same message.
@@ -597,9 +601,24 @@ export class _ImageMergeState extends BaseState {
     draw: (canvas: Canvas) => void | Promise<void>,
     width: number,
     height: number,
-  ): Promise<Uint8Array> {
-    const blob = await this.services.images.rasterize(draw, width, height, { type: 'png' });
-    return new Uint8Array(await blob.arrayBuffer());
+  ): Promise<Blob> {
+    return this.services.images.rasterize(draw, width, height, { type: 'png' });
+  }
+
+  /**
+   * Hands the encoded collage to the gallery through a file of the cache, which the browser
+   * writes from the blob: read into the page, a full-resolution collage would be held twice more.
+   */
+  private async keepInGallery(encoded: Blob, name: string): Promise<boolean> {
+    const { files, gallery } = this.services;
+    const path = `${SAVE_CACHE_DIR}/${uuidV4()}.png`;
+    try {
+      await files.writeFile(path, encoded);
+      const result = await gallery.saveFile(path, { name });
+      return result.isSuccess === true;
+    } finally {
+      await files.delete(path).catch((e: unknown) => debugPrint('collage cache delete error: ', e));
+    }
   }
 
   // ---- gestures ----

@@ -5,13 +5,15 @@ import { copyStillFits, displayScale, screenNeed } from './screen_copies';
 
 describe('what the screen needs of a picture', () => {
   it.each([
-    // cell, file, dpr → ratio for the largest zoom
-    ['a 12-MP photo in a quarter', [190, 284], [4000, 3000], 3, 3 / Math.sqrt(3000 / 284)],
-    ['a small picture is never enlarged', [190, 284], [200, 100], 3, 1],
-    ['fewer pixels than the cell', [400, 400], [300, 300], 2, 1],
-  ])('%s', (_, [w, h], [fw, fh], dpr, expected) => {
+    // cell, file, dpr, zoom → ratio for one picture pixel per device pixel at that zoom
+    ['a 12-MP photo in a quarter', [190, 284], [4000, 3000], 3, 1, 3 / (3000 / 284)],
+    ['zoomed 2', [190, 284], [4000, 3000], 3, 2, 6 / (3000 / 284)],
+    ['zoomed past the largest zoom: held at it', [190, 284], [4000, 3000], 3, 10, 3 / Math.sqrt(3000 / 284)],
+    ['a small picture is never enlarged', [190, 284], [200, 100], 3, 1, 1],
+    ['fewer pixels than the cell', [400, 400], [300, 300], 2, 1, 1],
+  ])('%s', (_, [w, h], [fw, fh], dpr, zoom, expected) => {
     expect(
-      displayScale({ left: 0, top: 0, right: w!, bottom: h! }, { width: fw!, height: fh! }, dpr),
+      displayScale({ left: 0, top: 0, right: w!, bottom: h! }, { width: fw!, height: fh! }, dpr, zoom),
     ).toBeCloseTo(expected as number, 9);
   });
 

@@ -7,14 +7,19 @@ import { debugPrint } from '../../platform/log';
 import type { MergeImageRegion } from '../shared/merge_image_region';
 import { cropOf, fileSizeOf } from './collage_painter';
 
+/** A picture is decoded for this much more zoom than its cell shows, so a pinch stays sharp. */
+export const ZOOM_HEADROOM = 1;
+
 /**
- * The decoded / file ratio a cell needs to show a picture of `file` size sharply at its largest
- * zoom (√imageScale) on a screen of `dpr` device pixels per logical pixel.
+ * The decoded / file ratio a cell needs to show a picture of `file` size sharply on a screen of
+ * `dpr` device pixels per logical pixel at `zoom` times the headroom, and never beyond its
+ * largest zoom (√imageScale). A pinch further in decodes the picture again, larger.
  */
-export function displayScale(cellRect: Rect, file: Size, dpr: number): number {
+export function displayScale(cellRect: Rect, file: Size, dpr: number, zoom = 1): number {
   const { imageScale } = cropOf(cellRect, file.width, file.height);
   if (!(imageScale > 0)) return 1;
-  return Math.min(1, dpr / Math.sqrt(Math.max(1, imageScale)));
+  const largest = Math.sqrt(Math.max(1, imageScale));
+  return Math.min(1, (dpr * Math.min(largest, zoom * ZOOM_HEADROOM)) / imageScale);
 }
 
 /**
@@ -79,7 +84,7 @@ export class ScreenCopies {
       const file = fileSizeOf(picture);
       const have = picture.width / file.width;
       // A cell that grew (resized, or given another cell's picture) needs more for its largest zoom.
-      const wanted = displayScale(cell, file, dpr);
+      const wanted = displayScale(cell, file, dpr, cell.scale);
       if (wanted > have * 1.1) this.decodeLarger(picture, wanted);
       const need = screenNeed(cell, picture, dpr);
       const entry = this.copies.get(cell);
