@@ -60,7 +60,7 @@ interface Rect {
 
 const LAYOUTS = ['二分上下', '二分左右', '三分上', '三分下', '四分', '自由', '拼接长图'];
 
-const bar = (app: AppDriver, name: '添加' | '保存' | '撤销' | '重做') =>
+const bar = (app: AppDriver, name: '添加' | '保存') =>
   app.topPage().locator('ion-header').getByRole('button', { name });
 const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '布局' });
 const tile = (app: AppDriver, name: string) => strip(app).getByRole('button', { name, exact: true });
@@ -453,8 +453,9 @@ test('四分 with spacing 20, radius 16 and a background: a swap by long press, 
 
   // another background, then undone: the swap stays, the blue comes back
   await controls.getByRole('button', { name: '红色' }).click();
-  await expect(bar(app, '撤销')).toBeEnabled();
-  await bar(app, '撤销').click();
+  const undo = app.topPage().getByRole('toolbar', { name: '编辑' }).getByRole('button', { name: '撤销' });
+  await expect(undo).toBeEnabled();
+  await undo.click();
   await expect(controls.getByRole('button', { name: '蓝色' })).toHaveAttribute('aria-pressed', 'true');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('swapped.png') });
@@ -531,4 +532,49 @@ test('四分 with spacing 20, radius 16 and a background: a swap by long press, 
       bad.push(`gap at (${q.x.toFixed(1)},${q.y.toFixed(1)}): ${got} is not the background`);
   }
   expect(bad).toEqual([]);
+});
+
+test('turning the phone lays the collage out again with the same pictures in the same cells', async ({
+  app,
+  page,
+}) => {
+  await app.openTool('图片拼接');
+  await tile(app, '二分左右').click();
+  await settle(page);
+  const fingers = await Fingers.of(page);
+  const box = await canvasBox(app);
+  const W = box.right - box.left;
+  const H = box.bottom - box.top;
+  const halves: Rect[] = [
+    { left: 16, top: 16, right: W / 2, bottom: H - 16 },
+    { left: W / 2, top: 16, right: W - 16, bottom: H - 16 },
+  ];
+  for (const [i, q] of halves.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await fingers.tap({ x: box.left + q.right - 36, y: box.top + q.top + 35 });
+    await (await chooser).setFiles(pictures[i]!);
+    await expect.poll(() => probeAlpha(app, { x: q.right - 20, y: q.top + 100 })).toBeGreaterThan(0);
+  }
+  /** The blue of the canvas at the middle of each half of the area: which picture it shows. */
+  const blues = () =>
+    canvasOf(app).evaluate((c: HTMLCanvasElement) => {
+      const r = c.parentElement!.getBoundingClientRect();
+      const s = c.width / r.width;
+      const ctx = c.getContext('2d')!;
+      return [0.25, 0.75].map(
+        (fx) => ctx.getImageData(Math.floor(r.width * fx * s), Math.floor((r.height / 2) * s), 1, 1).data[2],
+      );
+    });
+  await settle(page);
+  expect(await blues()).toEqual([BLUES[0], BLUES[1]]);
+
+  await page.setViewportSize({ width: 915, height: 412 });
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('turned.png') });
+  const turned = await canvasBox(app);
+  expect(turned.right - turned.left).toBe(915);
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await settle(page);
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
 });

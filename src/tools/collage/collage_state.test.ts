@@ -803,6 +803,9 @@ describe('saving', () => {
     expect(h.services.snackTexts).toEqual([SAVE_FAILED]);
     expect(h.services.loading.size).toBe(0);
     expect(h.services.loadingLog.at(-1)).toBe('dismiss imageMergeSave');
+    // no file is left behind, and the work still counts as unsaved
+    expect(await h.services.files.listRecursive('/cache/collage')).toEqual([]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
   });
 
   it('frees every picture when the page closes', async () => {
@@ -1093,5 +1096,21 @@ describe('leaving', () => {
     await flush();
     expect((a!.image as DecodedPicture).source).toContain('/p/tapped.jpg');
     expect(a!.selected).toBe(true);
+  });
+});
+
+describe('a long press on a handle', () => {
+  it('keeps the handle: the finger resting on the rotate handle still turns the cell', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, , c] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    await h.pick(c!, 4000, 3000);
+    h.fingers.tap(100, 150);
+    h.fingers.down(1, 18, 302); // the rotate handle, over the picture of the cell below
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.state.carried).toBeNull();
+    h.fingers.move(1, 60, 330).move(1, 120, 340).up(1);
+    expect(a!.radians).not.toBe(0);
   });
 });

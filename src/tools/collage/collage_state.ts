@@ -631,7 +631,11 @@ export class _ImageMergeState extends BaseState {
       this.isTap = true;
       this.tapType = TapType.tap;
       this._tapDown(details.localFocalPoint);
-      this.awaitLongPress(details.localFocalPoint);
+      // A handle or a side that the touch holds is for dragging, however long the finger rests.
+      const held =
+        this.side !== RectSide.none ||
+        (this.currentRegion?.touchState ?? TouchState.none) !== TouchState.none;
+      if (!held) this.awaitLongPress(details.localFocalPoint);
     } else {
       this.tapType = TapType.scale;
       this.currentRegion = this._findRegion(details.localFocalPoint);
