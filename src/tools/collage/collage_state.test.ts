@@ -1017,6 +1017,21 @@ describe('the look', () => {
   });
 });
 
+describe('the colour picker', () => {
+  it('makes one edit of the colours tried while it is open', async () => {
+    const h = await open();
+    for (const c of [0xff102030, 0xff405060, 0xff708090]) h.state.setBackground(c, 'background');
+    h.state.endStyleChange();
+    h.state.setBackground(0xffffffff);
+    expect(h.state.style.background).toBe(0xffffffff);
+    h.state.undo();
+    expect(h.state.style.background).toBe(0xff708090);
+    h.state.undo();
+    expect(h.state.style.background).toBeNull();
+    expect(h.state.canUndo).toBe(false);
+  });
+});
+
 describe('swapping by a long press', () => {
   it('carries a picture onto another cell: the two swap with their framing; one undo swaps back', async () => {
     const h = await open();
