@@ -577,4 +577,17 @@ test('turning the phone lays the collage out again with the same pictures in the
   await page.setViewportSize({ width: 412, height: 915 });
   await settle(page);
   await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+
+  // a square canvas: the cells follow into it, centred, and the rest of the canvas stays black
+  const shapes = app.topPage().getByRole('toolbar', { name: '画布' });
+  await shapes.getByRole('button', { name: '1:1' }).click();
+  await expect(shapes.getByRole('button', { name: '1:1' })).toHaveAttribute('aria-pressed', 'true');
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('square.png') });
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+  const side = W - 32;
+  const top = (H - side) / 2;
+  expect(await probeAlpha(app, { x: W / 4, y: top - 10 })).toBe(0);
+  expect(await probeAlpha(app, { x: W / 4, y: top + 10 })).toBe(255);
+  expect(await probeAlpha(app, { x: W / 4, y: top + side + 10 })).toBe(0);
 });

@@ -106,7 +106,7 @@ export function StyleControls({ state }: { state: _ImageMergeState }) {
       </div>
       <div
         style={{ ...styles.row, overflowX: 'auto', scrollbarWidth: 'none' }}
-        role="radiogroup"
+        role="toolbar"
         aria-label="画布"
       >
         <span style={styles.label}>画布</span>
