@@ -1,12 +1,16 @@
-// The collage page with four 12-megapixel photos in "四分", in a phone-sized Chromium: frame
-// times while a cell is panned, turned by its handle and pinched with real touch, and the memory
-// of the page's processes. Run with `npx tsx bench/image_merge.ts`.
+// The collage page with four 12-megapixel photos in "四分", spacing 20 and corners of 16, in a
+// phone-sized Chromium: frame times while a cell is panned, turned by its handle, pinched and
+// moved with real touch, and the memory of the page's processes, sampled every 50 ms while the
+// pictures come in, during the editing and during the full-resolution save. Run with
+// `npx tsx bench/image_merge.ts`.
 //
 // Frame times are the intervals between animation frames while the fingers move (what the user
 // sees: a frame that misses its 16.7 ms slot shows as a 33 ms interval), and the script time of
 // each frame's callbacks (the painting). Memory is the private resident memory of the renderer
 // and GPU processes, read from /proc, since the pictures' pixels live outside the JavaScript heap.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ensurePictures } from '../e2e/fixtures/pictures';
 import { CHROMIUM, PHONE, serveBuiltApp } from './app_under_test';
@@ -115,6 +119,38 @@ async function stopFrames(p: Page): Promise<{ intervals: number[]; script: numbe
   });
 }
 
+/**
+ * Samples the processes' memory every `ms` until stopped: the highest figures seen, so a peak
+ * between two gestures or inside the save is not missed.
+ */
+function sampleMemory(ms = 50) {
+  let top = processMemory();
+  let samples = 1;
+  const trace: string[] = [];
+  const t0 = Date.now();
+  const timer = setInterval(() => {
+    const m = processMemory();
+    if (process.env.BENCH_TRACE) trace.push(`${Date.now() - t0}:${m.renderer}`);
+    top = highest(top, m);
+    samples++;
+  }, ms);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      top = highest(top, processMemory());
+      return { ...top, samples, trace: trace.join(' ') };
+    },
+  };
+}
+
+type Memory = ReturnType<typeof processMemory>;
+/** Each figure at its largest. */
+const highest = (a: Memory, b: Memory): Memory => ({
+  renderer: Math.max(a.renderer, b.renderer),
+  page: Math.max(a.page, b.page),
+  gpu: Math.max(a.gpu, b.gpu),
+});
+
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? Number.NaN;
 const fmt = (v: number) => v.toFixed(1);
 
@@ -131,15 +167,27 @@ const box = await top.locator('canvas').evaluate((c) => {
 });
 const at = (x: number, y: number): Pt => ({ x: box.left + x, y: box.top + y });
 const A = { left: 16, top: 16, right: box.width - 16, bottom: box.height - 16 };
-const mx = (A.left + A.right) / 2;
-const my = (A.top + A.bottom) / 2;
-const quarters = [
-  { l: A.left, t: A.top, r: mx, b: my },
-  { l: mx, t: A.top, r: A.right, b: my },
-  { l: A.left, t: my, r: mx, b: A.bottom },
-  { l: mx, t: my, r: A.right, b: A.bottom },
-];
+/** The four cells of "四分" in `area` with `spacing` between them and along the area's edge. */
+function quartersOf(area: typeof A, spacing: number) {
+  const f = {
+    left: area.left + spacing / 2,
+    top: area.top + spacing / 2,
+    right: area.right - spacing / 2,
+    bottom: area.bottom - spacing / 2,
+  };
+  const mx = (f.left + f.right) / 2;
+  const my = (f.top + f.bottom) / 2;
+  const h = spacing / 2;
+  return [
+    { l: f.left + h, t: f.top + h, r: mx - h, b: my - h },
+    { l: mx + h, t: f.top + h, r: f.right - h, b: my - h },
+    { l: f.left + h, t: my + h, r: mx - h, b: f.bottom - h },
+    { l: mx + h, t: my + h, r: f.right - h, b: f.bottom - h },
+  ];
+}
+let quarters = quartersOf(A, 0);
 const before = processMemory();
+const loading = sampleMemory();
 const t0 = Date.now();
 for (const [i, q] of quarters.entries()) {
   const chooser = page.waitForEvent('filechooser');
@@ -160,25 +208,27 @@ for (const [i, q] of quarters.entries()) {
 }
 const loadedMs = Date.now() - t0;
 const loaded = processMemory();
+const loadingPeak = loading.stop();
+
+// spacing 20 and corners of 16, as a user sets them with the sliders
+const controls = top.getByRole('group', { name: '样式' });
+await controls.getByRole('slider', { name: '间距' }).fill('20');
+await controls.getByRole('slider', { name: '圆角' }).fill('16');
+await controls.getByRole('slider', { name: '圆角' }).blur();
+quarters = quartersOf(A, 20);
 
 const results: string[] = [];
-let peak = loaded;
-/** Each figure at its largest so far. */
-const highest = (a: typeof loaded, b: typeof loaded) => ({
-  renderer: Math.max(a.renderer, b.renderer),
-  page: Math.max(a.page, b.page),
-  gpu: Math.max(a.gpu, b.gpu),
-});
+const editing = sampleMemory();
 async function measure(name: string, run: () => Promise<void>): Promise<void> {
+  const during = sampleMemory();
   await startFrames(page);
   await run();
   const f = await stopFrames(page);
-  const m = processMemory();
-  peak = highest(peak, m);
+  const m = during.stop();
   const dropped = f.intervals.filter((v) => v > 20).length;
   results.push(
     `${name}: ${f.intervals.length} frames, interval p95 ${fmt(p95(f.intervals))} ms (${dropped} over 20 ms), ` +
-      `script p95 ${fmt(p95(f.script))} ms; renderers ${m.renderer} MiB after (the page's ${m.page})`,
+      `script p95 ${fmt(p95(f.script))} ms; renderers at most ${m.renderer} MiB during it (the page's ${m.page})`,
   );
 }
 
@@ -237,26 +287,44 @@ for (let round = 1; round <= rounds; round++) {
     await touch('touchEnd', []);
   });
 }
-// save the collage: the pictures drawn at the size their destinations need
+const editingPeak = editing.stop();
+// save the collage at full resolution: each picture decoded at the size its cell needs
+const saving = sampleMemory();
 const saveStart = Date.now();
 const download = page.waitForEvent('download');
 await top.locator('ion-header').getByRole('button', { name: '保存' }).click();
-await download;
+const file = await download;
 await page.locator('.snack-bar', { hasText: '图片已经保存到相册' }).waitFor();
 const savedMs = Date.now() - saveStart;
+const savingPeak = saving.stop();
 const saved = processMemory();
-peak = highest(peak, saved);
+if (process.env.BENCH_TRACE) console.log(`save, ms:MiB every 50 ms: ${savingPeak.trace}`);
+const savedPath = join(tmpdir(), `quorvane-bench-collage-${process.pid}.png`);
+await file.saveAs(savedPath);
+const savedPng = readFileSync(savedPath);
+rmSync(savedPath);
+const savedSize = `${savedPng.readUInt32BE(16)} × ${savedPng.readUInt32BE(20)}`;
+const peak = highest(highest(loadingPeak, editingPeak), savingPeak);
 const heap = await page.evaluate(() => {
   const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return m ? Math.round(m.usedJSHeapSize / 2 ** 20) : null;
 });
-console.log(`four 12-megapixel photos in 四分, picked and shown in ${loadedMs} ms`);
-for (const r of results) console.log(r);
-console.log(`saved in ${savedMs} ms; renderers ${saved.renderer} MiB after (the page's ${saved.page})`);
 console.log(
-  `memory (MiB, private resident): renderers ${before.renderer} before the pictures, ${loaded.renderer} with them, ` +
-    `${peak.renderer} at most while editing and saving (the page's own ${before.page}, ${loaded.page}, ` +
-    `${peak.page}); GPU process ${peak.gpu} at most; JS heap ${heap}`,
+  `four 12-megapixel photos in 四分, picked and shown in ${loadedMs} ms; spacing 20, corners 16 for the gestures`,
+);
+for (const r of results) console.log(r);
+console.log(
+  `saved ${savedSize} in ${savedMs} ms; renderers at most ${savingPeak.renderer} MiB during the save ` +
+    `(${savingPeak.samples} samples), ${saved.renderer} after (the page's ${savingPeak.page}, ${saved.page})`,
+);
+console.log(
+  `memory (MiB, private resident, sampled every 50 ms): renderers ${before.renderer} before the pictures, ` +
+    `${loaded.renderer} with them, at most ${loadingPeak.renderer} while they came in, ${editingPeak.renderer} while editing ` +
+    `(${editingPeak.samples} samples), ${savingPeak.renderer} while saving; the page's own at most ${peak.page}; ` +
+    `GPU process ${peak.gpu} at most; JS heap ${heap}`,
+);
+console.log(
+  `highest across the run: ${peak.renderer} MiB (${peak.renderer < 300 ? 'under' : 'NOT under'} 300)`,
 );
 await browser.close();
 await browserServer.close();

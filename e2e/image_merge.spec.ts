@@ -88,12 +88,28 @@ interface Cell {
   radians: number;
 }
 
-/** The part of a W × H picture filling a cell at zoom 1, and picture pixels per canvas pixel. */
+/**
+ * The part of a W × H picture filling a cell at zoom 1 (the largest rectangle of the cell's shape
+ * inside the picture), and picture pixels per canvas pixel.
+ */
 function crop(r: Rect, W: number, H: number) {
   const cw = r.right - r.left;
   const ch = r.bottom - r.top;
   const a = cw / ch;
-  return H < W ? { w: H * a, h: H, e: H / ch } : { w: W, h: W / a, e: W / cw };
+  return W * ch > H * cw ? { w: H * a, h: H, e: H / ch } : { w: W, h: W / a, e: W / cw };
+}
+
+/**
+ * Pixels of the saved picture per canvas pixel: what the cell that needs the most gets of its
+ * picture's own pixels, at least the screen's 2.625, the long side at most 4096.
+ */
+function fullResolution(cells: Cell[], area: Rect): number {
+  let k = 2.625;
+  for (const c of cells) {
+    const [W, H] = SIZES[c.picture]!;
+    k = Math.max(k, crop(c.rect, W, H).e / c.scale);
+  }
+  return Math.min(k, 4096 / Math.max(area.right - area.left, area.bottom - area.top));
 }
 
 /** A picture centred in a cell of `r` (its framing when first shown). */
@@ -352,8 +368,8 @@ test('a collage in 四分 with real touch: pictures, layouts, move, rotate, zoom
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('edited.png') });
 
-  const r = 2.625;
   const area = { ...A, left: A.left + 20 };
+  const r = fullResolution(cells, area);
   const saved = await save(app);
   expect(saved.name).toMatch(/^Quorvane_\d{13,14}\.png$/);
   expect([saved.png.width, saved.png.height]).toEqual([
@@ -378,3 +394,200 @@ async function probeAlpha(app: AppDriver, p: Point): Promise<number> {
     return c.getContext('2d')!.getImageData(Math.floor(p.x * s), Math.floor(p.y * s), 1, 1).data[3]!;
   }, p);
 }
+
+test('四分 with spacing 20, radius 16 and a background: a swap by long press, an undo, and the full-resolution save', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await app.openTool('图片拼接');
+  const fingers = await Fingers.of(page);
+  await tile(app, '四分').click();
+  await settle(page);
+  const box = await canvasBox(app);
+  const at = (p: Point): Point => ({ x: box.left + p.x, y: box.top + p.y });
+  const A: Rect = { left: 16, top: 16, right: box.right - box.left - 16, bottom: box.bottom - box.top - 16 };
+  const quartersOf = (f: Rect): Rect[] => {
+    const mx = f.left + (f.right - f.left) / 2;
+    const my = f.top + (f.bottom - f.top) / 2;
+    return [
+      { left: f.left, top: f.top, right: mx, bottom: my },
+      { left: mx, top: f.top, right: f.right, bottom: my },
+      { left: f.left, top: my, right: mx, bottom: f.bottom },
+      { left: mx, top: my, right: f.right, bottom: f.bottom },
+    ];
+  };
+  const shrink = (r: Rect, by: number): Rect => ({
+    left: r.left + by,
+    top: r.top + by,
+    right: r.right - by,
+    bottom: r.bottom - by,
+  });
+
+  // a tap on an empty cell opens the picker for it
+  for (const [i, q] of quartersOf(A).entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await fingers.tap(at({ x: (q.left + q.right) / 2, y: (q.top + q.bottom) / 2 }));
+    await (await chooser).setFiles(pictures[i]!);
+    await expect.poll(() => probeAlpha(app, { x: q.right - 20, y: q.top + 100 })).toBeGreaterThan(0);
+  }
+
+  const controls = app.topPage().getByRole('group', { name: '样式' });
+  await controls.getByRole('slider', { name: '间距' }).fill('20');
+  await controls.getByRole('slider', { name: '圆角' }).fill('16');
+  await controls.getByRole('button', { name: '蓝色' }).click();
+  const BLUE = [0x1e, 0x88, 0xe5];
+  // the gaps: 20 along the area's edge and between the cells
+  const rects = quartersOf(shrink(A, 10)).map((q) => shrink(q, 10));
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('styled.png') });
+
+  // a long press on the first cell's picture, carried onto the last cell
+  const from = at({ x: (rects[0]!.left + rects[0]!.right) / 2, y: (rects[0]!.top + rects[0]!.bottom) / 2 });
+  const to = at({ x: (rects[3]!.left + rects[3]!.right) / 2, y: (rects[3]!.top + rects[3]!.bottom) / 2 });
+  const finger = await fingers.hold(from, 700);
+  await finger.moveTo(to, 12, 16);
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('carrying.png') });
+  await finger.up();
+
+  // another background, then undone: the swap stays, the blue comes back
+  await controls.getByRole('button', { name: '红色' }).click();
+  const undo = app.topPage().getByRole('toolbar', { name: '编辑' }).getByRole('button', { name: '撤销' });
+  await expect(undo).toBeEnabled();
+  await undo.click();
+  await expect(controls.getByRole('button', { name: '蓝色' })).toHaveAttribute('aria-pressed', 'true');
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('swapped.png') });
+
+  const order = [3, 1, 2, 0]; // the pictures in the cells after the swap
+  const cells = rects.map((rect, i) => framed(order[i]!, rect));
+  const k = fullResolution(cells, A);
+  const saved = await save(app);
+  expect([saved.png.width, saved.png.height]).toEqual([
+    Math.trunc((A.right - A.left) * k),
+    Math.trunc((A.bottom - A.top) * k),
+  ]);
+  expect(k).toBeGreaterThan(2.625 * 1.3); // more than the screen's pixels
+
+  const png = saved.png;
+  const pixel = (q: Point) => {
+    const u = Math.floor((q.x - A.left) * k);
+    const v = Math.floor((q.y - A.top) * k);
+    const i = (v * png.width + u) * 4;
+    return [...png.data.subarray(i, i + 4)];
+  };
+  const near = (got: number[], want: readonly number[], tolerance: number) =>
+    got[3] === 255 && want.every((c, i) => Math.abs(got[i]! - c) <= tolerance);
+  const bad: string[] = [];
+  // each picture covers its cell: a grid inside every cell, clear of the rounded corners
+  for (const c of cells) {
+    const [W, H] = SIZES[c.picture]!;
+    const kc = crop(c.rect, W, H);
+    for (let j = 0; j < 8; j++) {
+      for (let i = 0; i < 8; i++) {
+        const q = {
+          x: c.rect.left + 6 + ((c.rect.right - c.rect.left - 12) * i) / 7,
+          y: c.rect.top + 6 + ((c.rect.bottom - c.rect.top - 12) * j) / 7,
+        };
+        const inCorner = (i === 0 || i === 7) && (j === 0 || j === 7);
+        if (inCorner) continue;
+        const px = c.srcLeft + ((q.x - c.rect.left) / (c.rect.right - c.rect.left)) * kc.w;
+        const py = c.srcTop + ((q.y - c.rect.top) / (c.rect.bottom - c.rect.top)) * kc.h;
+        const want = gradientAt(c.picture, W, H, px, py);
+        const got = pixel(q);
+        if (!near(got, want, 8))
+          bad.push(`cell of ${c.picture} at (${q.x.toFixed(1)},${q.y.toFixed(1)}): ${got} ≠ ${want}`);
+      }
+    }
+    // the rounded corners: 2 in from a corner shows the background, 16 in the picture
+    for (const [x, y, dx, dy] of [
+      [c.rect.left, c.rect.top, 1, 1],
+      [c.rect.right, c.rect.top, -1, 1],
+      [c.rect.left, c.rect.bottom, 1, -1],
+      [c.rect.right, c.rect.bottom, -1, -1],
+    ] as const) {
+      const outside = pixel({ x: x + dx * 2.5, y: y + dy * 2.5 });
+      if (!near(outside, BLUE, 3))
+        bad.push(`corner (${x},${y}) of ${c.picture}: ${outside} is not the background`);
+      const inside = pixel({ x: x + dx * 16, y: y + dy * 16 });
+      if (near(inside, BLUE, 3))
+        bad.push(`corner (${x},${y}) of ${c.picture}: ${inside} inside shows the background`);
+    }
+  }
+  // the gaps show the background: along the area's edge and between the cells
+  const midX = (A.left + A.right) / 2;
+  const midY = (A.top + A.bottom) / 2;
+  for (const q of [
+    { x: A.left + 10, y: midY - 60 },
+    { x: A.right - 10, y: midY + 60 },
+    { x: midX, y: A.top + 80 },
+    { x: midX - 80, y: A.top + 10 },
+    { x: midX + 80, y: midY },
+    { x: midX - 5, y: A.bottom - 80 },
+    { x: midX + 40, y: A.bottom - 10 },
+  ]) {
+    const got = pixel(q);
+    if (!near(got, BLUE, 3))
+      bad.push(`gap at (${q.x.toFixed(1)},${q.y.toFixed(1)}): ${got} is not the background`);
+  }
+  expect(bad).toEqual([]);
+});
+
+test('turning the phone lays the collage out again with the same pictures in the same cells', async ({
+  app,
+  page,
+}) => {
+  await app.openTool('图片拼接');
+  await tile(app, '二分左右').click();
+  await settle(page);
+  const fingers = await Fingers.of(page);
+  const box = await canvasBox(app);
+  const W = box.right - box.left;
+  const H = box.bottom - box.top;
+  const halves: Rect[] = [
+    { left: 16, top: 16, right: W / 2, bottom: H - 16 },
+    { left: W / 2, top: 16, right: W - 16, bottom: H - 16 },
+  ];
+  for (const [i, q] of halves.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await fingers.tap({ x: box.left + q.right - 36, y: box.top + q.top + 35 });
+    await (await chooser).setFiles(pictures[i]!);
+    await expect.poll(() => probeAlpha(app, { x: q.right - 20, y: q.top + 100 })).toBeGreaterThan(0);
+  }
+  /** The blue of the canvas at the middle of each half of the area: which picture it shows. */
+  const blues = () =>
+    canvasOf(app).evaluate((c: HTMLCanvasElement) => {
+      const r = c.parentElement!.getBoundingClientRect();
+      const s = c.width / r.width;
+      const ctx = c.getContext('2d')!;
+      return [0.25, 0.75].map(
+        (fx) => ctx.getImageData(Math.floor(r.width * fx * s), Math.floor((r.height / 2) * s), 1, 1).data[2],
+      );
+    });
+  await settle(page);
+  expect(await blues()).toEqual([BLUES[0], BLUES[1]]);
+
+  await page.setViewportSize({ width: 915, height: 412 });
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('turned.png') });
+  const turned = await canvasBox(app);
+  expect(turned.right - turned.left).toBe(915);
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await settle(page);
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+
+  // a square canvas: the cells follow into it, centred, and the rest of the canvas stays black
+  const shapes = app.topPage().getByRole('toolbar', { name: '画布' });
+  await shapes.getByRole('button', { name: '1:1' }).click();
+  await expect(shapes.getByRole('button', { name: '1:1' })).toHaveAttribute('aria-pressed', 'true');
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('square.png') });
+  await expect.poll(blues).toEqual([BLUES[0], BLUES[1]]);
+  const side = W - 32;
+  const top = (H - side) / 2;
+  expect(await probeAlpha(app, { x: W / 4, y: top - 10 })).toBe(0);
+  expect(await probeAlpha(app, { x: W / 4, y: top + 10 })).toBe(255);
+  expect(await probeAlpha(app, { x: W / 4, y: top + side + 10 })).toBe(0);
+});

@@ -116,6 +116,12 @@ export interface Canvas {
    * filled style unless `style` says otherwise.
    */
   drawGlyph(name: string, origin: Offset, size: number, color: number, style?: GlyphStyle): void;
+  /**
+   * Draws what was asked so far now rather than when the picture is read: until then the canvas
+   * keeps every picture it was given, even those closed since. Optional; a no-op where drawing is
+   * immediate.
+   */
+  flush?(): void;
 }
 
 /** A painter is rebuilt from page state on every redraw and keeps nothing between paints. */

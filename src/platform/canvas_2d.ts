@@ -42,6 +42,11 @@ const SMOOTHING: Record<FilterQuality, ImageSmoothingQuality | null> = {
 export class Canvas2D implements Canvas {
   constructor(readonly ctx: Context2D) {}
 
+  flush(): void {
+    // Reading a pixel makes the browser draw everything recorded so far.
+    this.ctx.getImageData(0, 0, 1, 1);
+  }
+
   save(): void {
     this.ctx.save();
   }

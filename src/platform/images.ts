@@ -25,8 +25,13 @@ export type DecodeOptions =
   | { maxPixels?: number }
   | { scaleFor: (source: PixelSize) => number };
 
-/** What can be rasterised: a painter (given the logical size) or a plain draw function. */
-export type Drawing = CustomPainter | ((canvas: Canvas, size: Size) => void);
+/**
+ * What can be rasterised: a painter (given the logical size) or a plain draw function. A draw
+ * function may be asynchronous, to bring in what it draws one piece at a time; the picture is
+ * encoded once it has finished.
+ */
+export type Drawing =
+  CustomPainter | ((canvas: Canvas, size: Size) => void) | ((canvas: Canvas, size: Size) => Promise<void>);
 
 export interface RasterOptions {
   /** Encoding of the result; PNG by default. */
@@ -206,7 +211,7 @@ export class BrowserImages implements Images {
   ): Promise<Blob> {
     const type = `image/${options.type ?? 'png'}`;
     const quality = options.quality === undefined ? undefined : options.quality / 100;
-    const canvas = this.drawn(drawing, width, height, options);
+    const canvas = await this.drawn(drawing, width, height, options);
     if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
     return new Promise((resolve, reject) =>
       canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(`${type} encoding failed`))), type, quality),
@@ -219,18 +224,18 @@ export class BrowserImages implements Images {
     height: number,
     options: Pick<RasterOptions, 'logicalSize'> = {},
   ): Promise<Picture> {
-    const canvas = this.drawn(drawing, width, height, options);
+    const canvas = await this.drawn(drawing, width, height, options);
     const bitmap = await createImageBitmap(canvas);
     return { width: bitmap.width, height: bitmap.height, source: bitmap };
   }
 
   /** A canvas of exactly the truncated size with `drawing` on it. */
-  private drawn(
+  private async drawn(
     drawing: Drawing,
     width: number,
     height: number,
     options: Pick<RasterOptions, 'logicalSize'>,
-  ): OffscreenCanvas | HTMLCanvasElement {
+  ): Promise<OffscreenCanvas | HTMLCanvasElement> {
     const w = Math.trunc(width);
     const h = Math.trunc(height);
     checkCanvasSize(w, h);
@@ -247,7 +252,7 @@ export class BrowserImages implements Images {
     if (!ctx) throw new Error('no 2-D context');
     ctx.setTransform(plan.scaleX, 0, 0, plan.scaleY, 0, 0);
     const c = new Canvas2D(ctx);
-    if (typeof drawing === 'function') drawing(c, logical);
+    if (typeof drawing === 'function') await drawing(c, logical);
     else drawing.paint(c, logical);
     return canvas;
   }

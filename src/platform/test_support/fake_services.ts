@@ -24,6 +24,7 @@ import type {
   SnackAction,
   Transition,
 } from '../services';
+import { RecordingCanvas } from './recording_canvas';
 
 export interface FakeDialog {
   render: (h: DialogHandle) => ReactNode;
@@ -181,7 +182,13 @@ export class FakeImages implements Images {
     const w = Math.trunc(width);
     const h = Math.trunc(height);
     checkCanvasSize(w, h);
-    this.rasterized.push({ drawing, width: w, height: h, options });
+    const entry = { drawing, width: w, height: h, options };
+    this.rasterized.push(entry);
+    // An asynchronous drawing does its work (decoding, freeing) while the browser would draw it.
+    if (typeof drawing === 'function') {
+      const pending = drawing(new RecordingCanvas(), options.logicalSize ?? { width: w, height: h });
+      if (pending) await pending;
+    }
     return this.rasterizeAnswer(w, h, options);
   }
 
@@ -204,10 +211,10 @@ export class FakeImages implements Images {
   static draw(
     entry: { drawing: Drawing; width: number; height: number; options: RasterOptions },
     canvas: Canvas,
-  ): void {
+  ): void | Promise<void> {
     const size: Size = entry.options.logicalSize ?? { width: entry.width, height: entry.height };
-    if (typeof entry.drawing === 'function') entry.drawing(canvas, size);
-    else entry.drawing.paint(canvas, size);
+    if (typeof entry.drawing === 'function') return entry.drawing(canvas, size);
+    entry.drawing.paint(canvas, size);
   }
 }
 

@@ -1,5 +1,5 @@
 import 'material-icons/iconfont/outlined.css';
-import { type CSSProperties, useRef } from 'react';
+import { type CSSProperties, useRef, useState } from 'react';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
@@ -7,11 +7,14 @@ import type { PageFactory } from '../../platform/services';
 import { STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
 import { _ImageMergeState, type _MergeType } from './collage_state';
+import { StyleControls } from './style_controls';
 
 const AMBER = '#ffc107';
 const TILE_FILL = '#d6d6d6';
 const TILE_SLOT = 80;
 const TILE_GAP = 12;
+/** Below this height, in CSS pixels, the look's controls start hidden. */
+const SHORT_SCREEN = 600;
 
 const iconClass: Record<_MergeType['icon']['variant'], string> = {
   filled: 'material-icons',
@@ -22,6 +25,20 @@ const styles = {
   canvas: { flex: 1, minHeight: 0, width: '100%', background: '#000' },
   strip: STRIP_STYLE,
   tile: { ...STRIP_TILE_STYLE, background: TILE_FILL },
+  edits: { flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px 0' },
+  styleToggle: {
+    marginLeft: 'auto',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 4,
+    border: 'none',
+    background: 'transparent',
+    font: 'inherit',
+    fontSize: 14,
+    color: 'inherit',
+    cursor: 'pointer',
+    padding: '6px 8px',
+  },
 } satisfies Record<string, CSSProperties>;
 
 export interface ImageMergePageProps {
@@ -36,6 +53,9 @@ export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
     return s;
   });
   const canvasRef = useRef<HTMLDivElement | null>(null);
+  // On a short screen (a phone turned sideways) the look's controls start folded away, so the
+  // canvas keeps some height; the app bar's "样式" button shows and hides them.
+  const [showStyle, setShowStyle] = useState(() => window.innerHeight >= SHORT_SCREEN);
   useGestures(canvasRef, {
     onScaleStart: (d) => state._onScaleStart(d),
     onScaleUpdate: (d) => state._onScaleUpdate(d),
@@ -57,10 +77,24 @@ export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
         ref={canvasRef}
         painter={state.buildPainter()}
         style={styles.canvas}
-        onSize={(size) => {
-          state.canvasKey.size = size;
-        }}
+        onSize={(size) => state.canvasResized(size)}
       />
+      <div style={styles.edits} role="toolbar" aria-label="编辑">
+        <IconButton name="undo" label="撤销" disabled={!state.canUndo} onClick={() => state.undo()} />
+        <IconButton name="redo" label="重做" disabled={!state.canRedo} onClick={() => state.redo()} />
+        <button
+          type="button"
+          style={styles.styleToggle}
+          aria-expanded={showStyle}
+          onClick={() => setShowStyle((shown) => !shown)}
+        >
+          <span className="material-icons" aria-hidden="true">
+            tune
+          </span>
+          样式
+        </button>
+      </div>
+      {showStyle && <StyleControls state={state} />}
       <div style={styles.strip} role="toolbar" aria-label="布局">
         {state.mergeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.mergeTypes.length - 1))}
       </div>

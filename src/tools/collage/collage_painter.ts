@@ -55,21 +55,27 @@ export function toDecoded(picture: Picture, src: Rect): Rect {
 
 /**
  * The part of a W × H picture that fills a cell at zoom 1, and the picture pixels per canvas
- * pixel: the shorter side of the picture spans the cell along the matching axis.
+ * pixel: the largest rectangle of the cell's proportions inside the picture, so the picture
+ * covers its cell whatever the two shapes.
  */
 export function cropOf(
   cell: Pick<MergeImageRegion, 'left' | 'top' | 'right' | 'bottom'>,
   W: number,
   H: number,
 ): { cropWidth: number; cropHeight: number; imageScale: number } {
-  const cw = cell.right - cell.left;
-  const ch = cell.bottom - cell.top;
-  const a = cw / ch;
-  if (H < W) return { cropHeight: H, cropWidth: H * a, imageScale: H / ch };
-  return { cropWidth: W, cropHeight: W / a, imageScale: W / cw };
+  const cellWidth = cell.right - cell.left;
+  const cellHeight = cell.bottom - cell.top;
+  const aspect = cellWidth / cellHeight;
+  // The picture is wider than the cell: its height spans the cell's.
+  if (W * cellHeight > H * cellWidth)
+    return { cropHeight: H, cropWidth: H * aspect, imageScale: H / cellHeight };
+  return { cropWidth: W, cropHeight: W / aspect, imageScale: W / cellWidth };
 }
 
-/** Completes the framing of the cell's picture, centring the crop if it was never framed. */
+/**
+ * Completes the framing of the cell's picture, centring the crop if it was never framed, and
+ * keeps the crop inside the picture (a cell that changed shape may have carried it past an edge).
+ */
 export function frameRegion(cell: MergeImageRegion): void {
   const image = cell.image;
   if (!image) return;
@@ -85,7 +91,14 @@ export function frameRegion(cell: MergeImageRegion): void {
     cell.srcTop = (H - cell.cropHeight) / 2;
     cell.horizontalMargin = W - cell.cropWidth;
     cell.verticalMargin = H - cell.cropHeight;
+    return;
   }
+  const horizontalMargin = W - cell.cropWidth / cell.scale;
+  const verticalMargin = H - cell.cropHeight / cell.scale;
+  if (cell.srcLeft > horizontalMargin) cell.srcLeft = horizontalMargin;
+  if (cell.srcLeft < 0) cell.srcLeft = 0;
+  if (cell.srcTop > verticalMargin) cell.srcTop = verticalMargin;
+  if (cell.srcTop < 0) cell.srcTop = 0;
 }
 
 /** The source rectangle, in file pixels, for a crop of the given size at the cell's zoom. */
@@ -131,6 +144,26 @@ function sideLine(r: Rect, side: RectSide): [Offset, Offset] | null {
   }
 }
 
+/** A picture carried by a long press: from its cell, under the finger, over a target cell. */
+export interface CarriedPicture {
+  from: MergeImageRegion;
+  at: Offset;
+  over: MergeImageRegion | null;
+}
+
+export interface PainterLook {
+  /** Corner radius of the cells. */
+  radius: number;
+  /** ARGB fill of the area, or null for none. */
+  background: number | null;
+  carried: CarriedPicture | null;
+}
+
+export const PLAIN_LOOK: PainterLook = { radius: 0, background: null, carried: null };
+
+/** Size of the picture carried under the finger, as a share of its cell. */
+const CARRIED_SHARE = 0.5;
+
 /**
  * The collage canvas: the area frame, every cell's picture with its framing, zoom and rotation,
  * the cell outlines and buttons, the handles of the selected cell and the side under a drag.
@@ -150,10 +183,18 @@ export class ImageMergeBorder implements CustomPainter {
      * itself. Framing stays in the file's pixels either way.
      */
     readonly pictureOf: (cell: MergeImageRegion) => Picture | null = (cell) => cell.image,
+    /** The collage's look, and the picture being carried to another cell by a long press. */
+    readonly look: PainterLook = PLAIN_LOOK,
   ) {}
 
   paint(canvas: Canvas): void {
     const paint = this._paint;
+    const { radius, background, carried } = this.look;
+    if (background !== null) {
+      paint.style = 'fill';
+      paint.color = background;
+      canvas.drawRect(this.mergeArea, paint);
+    }
     paint.style = 'stroke';
     if (this.areaSelected) {
       paint.strokeWidth = 3;
@@ -184,9 +225,19 @@ export class ImageMergeBorder implements CustomPainter {
         frameRegion(cell);
         const src = sourceRectOf(cell, cell.cropWidth, cell.cropHeight);
         const picture = this.pictureOf(cell) ?? cell.image;
+        if (radius > 0) {
+          canvas.save();
+          canvas.clipRRect(cellRect, radius);
+        }
         canvas.drawImageRect(picture, toDecoded(picture, src), cellRect, paint);
+        if (radius > 0) canvas.restore();
       }
-      canvas.drawRect(cellRect, paint);
+      if (carried?.over === cell && carried.over !== carried.from) {
+        paint.strokeWidth = 4;
+        paint.color = AMBER;
+      }
+      if (radius > 0) canvas.drawRRect(cellRect, radius, paint);
+      else canvas.drawRect(cellRect, paint);
 
       paint.color = BLACK_26;
       paint.style = 'fill';
@@ -206,6 +257,33 @@ export class ImageMergeBorder implements CustomPainter {
       }
       canvas.restore();
     }
+    if (carried) this.drawCarried(canvas, carried);
+  }
+
+  /** The carried picture under the finger, half its cell's size, framed as in its cell. */
+  private drawCarried(canvas: Canvas, carried: CarriedPicture): void {
+    const cell = carried.from;
+    const picture = this.pictureOf(cell) ?? cell.image;
+    if (!picture || !cell.image) return;
+    const width = (cell.right - cell.left) * CARRIED_SHARE;
+    const height = (cell.bottom - cell.top) * CARRIED_SHARE;
+    const dst = rectLTRB(
+      carried.at.x - width / 2,
+      carried.at.y - height / 2,
+      carried.at.x + width / 2,
+      carried.at.y + height / 2,
+    );
+    const paint = this._paint;
+    canvas.drawImageRect(
+      picture,
+      toDecoded(picture, sourceRectOf(cell, cell.cropWidth, cell.cropHeight)),
+      dst,
+      paint,
+    );
+    paint.style = 'stroke';
+    paint.strokeWidth = 2;
+    paint.color = WHITE;
+    canvas.drawRect(dst, paint);
   }
 
   /** The white line along the held side of `r`, if a side is held. */

@@ -3,6 +3,7 @@ import type { Canvas, Rect } from '../../platform/canvas';
 import { CanvasTooLargeError, type DecodedPicture } from '../../platform/images';
 import { FakeImages, FakeServices } from '../../platform/test_support/fake_services';
 import { GestureDriver } from '../../platform/test_support/gesture_driver';
+import { MemoryFileSystem } from '../../platform/test_support/memory_file_system';
 import { RecordingCanvas } from '../../platform/test_support/recording_canvas';
 import { MergeImageRegion } from '../shared/merge_image_region';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
@@ -15,6 +16,7 @@ import {
   SAVE_FAILED,
   SAVED,
 } from './collage_state';
+import { CANVAS_SHAPES } from './collage_style';
 
 /** Lets pending promise callbacks run under the fake clock. */
 const flush = async () => {
@@ -38,7 +40,7 @@ interface Harness {
 
 /** The page on a 412 × 600 canvas: the area is (16, 16, 396, 584). */
 async function open(canvas: { width: number; height: number } | null = { width: 412, height: 600 }) {
-  const services = new FakeServices();
+  const services = new FakeServices(new MemoryFileSystem());
   const state = new _ImageMergeState(services);
   const h: Harness = {
     services,
@@ -240,7 +242,7 @@ describe('the free layout', () => {
     expect(ltrb(h.state.regions[1]!)).toEqual(expected);
   });
 
-  it('removes the selected cell at touch-down on its remove handle, and frees its picture', async () => {
+  it('removes the selected cell at touch-down on its remove handle; its picture is kept for an undo', async () => {
     const h = await open();
     h.layout(FREE_LAYOUT);
     h.state._addNewItem();
@@ -253,9 +255,15 @@ describe('the free layout', () => {
     expect(h.state.currentRegion).toBeNull();
     expect(c.image).toBeNull();
     expect(c.isUnframed()).toBe(true);
-    expect(h.services.images.released).toContain(picture);
     h.fingers.move(1, 60, 60).up(1);
     expect(h.state.regions).toEqual([]);
+    // an undo may bring it back, so the picture stays until the page closes
+    expect(h.services.images.released).not.toContain(picture);
+    h.state.undo();
+    expect(h.state.regions).toEqual([c]);
+    expect(c.image).toBe(picture);
+    h.state.dispose();
+    expect(h.services.images.released).toContain(picture);
   });
 
   it('lets the area edge be dragged past the opposite edge when there are no cells', async () => {
@@ -268,14 +276,14 @@ describe('the free layout', () => {
 });
 
 describe('pictures', () => {
-  it('decodes a picked picture to what its cell needs at the largest zoom, framing in file pixels', async () => {
+  it('decodes a picked picture to what its cell shows at its zoom, framing in file pixels', async () => {
     const h = await open();
     h.layout('四分');
     const c = h.state.regions[0]!;
     await h.pick(c, 4000, 3000);
     const img = c.image as DecodedPicture;
-    // 190 × 284 cell: imageScale 3000 / 284, so 2.625 / √(3000 / 284) of the file
-    const k = 2.625 / Math.sqrt(3000 / 284);
+    // 190 × 284 cell: imageScale 3000 / 284, so at zoom 1 2.625 / (3000 / 284) of the file
+    const k = 2.625 / (3000 / 284);
     expect([img.width, img.height]).toEqual([Math.floor(4000 * k), Math.floor(3000 * k)]);
     expect([c.imageWidth, c.imageHeight, c.cropHeight]).toEqual([4000, 3000, 3000]);
     expect(c.imageScale).toBeCloseTo(3000 / 284, 9);
@@ -336,9 +344,13 @@ describe('pictures', () => {
       expect(r.image).toBe(a!.image);
       expect(r.srcLeft).toBe(7);
     }
-    expect(h.services.images.released).toContain(old);
+    // kept while an undo may give it back to its cell
+    expect(h.services.images.released).not.toContain(old);
     h.paint();
     expect(c!.srcLeft).toBe(7); // not re-centred for its own size
+    h.state.undo();
+    expect(b!.image).toBe(old);
+    expect(c!.image).toBeNull();
 
     const empty = new MergeImageRegion(0, 0, 10, 10);
     h.state.currentRegion = empty;
@@ -348,37 +360,43 @@ describe('pictures', () => {
 });
 
 describe('screen copies', () => {
-  it('draws a copy at one picture pixel per device pixel, made again after a zoom', async () => {
+  it('decodes again larger after a zoom in, and draws a copy at one pixel per device pixel after a zoom out', async () => {
     const h = await open();
     h.layout('四分');
     const a = h.state.regions[0]!;
-    await h.pick(a, 4000, 3000);
-    await flush();
+    await h.pick(a, 4000, 3000, '/p/a.jpg');
     const { images } = h.services;
     const e = 3000 / 284;
-    expect(images.resized.map((r) => [r.from, r.width, r.height])).toEqual([
-      [a.image, Math.round((4000 * 2.625) / e), Math.round((3000 * 2.625) / e)],
-    ]);
-    const drawn = () => h.paint().calls('drawImageRect')[0]!;
-    const first = drawn().args[0] as DecodedPicture;
-    expect(first).not.toBe(a.image);
-    expect(first.width).toBe(images.resized[0]!.width);
-    // the source rectangle, in file pixels, mapped onto the copy
-    expect(drawn().args[1].left).toBeCloseTo((a.srcLeft * first.width) / 4000, 6);
+    const first = a.image as DecodedPicture;
+    // decoded for zoom 1: the picture itself is drawn, no copy
+    expect(images.resized).toEqual([]);
+    expect(h.paint().calls('drawImageRect')[0]!.args[0]).toBe(first);
 
     h.fingers.pinch({ center: [100, 150], from: 100, to: 200, steps: 4 });
     await flush();
-    expect(images.resized.at(-1)!.width).toBe(Math.round((4000 * 2.625 * 2) / e));
+    const larger = a.image as DecodedPicture;
+    expect(larger.width).toBe(Math.floor((4000 * 2.625 * 2) / e));
     expect(images.released).toContain(first);
-    // panning needs no new copy
-    const copies = images.resized.length;
+    // panning needs nothing new
+    const decodes = images.decodes.length;
     h.fingers.drag([100, 150], [90, 150]);
     await flush();
-    expect(images.resized.length).toBe(copies);
+    expect([images.decodes.length, images.resized.length]).toEqual([decodes, 0]);
 
-    const last = drawn().args[0];
+    // each pinch to half the spread takes half off the zoom
+    h.fingers.pinch({ center: [100, 150], from: 200, to: 100, steps: 4 });
+    h.fingers.pinch({ center: [100, 150], from: 200, to: 100, steps: 4 });
+    await flush();
+    expect(a.scale).toBeCloseTo(1, 9);
+    expect(images.resized.map((r) => [r.from, r.width])).toEqual([[larger, Math.round((4000 * 2.625) / e)]]);
+    const drawn = () => h.paint().calls('drawImageRect')[0]!;
+    const copy = drawn().args[0] as DecodedPicture;
+    expect(copy).not.toBe(larger);
+    // the source rectangle, in file pixels, mapped onto the copy
+    expect(drawn().args[1].left).toBeCloseTo((a.srcLeft * copy.width) / 4000, 6);
+
     h.state.dispose();
-    expect(images.released).toEqual(expect.arrayContaining([last, a.image]));
+    expect(images.released).toEqual(expect.arrayContaining([copy, larger]));
   });
 
   it('decodes a picture again, larger, when its cell grows, and shows it in every cell that has it', async () => {
@@ -398,7 +416,7 @@ describe('screen copies', () => {
     h.fingers.drag([398, 302], [398, 452], { steps: 2 }); // the resize handle, 150 down
     expect(a!.bottom).toBe(450);
     await flush();
-    const k = 2.625 / Math.sqrt(3000 / 434);
+    const k = 2.625 / (3000 / 434);
     expect(images.decodes.map((d) => d.path)).toEqual(['/p/a.jpg']);
     const larger = a!.image as DecodedPicture;
     expect(larger.width).toBe(Math.floor(4000 * k));
@@ -416,10 +434,14 @@ describe('screen copies', () => {
     h.layout('四分');
     const a = h.state.regions[0]!;
     const { images } = h.services;
+    await h.pick(a, 4000, 3000);
     let finish: () => void = () => {};
     const resize = images.resize.bind(images);
     images.resize = (p, w, ht) => new Promise<DecodedPicture>((r) => (finish = () => r(resize(p, w, ht))));
-    await h.pick(a, 4000, 3000);
+    // the cell shrunk: its picture has more pixels than it shows, and a copy is asked for
+    h.state._changeMergeBounds(a, -100, -150);
+    h.paint();
+    h.state._refreshScreenCopies();
     const late = finish;
     images.resize = resize;
     await h.pick(a, 3000, 4000);
@@ -428,11 +450,14 @@ describe('screen copies', () => {
     await flush();
     const shown = h.paint().calls('drawImageRect')[0]!.args[0] as DecodedPicture;
     expect(shown.sourceWidth).toBe(3000);
-    // the first picture and every copy made of it, the late one included, are freed
-    const ofFirst = images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
+    // every copy made of the first picture, the late one included, is freed; the first picture
+    // itself once no undo can bring it back
+    const ofFirst = () => images.released.filter((p) => (p as DecodedPicture).sourceWidth === 4000);
     const copiesOfFirst = images.resized.filter((r) => (r.from as DecodedPicture).sourceWidth === 4000);
-    expect(ofFirst.length).toBe(1 + copiesOfFirst.length);
     expect(copiesOfFirst.length).toBeGreaterThanOrEqual(1);
+    expect(ofFirst().length).toBe(copiesOfFirst.length);
+    h.state.dispose();
+    expect(ofFirst().length).toBe(1 + copiesOfFirst.length);
   });
 });
 
@@ -667,51 +692,53 @@ describe('saving', () => {
     return h;
   }
 
-  it('saves exactly the area at the device pixel ratio, named by the app and the time', async () => {
+  it('saves the area at full resolution, named by the app and the time', async () => {
     const h = await withPictures();
     const [a, b] = h.state.regions;
     b!.radians = Math.PI / 2;
     await h.state._save();
     const { images, gallery } = h.services;
-    expect(images.rasterized.map((r) => [r.width, r.height])).toEqual([[859, 1312]]);
+    // 163.75 × 500 cells: the portrait picture's 4000 rows span 500, 8 picture pixels per canvas
+    // pixel, the most any cell needs; the long side 4000 stays under 4096
+    expect(images.rasterized.map((r) => [r.width, r.height])).toEqual([[2620, 4000]]);
     expect(gallery.saved).toMatchObject([{ name: 'Quorvane_2026121909074' }]);
     expect(h.services.snackTexts).toEqual([SAVED]);
     expect(h.services.loadingLog.filter((l) => l.endsWith('imageMergeSave'))).toEqual([
       'show imageMergeSave',
       'dismiss imageMergeSave',
     ]);
+    expect(h.state.hasUnsavedWork()).toBe(false);
 
     // only the pictures, in pixels of the picture; the turned one about its own centre
     const canvas = new RecordingCanvas();
-    FakeImages.draw(images.rasterized[0]!, canvas as Canvas);
-    const r = 2.625;
-    const w = (327.5 / 2) * r;
+    await FakeImages.draw(images.rasterized[0]!, canvas as Canvas);
     expect(canvas.log()).toEqual([
       'save',
-      expect.stringMatching(/^drawImageRect \[.*\]→\[0,0,429\.844,1312\.5\] medium$/),
+      expect.stringMatching(/^drawImageRect \[.*\]→\[0,0,1310,4000\] medium$/),
       'restore',
       'save',
-      `translate ${Math.round(w * 1.5 * 1000) / 1000},656.25`,
+      'translate 1965,2000',
       'rotate 1.571',
-      `translate -${Math.round(w * 1.5 * 1000) / 1000},-656.25`,
-      expect.stringMatching(/^drawImageRect \[.*\]→\[429\.844,0,859\.688,1312\.5\] medium$/),
+      'translate -1965,-2000',
+      expect.stringMatching(/^drawImageRect \[.*\]→\[1310,0,2620,4000\] medium$/),
       'restore',
     ]);
-    const [first] = canvas.calls('drawImageRect');
+    const [first, second] = canvas.calls('drawImageRect');
     expect(first!.paint.isAntiAlias).toBe(true);
-    // drawn from a copy at the size the destination needs, not from the picture decoded for the
-    // largest zoom, and freed after
-    const img = first!.args[0] as DecodedPicture;
-    expect(img).not.toBe(a!.image);
-    expect(img.width).toBe(Math.round(4000 * (w / a!.cropWidth)));
-    expect(img.sourceWidth).toBe(4000);
-    expect(images.released).toEqual(
-      expect.arrayContaining(canvas.calls('drawImageRect').map((d) => d.args[0])),
-    );
-    // the framing of the cell, mapped onto that copy
-    const k = img.width / 4000;
-    expect(first!.args[1].left).toBeCloseTo(a!.srcLeft * k, 6);
-    expect(first!.args[1].right).toBeCloseTo((a!.srcLeft + a!.cropWidth) * k, 6);
+    // both pictures, decoded for the screen, are decoded again at their own size (what the save
+    // needs of them) and freed after
+    for (const [draw, cell, size] of [
+      [first, a, [4000, 3000]],
+      [second, b, [3000, 4000]],
+    ] as const) {
+      const again = draw!.args[0] as DecodedPicture;
+      expect(again).not.toBe(cell!.image);
+      expect([again.width, again.height]).toEqual(size);
+      expect(images.released).toContain(again);
+    }
+    // the framing of the cell, in file pixels
+    expect(first!.args[1].left).toBeCloseTo(a!.srcLeft, 6);
+    expect(first!.args[1].right).toBeCloseTo(a!.srcLeft + a!.cropWidth, 6);
   });
 
   it('after the area edge was dragged in, a cell on that edge starts at the picture’s left border', async () => {
@@ -723,9 +750,10 @@ describe('saving', () => {
     h.state._currentType.regions.pop();
     await h.state._save();
     const canvas = new RecordingCanvas();
-    FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
+    await FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
     expect(canvas.calls('drawImageRect').map((d) => d.args[2].left)).toEqual([0]);
-    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(307.5 * 2.625) });
+    // 3000 rows over 500: 6 pixels per canvas pixel
+    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(307.5 * 6), height: 3000 });
   });
 
   it('decodes a picture again at the size a grown cell needs, and frees that copy', async () => {
@@ -741,11 +769,13 @@ describe('saving', () => {
     await h.state._save();
     expect(h.services.images.decodes.map((d) => d.path)).toEqual(['/p/a.jpg']);
     const canvas = new RecordingCanvas();
-    FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
+    await FakeImages.draw(h.services.images.rasterized[0]!, canvas as Canvas);
     const drawn = canvas.calls('drawImageRect')[0]!.args[0] as DecodedPicture;
     expect(drawn).not.toBe(a.image);
-    const dst = 380 * 2.625;
-    expect(drawn.width).toBe(Math.floor(4000 * Math.min(1, (dst * 2) / a.cropWidth)));
+    // 3000 / 568 picture pixels per canvas pixel at zoom 1, half that at zoom 2
+    const scale = 3000 / 568 / 2;
+    expect(h.services.images.rasterized[0]).toMatchObject({ width: Math.trunc(380 * scale) });
+    expect(drawn.width).toBe(Math.floor(4000 * Math.min(1, (380 * scale * 2) / a.cropWidth)));
     expect(h.services.images.released).toContain(drawn);
     expect(h.services.snackTexts).toEqual([SAVED]);
   });
@@ -773,6 +803,9 @@ describe('saving', () => {
     expect(h.services.snackTexts).toEqual([SAVE_FAILED]);
     expect(h.services.loading.size).toBe(0);
     expect(h.services.loadingLog.at(-1)).toBe('dismiss imageMergeSave');
+    // no file is left behind, and the work still counts as unsaved
+    expect(await h.services.files.listRecursive('/cache/collage')).toEqual([]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
   });
 
   it('frees every picture when the page closes', async () => {
@@ -780,5 +813,319 @@ describe('saving', () => {
     const shown = h.state.regions.map((r) => r.image);
     h.state.dispose();
     expect(h.services.images.released).toEqual(expect.arrayContaining(shown));
+  });
+});
+
+/** Everything an undo puts back, as plain values. */
+function moment(state: _ImageMergeState) {
+  return JSON.stringify({
+    layout: state._currentType.name,
+    area: ltrb(state.mergeArea),
+    style: state.style,
+    layouts: state.mergeTypes.map((t) =>
+      t.regions
+        .map((c) => ({
+          rect: ltrb(c).map((v) => Math.round(v * 1000) / 1000),
+          // the file, whatever size it was decoded at
+          picture: c.image
+            ? `${(c.image as DecodedPicture).sourceWidth}x${(c.image as DecodedPicture).sourceHeight}`
+            : null,
+          src: [c.srcLeft, c.srcTop].map((v) => Math.round(v * 1000) / 1000),
+          scale: Math.round(c.scale * 1000) / 1000,
+          radians: Math.round(c.radians * 1000) / 1000,
+        }))
+        .sort((p, q) => JSON.stringify(p).localeCompare(JSON.stringify(q))),
+    ),
+  });
+}
+
+type Step = (h: Harness) => Promise<void> | void;
+const pickInto =
+  (index: number, w: number, ht: number): Step =>
+  (h) =>
+    h.pick(h.state.regions[index]!, w, ht, `/p/${index}_${w}x${ht}.jpg`);
+
+describe('undo and redo', () => {
+  it.each<[string, Step[]]>([
+    ['two pictures picked', [pickInto(0, 4000, 3000), pickInto(1, 3000, 4000)]],
+    [
+      'a picture applied to all',
+      [
+        pickInto(0, 4000, 3000),
+        (h) => void h.fingers.tap(h.state.regions[0]!.right - 36, h.state.regions[0]!.top + 83),
+      ],
+    ],
+    ['a layout change', [(h) => h.layout('四分'), (h) => h.layout('三分上')]],
+    [
+      'a move, a resize and a turn',
+      [
+        (h) => h.layout('四分'),
+        (h) => void h.fingers.drag([300, 150], [300, 170]),
+        (h) => void h.fingers.tap(100, 150).drag([208, 302], [158, 262], { steps: 5 }),
+        (h) => void h.fingers.drag([18, 262], [120, 300], { steps: 6 }),
+      ],
+    ],
+    [
+      'a pan and a zoom',
+      [
+        (h) => h.layout('四分'),
+        pickInto(0, 4000, 3000),
+        (h) => void h.fingers.tap(100, 150).drag([100, 150], [80, 150], { steps: 2 }),
+        (h) => void h.fingers.pinch({ center: [100, 150], from: 100, to: 150, steps: 5 }),
+      ],
+    ],
+    [
+      'spacing, corners, background and shape',
+      [
+        pickInto(0, 4000, 3000),
+        (h) => {
+          // one drag of the slider is one edit
+          for (const v of [4, 12, 20]) h.state.setSpacing(v);
+          h.state.endStyleChange();
+        },
+        (h) => {
+          h.state.setRadius(16);
+          h.state.endStyleChange();
+        },
+        (h) => h.state.setBackground(0xffe53935),
+        (h) => h.state.setShape(CANVAS_SHAPES[1]!),
+      ],
+    ],
+    [
+      'cells added and removed in the free layout',
+      [
+        (h) => h.layout(FREE_LAYOUT),
+        (h) => h.state._addNewItem(),
+        (h) => h.state._addNewItem(),
+        (h) => void h.fingers.down(1, 18, 50).up(1), // the second cell's remove handle
+      ],
+    ],
+  ])('%s: each step undone in turn, then redone', async (_, steps) => {
+    const h = await open();
+    const moments = [moment(h.state)];
+    for (const step of steps) {
+      await step(h);
+      await flush();
+      h.paint();
+      moments.push(moment(h.state));
+    }
+    // every step changed something
+    for (let i = 1; i < moments.length; i++) expect(moments[i]).not.toBe(moments[i - 1]);
+    for (let i = moments.length - 2; i >= 0; i--) {
+      expect(h.state.canUndo).toBe(true);
+      h.state.undo();
+      h.paint();
+      expect(moment(h.state)).toBe(moments[i]);
+    }
+    // past the first change: nothing
+    expect(h.state.canUndo).toBe(false);
+    h.state.undo();
+    expect(moment(h.state)).toBe(moments[0]);
+    for (let i = 1; i < moments.length; i++) {
+      h.state.redo();
+      h.paint();
+      expect(moment(h.state)).toBe(moments[i]);
+    }
+    expect(h.state.canRedo).toBe(false);
+  });
+
+  it('a change after an undo leaves nothing to redo, and a tap that changes nothing is no step', async () => {
+    const h = await open();
+    h.layout('四分');
+    h.layout('三分上');
+    h.state.undo();
+    expect(h.state.canRedo).toBe(true);
+    h.fingers.tap(100, 150); // selects; opens the picker, which is cancelled
+    await flush();
+    expect(h.state.canRedo).toBe(true);
+    h.layout('二分左右');
+    expect(h.state.canRedo).toBe(false);
+    h.state.undo();
+    expect(h.state._currentType.name).toBe('四分');
+  });
+});
+
+describe('the look', () => {
+  it('lays the cells out with the spacing between them and along the area, live and saved as shown', async () => {
+    const h = await open();
+    h.layout('四分');
+    h.state.setSpacing(20);
+    h.state.setRadius(16);
+    h.state.setBackground(0xff1e88e5);
+    h.state.endStyleChange();
+    expect(h.state.regions.map(ltrb)).toEqual([
+      [36, 36, 196, 290],
+      [216, 36, 376, 290],
+      [36, 310, 196, 564],
+      [216, 310, 376, 564],
+    ]);
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    const screen = h.paint().log();
+    expect(screen[0]).toBe('drawRect [16,16,396,584] fill 0xff1e88e5');
+    expect(screen).toContain('clipRRect [36,36,196,290] r16');
+    expect(screen).toContain('drawRRect [36,36,196,290] r16 stroke w1 0xff9e9e9e');
+
+    await h.state._save();
+    const saved = h.services.images.rasterized[0]!;
+    const canvas = new RecordingCanvas();
+    await FakeImages.draw(saved, canvas as Canvas);
+    // the picture's 3000 rows over the cell's 254 would make the long side 6709: capped at 4096
+    const scale = 4096 / 568;
+    const log = canvas.log();
+    expect(log[0]).toBe(`drawRect [0,0,${saved.width},${saved.height}] fill 0xff1e88e5`);
+    expect([saved.width, saved.height]).toEqual([Math.trunc(380 * scale), 4096]);
+    const r = (v: number) => Math.round(v * scale * 1000) / 1000;
+    expect(log).toContain(`clipRRect [${r(20)},${r(20)},${r(180)},${r(274)}] r${r(16)}`);
+  });
+
+  it('moves the cells into the area of another shape, each picture showing the same part', async () => {
+    const h = await open();
+    h.layout('二分左右');
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    const centre = a!.srcLeft + a!.cropWidth / 2;
+    h.state.setShape(CANVAS_SHAPES[1]!); // 1:1 in 380 × 568: 380 × 380, centred
+    expect(ltrb(h.state.mergeArea)).toEqual([16, 110, 396, 490]);
+    expect(ltrb(a!)).toEqual([16, 110, 206, 490]);
+    h.paint();
+    expect(a!.srcLeft + a!.cropWidth / 2).toBeCloseTo(centre, 6);
+    expect(a!.srcLeft).toBeGreaterThanOrEqual(0);
+    expect(a!.srcLeft + a!.cropWidth).toBeLessThanOrEqual(4000);
+  });
+
+  it('lays the work out again when the canvas changes size, and an undo after it still fits', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, b] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    h.fingers.drag([300, 150], [300, 170]); // b moved down 20
+    const framing = a!.srcLeft + a!.cropWidth / 2;
+    h.state.canvasResized({ width: 600, height: 412 }); // turned: area 568 × 380
+    expect(ltrb(h.state.mergeArea)).toEqual([16, 16, 584, 396]);
+    expect(ltrb(a!)).toEqual([16, 16, 300, 206]);
+    expect(ltrb(b!).map((v) => Math.round(v * 100) / 100)).toEqual(
+      [300, 16 + (20 * 380) / 568, 584, 206 + (20 * 380) / 568].map((v) => Math.round(v * 100) / 100),
+    );
+    h.paint();
+    expect(a!.image).not.toBeNull();
+    expect(a!.srcTop + a!.cropHeight / 2).toBeCloseTo(1500, 6);
+    expect(Number.isFinite(framing)).toBe(true);
+    h.state.undo(); // b back where it was, in the new area
+    expect(ltrb(b!)).toEqual([300, 16, 584, 206]);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+  });
+});
+
+describe('the colour picker', () => {
+  it('makes one edit of the colours tried while it is open', async () => {
+    const h = await open();
+    for (const c of [0xff102030, 0xff405060, 0xff708090]) h.state.setBackground(c, 'background');
+    h.state.endStyleChange();
+    h.state.setBackground(0xffffffff);
+    expect(h.state.style.background).toBe(0xffffffff);
+    h.state.undo();
+    expect(h.state.style.background).toBe(0xff708090);
+    h.state.undo();
+    expect(h.state.style.background).toBeNull();
+    expect(h.state.canUndo).toBe(false);
+  });
+});
+
+describe('swapping by a long press', () => {
+  it('carries a picture onto another cell: the two swap with their framing; one undo swaps back', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, b, c] = h.state.regions;
+    await h.pick(a!, 4000, 3000, '/p/a.jpg');
+    await h.pick(b!, 3000, 4000, '/p/b.jpg');
+    const pictureA = a!.image;
+    const pictureB = b!.image;
+    h.vibrations = 0;
+    h.fingers.down(1, 100, 150);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.vibrations).toBe(1);
+    expect(h.state.carried?.from).toBe(a);
+    h.fingers.move(1, 200, 150).move(1, 300, 150);
+    expect(h.state.carried?.over).toBe(b);
+    expect(h.paint().log()).toContain('drawRect [206,16,396,300] stroke w4 0xffffc107');
+    h.fingers.up(1);
+    expect([a!.image, b!.image]).toEqual([pictureB, pictureA]);
+    expect(ltrb(a!)).toEqual([16, 16, 206, 300]); // the cells stay
+    h.paint();
+    expect(a!.srcLeft).toBeGreaterThanOrEqual(0);
+    expect(a!.srcTop).toBeGreaterThanOrEqual(0);
+    h.state.undo();
+    expect([a!.image, b!.image]).toEqual([pictureA, pictureB]);
+
+    // onto an empty cell the picture moves
+    h.fingers.down(1, 100, 150);
+    await vi.advanceTimersByTimeAsync(500);
+    h.fingers.move(1, 100, 400).up(1);
+    expect([a!.image, c!.image]).toEqual([null, pictureA]);
+  });
+
+  it('a finger that moves before the long press pans as before, and a press on an empty cell carries nothing', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    h.fingers.tap(100, 150);
+    const start = a!.srcLeft;
+    h.fingers.down(1, 100, 150).move(1, 70, 150);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.state.carried).toBeNull();
+    h.fingers.up(1);
+    expect(a!.srcLeft).toBeCloseTo(start + 30, 9);
+    h.fingers.down(1, 300, 150);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.state.carried).toBeNull();
+    h.fingers.up(1);
+  });
+});
+
+describe('leaving', () => {
+  it('has unsaved work once anything changed since it opened or was last saved', async () => {
+    const h = await open();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.layout('四分');
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.state.undo();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await h.pick(h.state.regions[0]!, 4000, 3000);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: false });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.services.gallery.answer = async () => ({ isSuccess: true });
+    await h.state._save();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+
+  it('opens the picker for an empty cell that is tapped', async () => {
+    const h = await open();
+    const [a] = h.state.regions;
+    h.services.images.add('/p/tapped.jpg', 800, 600);
+    h.services.pickAnswer = async () => ['/p/tapped.jpg'];
+    h.fingers.tap(100, 150);
+    await flush();
+    expect((a!.image as DecodedPicture).source).toContain('/p/tapped.jpg');
+    expect(a!.selected).toBe(true);
+  });
+});
+
+describe('a long press on a handle', () => {
+  it('keeps the handle: the finger resting on the rotate handle still turns the cell', async () => {
+    const h = await open();
+    h.layout('四分');
+    const [a, , c] = h.state.regions;
+    await h.pick(a!, 4000, 3000);
+    await h.pick(c!, 4000, 3000);
+    h.fingers.tap(100, 150);
+    h.fingers.down(1, 18, 302); // the rotate handle, over the picture of the cell below
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.state.carried).toBeNull();
+    h.fingers.move(1, 60, 330).move(1, 120, 340).up(1);
+    expect(a!.radians).not.toBe(0);
   });
 });

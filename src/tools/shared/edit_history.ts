@@ -40,6 +40,19 @@ export class EditHistory<S> {
     return s;
   }
 
+  /** Every stored snapshot, for a change that applies to all of them (a new canvas size). */
+  snapshots(): S[] {
+    return [...this.undos, ...this.redos];
+  }
+
+  /** Puts `next` where the stored snapshot `old` is. */
+  replace(old: S, next: S): void {
+    for (const list of [this.undos, this.redos]) {
+      const i = list.indexOf(old);
+      if (i >= 0) list[i] = next;
+    }
+  }
+
   clear(): void {
     this.undos.length = 0;
     this.redos.length = 0;
