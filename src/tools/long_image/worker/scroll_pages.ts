@@ -238,6 +238,13 @@ export function drawPage(kind: PageKind, width: number, height: number, seed: nu
   let y = Math.round(24 * u);
   const text = 40 * u;
   const line = Math.round(64 * u);
+  const subtitle = words(rnd, 6);
+  const list = {
+    title: [...words(rnd, 4), -1],
+    first: 100 + Math.floor(rnd() * 800),
+    subtitle,
+    otherSubtitle: subtitle.map((g, i) => (i === 0 ? (g + 1) % GLYPHS.length : g)),
+  };
   while (y < height) {
     switch (kind) {
       case 'chat': {
@@ -291,21 +298,14 @@ export function drawPage(kind: PageKind, width: number, height: number, seed: nu
         break;
       }
       case 'list': {
-        // Rows of one layout: the same avatar and the same title with another number, a subtitle
-        // and a chevron, so that neighbouring rows differ in a few glyphs only.
+        // Rows of one layout: the same avatar and the same title with the next number, one of two
+        // subtitles a glyph apart and a chevron, so that rows differ in a few glyphs only.
         const row = Math.round(180 * u);
         const n = Math.floor(y / row);
         fillRound(p, 40 * u, y + 30 * u, 120 * u, 120 * u, 60 * u, [80, 140, 230]);
-        const w = drawText(p, [3, 17, 40, 9, -1], 190 * u, y + 42 * u, 44 * u, INK);
-        drawNumber(p, String(100 + n), 190 * u + w, y + 42 * u, 44 * u, INK);
-        drawText(
-          p,
-          rnd() < 0.5 ? [21, 5, 60, -1, 33, 8] : [21, 5, 61, -1, 33, 8],
-          190 * u,
-          y + 108 * u,
-          30 * u,
-          GREY_INK,
-        );
+        const w = drawText(p, list.title, 190 * u, y + 42 * u, 44 * u, INK);
+        drawNumber(p, String(list.first + n), 190 * u + w, y + 42 * u, 44 * u, INK);
+        drawText(p, rnd() < 0.5 ? list.subtitle : list.otherSubtitle, 190 * u, y + 108 * u, 30 * u, GREY_INK);
         drawText(p, [70], width - 80 * u, y + 70 * u, 36 * u, GREY_INK);
         fillRect(
           p,

@@ -84,14 +84,16 @@ const MISMATCH_WEIGHT = 16;
 // Band rows that may change for nothing, as a share of the screen's rows (a clock, a badge), and
 // what every further one costs in evidence rows.
 const CHANGED_FREE = 0.02;
-const CHANGED_WEIGHT = 0.5;
+const CHANGED_WEIGHT = 2;
 // The most of a screen that its fixed bands may take at its top and at its bottom (a bottom band
 // may hold a keyboard).
 const MAX_TOP_BAND = 1 / 3;
 const MAX_BOTTOM_BAND = 1 / 2;
-// Least evidence rows (8 for a screen of 2400 rows) and least shared rows for a join.
+// The share of a screen that a bottom bar takes at most, keyboards aside.
+const BOTTOM_BAR = 1 / 5;
+// Least evidence rows and least shared rows for a join: 8 and 144 for a screen of 2400 rows.
 const minEvidence = (rows: number) => Math.max(4, Math.round(rows / 300));
-const MIN_OVERLAP = 16;
+const minOverlap = (rows: number) => Math.max(16, Math.round(rows * 0.06));
 const MAX_ANCHORS = 64;
 const MAX_CANDIDATES = 16;
 
@@ -294,19 +296,21 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
     anchors.push(y);
     y += spacing - 1;
   }
-  // A's rows that may hold content: above the rows at its bottom that are (about) the same as
-  // B's at the same place.
+  // A's rows that may hold content, for the count of anchors that should find their row: above
+  // the rows at its bottom that are (about) the same as B's at the same place, a bar's worth at
+  // most (in two screens of a list scrolled by whole rows every row is about the same).
   let bottom = 0;
-  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < a.height * MAX_BOTTOM_BAND) bottom++;
+  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < a.height * BOTTOM_BAR) bottom++;
   const contentEnd = a.height - bottom;
   const votes = new Int32Array(a.height + 1);
   // Anchors whose row d lower lies in A's content, as differences: reach[d] − reach[d − 1].
   const reach = new Int32Array(a.height + 1);
   for (const yb of anchors) {
-    if (yb + 1 >= contentEnd) continue;
-    reach[1]++;
-    reach[contentEnd - yb]--;
-    for (let ya = yb + 1; ya < contentEnd; ya++) if (rowsMatch(a, ya, b, yb, tol)) votes[ya - yb]++;
+    if (yb + 1 < contentEnd) {
+      reach[1]++;
+      reach[contentEnd - yb]--;
+    }
+    for (let ya = yb + 1; ya < a.height; ya++) if (rowsMatch(a, ya, b, yb, tol)) votes[ya - yb]++;
   }
   const score = new Float64Array(a.height);
   const shifts: number[] = [];
@@ -322,6 +326,10 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
   return shifts.slice(0, MAX_CANDIDATES);
 }
 
+// How B's row y compares with A's row y + d.
+const MATCH = 2;
+const NEAR_MATCH = 1;
+
 /** Checks shift d whole (step 2 above): the join it gives, or null. */
 function checkShift(
   a: RowSignature,
@@ -332,7 +340,8 @@ function checkShift(
 ): Candidate | null {
   const { sameTop, sameBottom, tol, near } = rows;
   const span = Math.min(b.height, a.height - d);
-  if (span < MIN_OVERLAP) return null;
+  const shortest = minOverlap(b.height);
+  if (span < shortest) return null;
   const match = new Uint8Array(span);
   // The best run of rows by weight (maximum subarray).
   let best = 0;
@@ -343,10 +352,13 @@ function checkShift(
   for (let y = 0; y < span; y++) {
     let w: number;
     if (rowsMatch(a, y + d, b, y, tol)) {
-      match[y] = 1;
+      match[y] = MATCH;
       w = edge[y] && !(y < sameTop.length && sameTop[y] === 2) ? EVIDENCE_WEIGHT : PLAIN_WEIGHT;
+    } else if (rowsMatch(a, y + d, b, y, near)) {
+      match[y] = NEAR_MATCH;
+      w = 0;
     } else {
-      w = rowsMatch(a, y + d, b, y, near) ? 0 : -MISMATCH_WEIGHT;
+      w = -MISMATCH_WEIGHT;
     }
     if (sum <= 0) {
       sum = 0;
@@ -359,20 +371,21 @@ function checkShift(
       bestEnd = y + 1;
     }
   }
-  if (bestEnd - bestTop < MIN_OVERLAP) return null;
+  if (bestEnd - bestTop < shortest) return null;
   const bottomBand = a.height - d - bestEnd;
   if (bestTop > b.height * MAX_TOP_BAND || bottomBand > a.height * MAX_BOTTOM_BAND) return null;
   let evidence = 0;
   let cost = 0;
   for (let y = bestTop; y < bestEnd; y++) {
-    if (match[y] && edge[y] && !(y < sameTop.length && sameTop[y] === 2)) {
+    if (match[y] === MATCH && edge[y] && !(y < sameTop.length && sameTop[y] === 2)) {
       evidence++;
       cost += rowDistance(a, y + d, b, y);
     }
   }
   const least = minEvidence(b.height);
   if (evidence < least) return null;
-  // Above the shared content: the top band, the same in both (or content that matches anyway).
+  // Above the shared content: the top band, the same in both (or content that matches anyway,
+  // such as the rows that share JPEG's blocks with the band's last rows).
   let unexplained = 0;
   let changed = 0;
   for (let y = 0; y < bestTop; y++) {
@@ -427,7 +440,7 @@ function search(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: PairRo
 /** The join of two shots' signatures, the upper first, or null when the lower doesn't continue it. */
 export function findJoinOfSignatures(a: RowSignature, b: RowSignature): StitchJoin | null {
   if (a.width !== b.width || a.blocks !== b.blocks) return null;
-  if (a.height <= MIN_OVERLAP || b.height <= MIN_OVERLAP) return null;
+  if (a.height <= minOverlap(a.height) || b.height <= minOverlap(b.height)) return null;
   const rows = pairRows(a, b);
   const forward = search(a, b, edges(b), rows);
   if (!forward) return null;
