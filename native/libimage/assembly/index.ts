@@ -1,4 +1,5 @@
-// The perspective warp of the correction tool, compiled to WebAssembly with SIMD.
+// The perspective warp of the correction tool, compiled to WebAssembly with SIMD (and, from
+// row_sums.ts, the row signatures that the long-image tool stitches screenshots by).
 //
 // Pictures are RGBA, 4 bytes a pixel, rows packed. For every output pixel (x, y) the source
 // position is the projective map m · (x, y, 1), rounded half to even to 1/32 pixel; the pixel is
@@ -258,4 +259,5 @@ export function warpPerspective(
 }
 
 export { edgeMap, houghVote, lumaDownscale } from './page_finder';
+export { rowSums } from './row_sums';
 export { blackWhiteRows, cellMax, enhanceRows, greyPixels, paperGrid } from './scan_filters';
