@@ -84,3 +84,19 @@ export function zoomItem(c: MergeSingleImageRegion, zoom: number): boolean {
   c.srcTop = c.verticalMargin / 2;
   return true;
 }
+
+/**
+ * Frames the picture unzoomed, showing its rows from `top` to its height less `bottom` (file
+ * pixels), as the automatic stitching joins it to its neighbours; its drawn height follows.
+ */
+export function setTrims(c: MergeSingleImageRegion, top: number, bottom: number): void {
+  c.scale = 1;
+  c.srcLeft = Number.MIN_VALUE;
+  c.srcTop = Number.MIN_VALUE;
+  c.horizontalMargin = 0;
+  c.verticalMargin = 0;
+  c.imageHeight = c.pictureHeight;
+  c.displayHeight = c.pictureHeight * c.displayScale;
+  if (top > 0) trimTop(c, top);
+  if (bottom > 0) trimBottom(c, -bottom * c.displayScale);
+}

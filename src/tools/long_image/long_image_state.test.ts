@@ -1092,3 +1092,111 @@ describe('a drag on a picture that has no room to pan', () => {
     expect([first.srcTop, first.srcLeft].map(round)).toEqual([0, 0]);
   });
 });
+
+describe('automatic stitching', () => {
+  /** A stitcher that answers when told, recording what it was asked. */
+  function scriptedStitcher(h: Harness) {
+    const asked: string[][] = [];
+    const answers: ((r: { joins: ({ upperBottom: number; lowerTop: number } | null)[] } | Error) => void)[] =
+      [];
+    h.state.stitcher = ({ paths }) =>
+      new Promise((resolve, reject) => {
+        asked.push(paths);
+        answers.push((r) => (r instanceof Error ? reject(r) : resolve(r)));
+      });
+    return {
+      asked,
+      async answer(r: { joins: ({ upperBottom: number; lowerTop: number } | null)[] } | Error) {
+        answers.shift()?.(r);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+  const rowsShown = (s: ImageMergeSingleState) =>
+    s.regions.map((r) => [round(r.srcTop), round(r.imageHeight)]);
+  const J = { upperBottom: 200, lowerTop: 900 };
+
+  it('trims the joined pictures when they are added, says how many joins, and its 撤销 undoes them', async () => {
+    const h = await harness(380, 568, 2.625);
+    const st = scriptedStitcher(h);
+    const paths = await add(h, [1080, 2400], [1080, 2400], [1080, 2400]);
+    expect(st.asked).toEqual([paths]);
+    await st.answer({ joins: [J, J] });
+    expect(rowsShown(h.state)).toEqual([
+      [0, 2200],
+      [900, 1300],
+      [900, 1500],
+    ]);
+    // no gaps between them
+    const os = offsets(h.state);
+    expect(os[1]).toBeCloseTo(os[0] + h.state.regions[0].displayHeight, 3);
+    const snack = h.services.snacks.at(-1);
+    expect(snack?.text).toBe('已自动拼接 2 处');
+    expect(snack?.action?.label).toBe('撤销');
+    snack?.action?.onPress();
+    expect(rowsShown(h.state)).toEqual([
+      [0, 2400],
+      [0, 2400],
+      [0, 2400],
+    ]);
+  });
+
+  it('compares only the new pictures with the one above them, and 自动拼接 the whole stack', async () => {
+    const h = await harness();
+    const st = scriptedStitcher(h);
+    const first = await add(h, [1080, 2400], [1080, 2400]);
+    await st.answer({ joins: [null] });
+    const more = await add(h, [1080, 2400]);
+    expect(st.asked[1]).toEqual([first[1], more[0]]);
+    await st.answer({ joins: [null] });
+    expect(h.services.snackTexts).toEqual([]);
+    h.state._onAutoStitch();
+    expect(st.asked[2]).toEqual([...first, ...more]);
+    await st.answer({ joins: [null, null] });
+    expect(h.services.snackTexts).toEqual(['没有找到可以拼接的图片']);
+  });
+
+  it.each<{
+    name: string;
+    meanwhile: (h: Harness) => void;
+    answer: Error | null;
+    asked: boolean;
+    snack: string[];
+  }>([
+    {
+      name: 'a picture deleted while it ran',
+      meanwhile: (h) => h.state._removeImageItem(h.state.regions[1]),
+      answer: null,
+      asked: false,
+      snack: [],
+    },
+    {
+      name: 'a failing worker, silently after an addition',
+      meanwhile: () => {},
+      answer: new Error('worker'),
+      asked: false,
+      snack: [],
+    },
+    {
+      name: 'a failing worker, said when asked for',
+      meanwhile: () => {},
+      answer: new Error('worker'),
+      asked: true,
+      snack: ['拼接失败，请重试'],
+    },
+  ])('leaves the stack as it was: $name', async ({ meanwhile, answer, asked, snack }) => {
+    const h = await harness();
+    const st = scriptedStitcher(h);
+    await add(h, [1080, 2400], [1080, 2400], [1080, 2400]);
+    if (asked) {
+      await st.answer({ joins: [null, null] });
+      h.state._onAutoStitch();
+    }
+    meanwhile(h);
+    const before = rowsShown(h.state);
+    await st.answer(answer ?? { joins: [J, J] });
+    expect(rowsShown(h.state)).toEqual(before);
+    expect(h.services.snackTexts).toEqual(snack);
+    expect(h.state.stitching).toBe(false);
+  });
+});

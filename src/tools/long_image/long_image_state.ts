@@ -12,14 +12,21 @@ import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
 import { RectSide, TapType } from '../shared/region_types';
 import { DecodeQueue } from './decode_queue';
 import { Fling } from './fling';
-import { panItem, trimBottom, trimTop, zoomItem } from './item_edits';
+import { panItem, setTrims, trimBottom, trimTop, zoomItem } from './item_edits';
 import { MergeSingleImageRegion, type ThumbImageItem } from './long_image_item';
 import { MergeLongPicPainter } from './long_image_painter';
 import { LOAD_AHEAD_SCREENS, type Motion, planResidency } from './residency';
-import { buildCompositionEntries, saveLongImage, workerComposer } from './save';
-import { bringToTop, moveBelow, removeAt, scrollStack, showLast } from './stack';
+import {
+  buildCompositionEntries,
+  type StackStitcher,
+  saveLongImage,
+  workerComposer,
+  workerStitcher,
+} from './save';
+import { bringToTop, closeUp, moveBelow, removeAt, scrollStack, showLast } from './stack';
 import { restoreStack, type StackSnapshot, sameStack, snapshotStack } from './stack_history';
 import type { MergeImageComposer } from './worker/job';
+import type { JoinTrims } from './worker/stitch_job';
 
 /** Inset of the strip area inside the canvas. */
 const CANVAS_INSET = 16;
@@ -44,6 +51,9 @@ const PREVIEW_SHARE = 1 / 4;
 export const DELETE_DIALOG_TITLE = '删除提示';
 export const DELETE_DIALOG_CONTENT = '确定要删除此张图片？';
 export const DECODE_ERROR_TEXT = PICTURE_CANT_OPEN;
+export const stitchedText = (joins: number) => `已自动拼接 ${joins} 处`;
+export const STITCH_NONE_TEXT = '没有找到可以拼接的图片';
+export const STITCH_FAILED_TEXT = '拼接失败，请重试';
 
 const rectH = (r: Rect) => r.bottom - r.top;
 const rectW = (r: Rect) => r.right - r.left;
@@ -73,6 +83,10 @@ export class ImageMergeSingleState extends BaseState {
   showDelete = false;
   /** Where a save composes its picture: the composition worker (a script in tests). */
   composer: MergeImageComposer = workerComposer;
+  /** Where the automatic stitching runs: the tool's worker (a script in tests). */
+  stitcher: StackStitcher = workerStitcher;
+  /** A stitching is running (its action shows busy). */
+  stitching = false;
 
   /** The open delete dialog, if any. */
   deleteDialog: DialogHandle | null = null;
@@ -110,6 +124,10 @@ export class ImageMergeSingleState extends BaseState {
   );
   /** The stack as the last successful save saved it (`_workKey`). */
   private savedWork = '';
+  /** Counts stitchings asked for: an answer for an older one is dropped, the stack changed since. */
+  private stitchSerial = 0;
+  /** Where the running stitching starts; one asked meanwhile covers its pictures too. */
+  private stitchingFrom = Infinity;
 
   override initState(): void {
     super.initState();
@@ -309,6 +327,9 @@ export class ImageMergeSingleState extends BaseState {
     }
     showLast(this.regions, rectH(this.area));
     this.setState();
+    // Each new picture is compared with the one above it, the first with the stack's last.
+    const first = this.regions.length - pictures.length;
+    void this._autoStitch(Math.max(0, first - 1), false);
   }
 
   // ---- thumbnails ----
@@ -608,6 +629,86 @@ export class ImageMergeSingleState extends BaseState {
     let ratio = 0;
     for (const r of this.regions) ratio = Math.max(ratio, r.imageWidth / r.displayWidth);
     return ratio > 0 ? ratio : this._ratio;
+  }
+
+  // ---- stitching ----
+
+  /** "自动拼接": the whole stack again (after a reorder, say). */
+  _onAutoStitch(): void {
+    void this._autoStitch(0, true);
+  }
+
+  /**
+   * Joins the pictures from `from` on where each continues the one above it: the upper one's
+   * fixed bottom band and the lower one's fixed top band and overlap are trimmed. Pairs that
+   * don't continue each other are left as they are. One undoable edit; says how many joins were
+   * made. `asked`: the user's own action, which also says when nothing was joined or it failed.
+   */
+  async _autoStitch(start: number, asked: boolean): Promise<void> {
+    const from = this.stitching ? Math.min(start, this.stitchingFrom) : start;
+    const items = this.regions.slice(from);
+    if (items.length < 2) {
+      if (asked) showInSnackBar(this.services, STITCH_NONE_TEXT);
+      return;
+    }
+    const serial = ++this.stitchSerial;
+    this.stitchingFrom = from;
+    this.setState(() => {
+      this.stitching = true;
+    });
+    let joins: (JoinTrims | null)[] | null = null;
+    try {
+      joins = (await this.stitcher({ paths: items.map((r) => r.thumb.path) })).joins;
+    } catch (e) {
+      debugPrint('stitch error: ', e);
+    }
+    // A later stitching or an edit of the stack since makes this answer about another stack.
+    const current = this.regions.slice(from);
+    const same = current.length === items.length && current.every((r, i) => r === items[i]);
+    if (this.disposed || serial !== this.stitchSerial) return;
+    this.stitchingFrom = Infinity;
+    this.setState(() => {
+      this.stitching = false;
+    });
+    if (!same) return;
+    if (!joins) {
+      if (asked) showInSnackBar(this.services, STITCH_FAILED_TEXT);
+      return;
+    }
+    const made = joins.filter((j) => j !== null).length;
+    if (made === 0) {
+      if (asked) showInSnackBar(this.services, STITCH_NONE_TEXT);
+      return;
+    }
+    this.fling.stop();
+    const before = snapshotStack(this.regions);
+    const cut = items.map(() => ({ top: -1, bottom: -1 }));
+    joins.forEach((j, i) => {
+      if (!j) return;
+      cut[i].bottom = j.upperBottom;
+      cut[i + 1].top = j.lowerTop;
+    });
+    items.forEach((item, i) => {
+      const c = cut[i];
+      if (c.top < 0 && c.bottom < 0) return;
+      // A side that joins nothing keeps the trim it had.
+      const top = c.top >= 0 ? c.top : item.srcTop;
+      const bottom =
+        c.bottom >= 0 ? c.bottom : item.pictureHeight - item.srcTop - item.imageHeight / item.scale;
+      setTrims(item, Math.max(0, top), Math.max(0, bottom));
+    });
+    closeUp(this.regions, rectH(this.area));
+    if (sameStack(before, snapshotStack(this.regions))) return;
+    this.history.record(before);
+    this.setState();
+    const after = snapshotStack(this.regions);
+    this.services.snack.show(stitchedText(made), undefined, {
+      label: '撤销',
+      // Only while the stitching is still the last edit; later edits are undone from the app bar.
+      onPress: () => {
+        if (sameStack(after, snapshotStack(this.regions))) this._undo();
+      },
+    });
   }
 
   // ---- saving ----

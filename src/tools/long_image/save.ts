@@ -10,6 +10,7 @@ import { WorkerBridge, type WorkerLike } from '../../platform/worker_bridge';
 import type { MergeSingleImageRegion } from './long_image_item';
 import type { MergeEntry } from './worker/bands';
 import type { MergeImageComposer, MergeImageJobResult, MergeImageJobs, PictureFileRef } from './worker/job';
+import type { StitchRequest, StitchResponse } from './worker/stitch_job';
 
 /** Where a long picture is composed before the gallery takes it. */
 export const LONG_IMAGE_CACHE_DIR = '/cache/long_image';
@@ -65,8 +66,8 @@ export function mergeImage(
 const WORKER_IDLE_MS = 10_000;
 let bridge: WorkerBridge<MergeImageJobs> | null = null;
 
-/** The app's composer: one worker, started by the first save. */
-export const workerComposer: MergeImageComposer = (job) => {
+/** The tool's worker, started by the first save or stitching. */
+function longImageWorker(): WorkerBridge<MergeImageJobs> {
   bridge ??= new WorkerBridge<MergeImageJobs>(
     () =>
       // Worker's handlers take MessageEvent and ErrorEvent, which carry what the bridge reads.
@@ -76,8 +77,17 @@ export const workerComposer: MergeImageComposer = (job) => {
       }) as unknown as WorkerLike,
     { idleTimeoutMs: WORKER_IDLE_MS },
   );
-  return bridge.call('mergeImage', { job });
-};
+  return bridge;
+}
+
+/** The app's composer, on the tool's worker. */
+export const workerComposer: MergeImageComposer = (job) => longImageWorker().call('mergeImage', { job });
+
+/** Finds where pictures continue each other (a script in tests). */
+export type StackStitcher = (request: StitchRequest) => Promise<StitchResponse>;
+
+/** The app's stitching, on the tool's worker. */
+export const workerStitcher: StackStitcher = (request) => longImageWorker().call('stitchPictures', request);
 
 /**
  * Composes the long picture into a new file of the cache with `compose`, and stores that in the

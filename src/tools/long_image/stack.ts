@@ -91,3 +91,17 @@ export function bringToTop(regions: readonly MergeSingleImageRegion[], i: number
   }
   if (shift !== 0) for (const r of regions) r.offsetY -= shift;
 }
+
+/**
+ * Lays the stack out again without gaps after heights changed, keeping its top where it is as far
+ * as the stack allows (its top not below the area's top, its end not above the area's bottom).
+ */
+export function closeUp(regions: readonly MergeSingleImageRegion[], areaHeight: number): void {
+  const total = regions.reduce((sum, r) => sum + r.displayHeight, 0);
+  let top = regions[0]?.offsetY ?? 0;
+  top = total <= areaHeight ? 0 : Math.min(0, Math.max(top, areaHeight - total));
+  for (const r of regions) {
+    r.offsetY = top;
+    top += r.displayHeight;
+  }
+}

@@ -1,6 +1,7 @@
 // Snapshots of the long-image stack for undo and redo: which pictures, in which order, each with
 // its trims, zoom and pan. Scrolling is not an edit: a restored stack keeps the current scroll.
 import type { MergeSingleImageRegion } from './long_image_item';
+import { closeUp } from './stack';
 
 /** What an edit changes of one item. */
 export interface ItemFraming {
@@ -59,17 +60,13 @@ export function restoreStack(
   const after = new Set(snapshot.map((f) => f.item));
   const back = snapshot.map((f) => f.item).filter((r) => !before.has(r));
   const gone = regions.filter((r) => !after.has(r));
-  let top = regions[0]?.offsetY ?? 0;
+  const top = regions[0]?.offsetY ?? 0;
   regions.length = 0;
   for (const f of snapshot) {
     for (const k of FIELDS) f.item[k] = f[k];
     regions.push(f.item);
   }
-  const total = regions.reduce((sum, r) => sum + r.displayHeight, 0);
-  top = total <= areaHeight ? 0 : Math.min(0, Math.max(top, areaHeight - total));
-  for (const r of regions) {
-    r.offsetY = top;
-    top += r.displayHeight;
-  }
+  if (regions.length > 0) regions[0].offsetY = top;
+  closeUp(regions, areaHeight);
   return { back, gone };
 }

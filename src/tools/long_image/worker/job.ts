@@ -4,6 +4,7 @@ import type { ByteSink } from '../../../codecs/byte_sink';
 import { composeMergeImage, defaultBandHeight, type MergeEntry, mergeImageSize } from './bands';
 import { createDeflatePool, type DeflateWorker } from './deflate_pool';
 import { offscreenBandComposer, type PictureFile } from './offscreen';
+import type { StitchRequest, StitchResponse } from './stitch_job';
 
 export interface MergeImageJob {
   /**
@@ -43,6 +44,8 @@ const DEFLATE_WORKERS = 0;
 /** The composition worker's jobs, for `WorkerBridge` and `serveJobs`. */
 export type MergeImageJobs = {
   mergeImage: { request: { job: MergeImageJob }; response: MergeImageJobResult | null };
+  /** Where each picture continues the one above it (the automatic stitching). */
+  stitchPictures: { request: StitchRequest; response: StitchResponse };
 };
 
 /** Runs a job somewhere (the app's worker; a script in tests). */
