@@ -1,0 +1,92 @@
+// The ID photo worker: finds the face, separates the person from the background and lays the
+// framed picture over a colour, all away from the page's thread. The models load on the first job
+// that needs them and stay loaded while the worker lives.
+import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform/worker_bridge';
+import { compositeOverColour, guidedUpsample } from './matting';
+import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
+import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
+
+/** The detector works on 128 × 128; a copy this size keeps the upload to it small. */
+const FACE_INPUT_SIDE = 640;
+/** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
+const MASK_GRID_SIDE = 384;
+const GUIDED = { radius: 4, eps: 1e-3 };
+
+function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(picture, source.left, source.top, source.width, source.height, 0, 0, width, height);
+  return canvas;
+}
+
+function sourceOf(picture: ImageBitmap, frame: OutputFrame): Box {
+  return frame.source ?? { left: 0, top: 0, width: picture.width, height: picture.height };
+}
+
+function framedPixels(picture: ImageBitmap, frame: OutputFrame): ImageData {
+  const canvas = scaledCopy(picture, sourceOf(picture, frame), frame.width, frame.height);
+  return canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, frame.width, frame.height);
+}
+
+function fitWithin(width: number, height: number, side: number): [number, number] {
+  const k = Math.min(1, side / Math.max(width, height));
+  return [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
+}
+
+serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
+  async loadModels() {
+    await loadFaceModel();
+    await loadPersonModel();
+    return { loaded: true };
+  },
+
+  async detectFace({ picture }) {
+    const [w, h] = fitWithin(picture.width, picture.height, FACE_INPUT_SIDE);
+    const input = scaledCopy(
+      picture,
+      { left: 0, top: 0, width: picture.width, height: picture.height },
+      w,
+      h,
+    );
+    const detections = await runFaceModel(input);
+    const faces: FoundFace[] = detections.map(({ boundingBox: b, landmarks }) => ({
+      box: {
+        left: (b.xCenter - b.width / 2) * picture.width,
+        top: (b.yCenter - b.height / 2) * picture.height,
+        width: b.width * picture.width,
+        height: b.height * picture.height,
+      },
+      landmarks: (landmarks ?? []).map((p) => ({ x: p.x * picture.width, y: p.y * picture.height })),
+    }));
+    return { faces };
+  },
+
+  async segmentPerson({ picture, frame }) {
+    const source = sourceOf(picture, frame);
+    const [lw, lh] = fitWithin(frame.width, frame.height, MASK_GRID_SIDE);
+    const small = scaledCopy(picture, source, lw, lh);
+    const raw = await runPersonModel(small, lw, lh);
+    const maskLow = new Float32Array(lw * lh);
+    let person = 0;
+    for (let i = 0; i < raw.length; i++) {
+      maskLow[i] = raw[i] / 255;
+      if (raw[i] >= 128) person++;
+    }
+    const pixels = framedPixels(picture, frame);
+    const mask = guidedUpsample(maskLow, lw, lh, pixels.data, frame.width, frame.height, GUIDED);
+    // Less than half a percent of the frame is no person, only the model's noise.
+    const personFound = person >= 0.005 * raw.length;
+    return new Transferring({ mask, width: frame.width, height: frame.height, personFound }, [mask.buffer]);
+  },
+
+  async compositeOverColour({ picture, frame, mask, colour }) {
+    const pixels = framedPixels(picture, frame);
+    compositeOverColour(pixels.data, frame.width, frame.height, mask, colour);
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    canvas.getContext('2d')!.putImageData(pixels, 0, 0);
+    const bitmap = canvas.transferToImageBitmap();
+    return new Transferring({ bitmap }, [bitmap]);
+  },
+});

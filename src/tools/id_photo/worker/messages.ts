@@ -1,0 +1,58 @@
+// Jobs of the ID photo worker. Positions and sizes are in picture pixels unless said otherwise.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A rectangle as left, top, width, height. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A face the detector found: its box (eyebrows to chin, ear to ear, roughly) and its key points in
+ * the detector's order: right eye, left eye, nose tip, mouth centre, right ear, left ear (right and
+ * left of the person, so the right eye is on the picture's left).
+ */
+export interface FoundFace {
+  box: Box;
+  landmarks: Point[];
+}
+
+/** The part of the picture that becomes the output, and the output's pixel size. */
+export interface OutputFrame {
+  /** Defaults to the whole picture. */
+  source?: Box;
+  width: number;
+  height: number;
+}
+
+/** An opaque colour, each channel 0–255. */
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export type IdPhotoJobs = {
+  /** Loads both models now, so the first real job doesn't wait for them. */
+  loadModels: { request: Record<string, never>; response: { loaded: true } };
+  detectFace: { request: { picture: ImageBitmap }; response: { faces: FoundFace[] } };
+  /**
+   * The person's mask at the output's size, one byte per pixel (255 the person, 0 the background,
+   * between on the edge), its edge refined on the picture at that size.
+   */
+  segmentPerson: {
+    request: { picture: ImageBitmap; frame: OutputFrame };
+    response: { mask: Uint8Array; width: number; height: number; personFound: boolean };
+  };
+  /** The framed picture over `colour`, kept where the mask is 255, at the output's size. */
+  compositeOverColour: {
+    request: { picture: ImageBitmap; frame: OutputFrame; mask: Uint8Array; colour: Rgb };
+    response: { bitmap: ImageBitmap };
+  };
+};
