@@ -2,7 +2,7 @@
 // framed picture over a colour, all away from the page's thread. The models load on the first job
 // that needs them and stay loaded while the worker lives.
 import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform/worker_bridge';
-import { compositeOverColour, guidedUpsample } from './matting';
+import { compositeOverColour, refineMask } from './matting';
 import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
 import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
 
@@ -10,7 +10,6 @@ import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './
 const FACE_INPUT_SIDE = 640;
 /** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
 const MASK_GRID_SIDE = 384;
-const GUIDED = { radius: 4, eps: 1e-3 };
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
@@ -75,7 +74,7 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
       if (raw[i] >= 128) person++;
     }
     const pixels = framedPixels(picture, frame);
-    const mask = guidedUpsample(maskLow, lw, lh, pixels.data, frame.width, frame.height, GUIDED);
+    const mask = refineMask(maskLow, lw, lh, pixels.data, frame.width, frame.height);
     // Less than half a percent of the frame is no person, only the model's noise.
     const personFound = person >= 0.005 * raw.length;
     return new Transferring({ mask, width: frame.width, height: frame.height, personFound }, [mask.buffer]);

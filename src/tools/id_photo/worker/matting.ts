@@ -108,6 +108,12 @@ export interface GuidedOptions {
   radius: number;
   /** Regulariser: larger smooths more, smaller follows the picture's colour more. */
   eps: number;
+  /**
+   * The model's mask is steepened by this factor around one half before it is fitted: the
+   * filter keeps a mask's level inside flat regions, so a model's 0.8 well inside the person would
+   * otherwise stay 0.8; the softness of the edge then comes from the picture, not the model.
+   */
+  contrast: number;
 }
 
 /**
@@ -121,9 +127,11 @@ export function guidedUpsample(
   rgba: Uint8ClampedArray,
   w: number,
   h: number,
-  { radius, eps }: GuidedOptions,
+  { radius, eps, contrast }: GuidedOptions,
 ): Uint8Array {
   const n = lw * lh;
+  const steep = new Float32Array(n);
+  for (let i = 0; i < n; i++) steep[i] = Math.min(1, Math.max(0, (maskLow[i] - 0.5) * contrast + 0.5));
   const [R, G, B] = reduceRgb(rgba, w, h, lw, lh);
   const mean = (a: Float32Array) => boxMean(a, lw, lh, radius);
   const prod = (a: Float32Array, b: Float32Array) => {
@@ -134,10 +142,10 @@ export function guidedUpsample(
   const mR = mean(R);
   const mG = mean(G);
   const mB = mean(B);
-  const mP = mean(maskLow);
-  const mRP = mean(prod(R, maskLow));
-  const mGP = mean(prod(G, maskLow));
-  const mBP = mean(prod(B, maskLow));
+  const mP = mean(steep);
+  const mRP = mean(prod(R, steep));
+  const mGP = mean(prod(G, steep));
+  const mBP = mean(prod(B, steep));
   const mRR = mean(prod(R, R));
   const mRG = mean(prod(R, G));
   const mRB = mean(prod(R, B));
@@ -216,6 +224,114 @@ export function sharpen(q: number): number {
   if (q <= LOW) return 0;
   if (q >= HIGH) return 255;
   return Math.round(((q - LOW) / (HIGH - LOW)) * 255);
+}
+
+/** Sums of RGB and counts over cells of `cell` pixels, blurred over `radius` cells. */
+function localMeans(
+  rgba: Uint8ClampedArray,
+  w: number,
+  h: number,
+  take: (i: number) => boolean,
+  cell: number,
+  radius: number,
+): { planes: [Float32Array, Float32Array, Float32Array]; lw: number; lh: number } {
+  const lw = Math.max(1, Math.ceil(w / cell));
+  const lh = Math.max(1, Math.ceil(h / cell));
+  const n = lw * lh;
+  const sums: [Float32Array, Float32Array, Float32Array] = [
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
+  ];
+  const count = new Float32Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / cell) * lw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!take(i)) continue;
+      const j = row + Math.floor(x / cell);
+      sums[0][j] += rgba[i * 4];
+      sums[1][j] += rgba[i * 4 + 1];
+      sums[2][j] += rgba[i * 4 + 2];
+      count[j]++;
+    }
+  }
+  const c = boxMean(count, lw, lh, radius);
+  const planes = sums.map((plane) => boxMean(plane, lw, lh, radius)) as [
+    Float32Array,
+    Float32Array,
+    Float32Array,
+  ];
+  for (let j = 0; j < n; j++) {
+    const k = c[j] > 0.5 ? 1 / c[j] : Number.NaN;
+    for (const plane of planes) plane[j] *= k;
+  }
+  return { planes, lw, lh };
+}
+
+/**
+ * Settles the edge pixels of `mask` (neither 0 nor 255) by colour: each is placed between the
+ * colours of the sure person and the sure background around it (their means within a few dozen
+ * pixels), as the share of the way from the one to the other its own colour lies. Where the two
+ * colours are too alike to tell apart, or one of them is not near, the pixel keeps its value. In
+ * place; returns `mask`.
+ */
+export function settleEdgeByColour(
+  rgba: Uint8ClampedArray,
+  w: number,
+  h: number,
+  mask: Uint8Array,
+): Uint8Array {
+  const CELL = 8;
+  const RADIUS = 2;
+  /** Colours closer than this (in 0–255 units) don't tell person from background. */
+  const MIN_CONTRAST = 40;
+  const fg = localMeans(rgba, w, h, (i) => mask[i] === 255, CELL, RADIUS);
+  const bg = localMeans(rgba, w, h, (i) => mask[i] === 0, CELL, RADIUS);
+  const lw = fg.lw;
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / CELL) * lw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const m = mask[i];
+      if (m === 0 || m === 255) continue;
+      const j = row + Math.floor(x / CELL);
+      let dot = 0;
+      let len2 = 0;
+      for (let c = 0; c < 3; c++) {
+        const f = fg.planes[c][j];
+        const b = bg.planes[c][j];
+        const d = f - b;
+        dot += (rgba[i * 4 + c] - b) * d;
+        len2 += d * d;
+      }
+      if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST)) continue;
+      const alpha = Math.min(1, Math.max(0, dot / len2));
+      // Trust the colour more the more the two colours differ.
+      const trust = Math.min(1, len2 / (3 * MIN_CONTRAST * MIN_CONTRAST));
+      mask[i] = sharpen(trust * alpha + (1 - trust) * (m / 255));
+    }
+  }
+  return mask;
+}
+
+/** Filter settings for a model mask on a grid of about 384 pixels a side. */
+export const MASK_REFINEMENT: GuidedOptions = { radius: 4, eps: 1e-3, contrast: 3 };
+
+/**
+ * The person's mask at the picture's size from the model's coarse one: fitted to the picture's
+ * edges by the guided filter, then the edge pixels settled by the colours on either side.
+ */
+export function refineMask(
+  maskLow: Float32Array,
+  lw: number,
+  lh: number,
+  rgba: Uint8ClampedArray,
+  w: number,
+  h: number,
+  options: GuidedOptions = MASK_REFINEMENT,
+): Uint8Array {
+  return settleEdgeByColour(rgba, w, h, guidedUpsample(maskLow, lw, lh, rgba, w, h, options));
 }
 
 /**

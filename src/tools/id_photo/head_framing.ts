@@ -1,0 +1,127 @@
+// Where the frame of an ID photo size goes on a picture, from the face the detector found: the
+// face centred left to right, the crown a small margin below the top edge, and the head (crown to
+// chin) a set share of the frame's height. All positions are in picture pixels.
+import type { Box, FoundFace } from './worker/messages';
+
+/** How the head sits in a frame, as shares of the frame's height. */
+export interface HeadProportions {
+  /** Crown to chin. */
+  head: number;
+  /** Top edge to crown. */
+  crown: number;
+}
+
+/**
+ * ID photos (一寸 25 × 35 mm, 小一寸 22 × 32 mm, 大一寸 33 × 48 mm, 二寸 35 × 49 mm, 大二寸
+ * 35 × 53 mm) follow the Chinese passport and travel-document photo rule: on 33 × 48 mm the head
+ * measures 28–33 mm crown to chin (58–69 % of the height) with 3–5 mm above the crown (6–10 %);
+ * we take two thirds and one twelfth. 小二寸 (35 × 45 mm) is the ICAO visa size, whose head is
+ * 32–36 mm (71–80 %); we take its lower end, so a photo made for one form still suits most others.
+ * 五寸 (89 × 127 mm) is a portrait print, not an ID size: half the height for the head leaves the
+ * shoulders in. A custom size gets the ID-photo share.
+ */
+export const ID_PHOTO_HEAD: HeadProportions = { head: 2 / 3, crown: 1 / 12 };
+export const VISA_PHOTO_HEAD: HeadProportions = { head: 0.72, crown: 0.07 };
+export const PORTRAIT_PRINT_HEAD: HeadProportions = { head: 0.5, crown: 0.1 };
+
+const BY_SIZE_NAME: Readonly<Record<string, HeadProportions>> = {
+  一寸: ID_PHOTO_HEAD,
+  小一寸: ID_PHOTO_HEAD,
+  大一寸: ID_PHOTO_HEAD,
+  二寸: ID_PHOTO_HEAD,
+  小二寸: VISA_PHOTO_HEAD,
+  大二寸: ID_PHOTO_HEAD,
+  五寸: PORTRAIT_PRINT_HEAD,
+};
+
+/** The proportions for a size entry by its name; custom sizes and unknown names get the ID share. */
+export function headProportionsFor(sizeName: string): HeadProportions {
+  return BY_SIZE_NAME[sizeName] ?? ID_PHOTO_HEAD;
+}
+
+/** The head's vertical extent and horizontal centre on the picture. */
+export interface Head {
+  centreX: number;
+  crownY: number;
+  chinY: number;
+}
+
+/**
+ * The head from a detected face. With the eyes and mouth found: on an adult face the eyes sit
+ * half-way between crown and chin, and eyes to mouth is 0.3 of the head's height (crown to chin),
+ * so the head is 10/3 of that distance, centred on the eyes. Without them, the detector's box
+ * (brows to chin) is taken as 0.7 of the head, its bottom as the chin.
+ */
+export function headFromFace(face: FoundFace): Head {
+  const { box, landmarks } = face;
+  const centreX = box.left + box.width / 2;
+  if (landmarks.length >= 4) {
+    const [rightEye, leftEye, , mouth] = landmarks;
+    const eyeX = (rightEye.x + leftEye.x) / 2;
+    const eyeY = (rightEye.y + leftEye.y) / 2;
+    const eyesToMouth = Math.hypot(mouth.x - eyeX, mouth.y - eyeY);
+    if (eyesToMouth > 0) {
+      const height = eyesToMouth / 0.3;
+      return { centreX, crownY: eyeY - height / 2, chinY: eyeY + height / 2 };
+    }
+  }
+  const height = box.height / 0.7;
+  const chinY = box.top + box.height;
+  return { centreX, crownY: chinY - height, chinY };
+}
+
+export interface PlacedFrame {
+  /** The frame on the picture, of the size's shape. */
+  frame: Box;
+  /** False when the picture is too small or the head too near an edge for the proportions to hold. */
+  exact: boolean;
+}
+
+/**
+ * The frame of shape `ratio` (width / height) that puts `head` where `proportions` want it,
+ * kept inside the `width` × `height` picture: a frame that would stick out is moved in, and one
+ * larger than the picture is shrunk to fit around the head's centre.
+ */
+export function frameForHead(
+  head: Head,
+  ratio: number,
+  proportions: HeadProportions,
+  width: number,
+  height: number,
+): PlacedFrame | null {
+  const headHeight = head.chinY - head.crownY;
+  if (!(ratio > 0) || !(headHeight > 0) || !(width > 0) || !(height > 0)) return null;
+  let h = headHeight / proportions.head;
+  let w = h * ratio;
+  let exact = true;
+  const shrink = Math.min(1, width / w, height / h);
+  if (shrink < 1) {
+    w *= shrink;
+    h *= shrink;
+    exact = false;
+  }
+  const wantLeft = head.centreX - w / 2;
+  const wantTop = head.crownY - proportions.crown * h;
+  const left = Math.min(Math.max(wantLeft, 0), width - w);
+  const top = Math.min(Math.max(wantTop, 0), height - h);
+  if (Math.abs(left - wantLeft) > 0.5 || Math.abs(top - wantTop) > 0.5) exact = false;
+  return { frame: { left, top, width: w, height: h }, exact };
+}
+
+/**
+ * The crop rectangle on the canvas (left, top, right, bottom) for a frame in picture pixels, with
+ * the picture shown at `pictureLeft`, `pictureTop` and `scale` picture pixels per canvas pixel.
+ */
+export function frameOnCanvas(
+  frame: Box,
+  pictureLeft: number,
+  pictureTop: number,
+  scale: number,
+): { left: number; top: number; right: number; bottom: number } {
+  return {
+    left: pictureLeft + frame.left / scale,
+    top: pictureTop + frame.top / scale,
+    right: pictureLeft + (frame.left + frame.width) / scale,
+    bottom: pictureTop + (frame.top + frame.height) / scale,
+  };
+}
