@@ -20,6 +20,14 @@ function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: nu
   return canvas;
 }
 
+let current: { key: string; bitmap: ImageBitmap } | null = null;
+
+/** The open picture, if it is the one `key` names. */
+function pictureOf(key: string): ImageBitmap {
+  if (!current || current.key !== key) throw new Error('the picture is not open');
+  return current.bitmap;
+}
+
 function sourceOf(picture: ImageBitmap, frame: OutputFrame): Box {
   return frame.source ?? { left: 0, top: 0, width: picture.width, height: picture.height };
 }
@@ -35,13 +43,28 @@ function fitWithin(width: number, height: number, side: number): [number, number
 }
 
 serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
-  async loadModels() {
-    await loadFaceModel();
-    await loadPersonModel();
-    return { loaded: true };
+  async loadModels({ models }) {
+    for (const model of models) await (model === 'face' ? loadFaceModel() : loadPersonModel());
+    return { loaded: models };
   },
 
-  async detectFace({ picture }) {
+  async openPicture({ key, source }) {
+    current?.bitmap.close();
+    current = null;
+    const bitmap = source instanceof Blob ? await createImageBitmap(source) : source;
+    current = { key, bitmap };
+    return { width: bitmap.width, height: bitmap.height };
+  },
+
+  closePicture({ key }) {
+    if (current?.key !== key) return { closed: false };
+    current.bitmap.close();
+    current = null;
+    return { closed: true };
+  },
+
+  async detectFace({ key }) {
+    const picture = pictureOf(key);
     const [w, h] = fitWithin(picture.width, picture.height, FACE_INPUT_SIDE);
     const input = scaledCopy(
       picture,
@@ -62,7 +85,8 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     return { faces };
   },
 
-  async segmentPerson({ picture, frame }) {
+  async segmentPerson({ key, frame }) {
+    const picture = pictureOf(key);
     const source = sourceOf(picture, frame);
     const [lw, lh] = fitWithin(frame.width, frame.height, MASK_GRID_SIDE);
     const small = scaledCopy(picture, source, lw, lh);
@@ -80,8 +104,8 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     return new Transferring({ mask, width: frame.width, height: frame.height, personFound }, [mask.buffer]);
   },
 
-  async compositeOverColour({ picture, frame, mask, colour }) {
-    const pixels = framedPixels(picture, frame);
+  compositeOverColour({ key, frame, mask, colour }) {
+    const pixels = framedPixels(pictureOf(key), frame);
     compositeOverColour(pixels.data, frame.width, frame.height, mask, colour);
     const canvas = new OffscreenCanvas(frame.width, frame.height);
     canvas.getContext('2d')!.putImageData(pixels, 0, 0);

@@ -38,21 +38,33 @@ export interface Rgb {
   b: number;
 }
 
+/** The face detector and the person segmenter. */
+export type ModelName = 'face' | 'person';
+
+/**
+ * The worker keeps one picture, opened from its file (decoded there, upright as its EXIF
+ * orientation says) or from a bitmap moved to it; the other jobs name it by its key.
+ */
 export type IdPhotoJobs = {
-  /** Loads both models now, so the first real job doesn't wait for them. */
-  loadModels: { request: Record<string, never>; response: { loaded: true } };
-  detectFace: { request: { picture: ImageBitmap }; response: { faces: FoundFace[] } };
+  /** Loads models now, so the first real job doesn't wait for them. */
+  loadModels: { request: { models: ModelName[] }; response: { loaded: ModelName[] } };
+  openPicture: {
+    request: { key: string; source: Blob | ImageBitmap };
+    response: { width: number; height: number };
+  };
+  closePicture: { request: { key: string }; response: { closed: boolean } };
+  detectFace: { request: { key: string }; response: { faces: FoundFace[] } };
   /**
    * The person's mask at the output's size, one byte per pixel (255 the person, 0 the background,
    * between on the edge), its edge refined on the picture at that size.
    */
   segmentPerson: {
-    request: { picture: ImageBitmap; frame: OutputFrame };
+    request: { key: string; frame: OutputFrame };
     response: { mask: Uint8Array; width: number; height: number; personFound: boolean };
   };
   /** The framed picture over `colour`, kept where the mask is 255, at the output's size. */
   compositeOverColour: {
-    request: { picture: ImageBitmap; frame: OutputFrame; mask: Uint8Array; colour: Rgb };
+    request: { key: string; frame: OutputFrame; mask: Uint8Array; colour: Rgb };
     response: { bitmap: ImageBitmap };
   };
 };

@@ -57,6 +57,11 @@ class Solution<R> {
         } catch (e) {
           throw takeScriptError() ?? e;
         }
+        // The first picture builds the graph and compiles its shaders: a small blank one now, so
+        // the user's first picture doesn't wait for that.
+        const blank = new OffscreenCanvas(64, 64);
+        blank.getContext('2d')!.fillRect(0, 0, 64, 64);
+        await solution.send({ image: blank });
         return solution;
       })();
       this.ready.catch(() => {
@@ -84,8 +89,14 @@ class Solution<R> {
 
 // Both runtimes declare the same global loader function, so they load one after the other:
 // the worker answers one job at a time.
-const faces = new Solution<FaceResults>(FACE_FILES, 'FaceDetection', { model: 'short' });
-const person = new Solution<PersonResults>(PERSON_FILES, 'SelfieSegmentation', { modelSelection: 0 });
+const faces = new Solution<FaceResults>(FACE_FILES, 'FaceDetection', {
+  model: 'short',
+  useCpuInference: true,
+});
+const person = new Solution<PersonResults>(PERSON_FILES, 'SelfieSegmentation', {
+  modelSelection: 0,
+  useCpuInference: true,
+});
 
 export const loadFaceModel = (): Promise<unknown> => faces.load();
 export const loadPersonModel = (): Promise<unknown> => person.load();
