@@ -253,6 +253,28 @@ async function quality() {
     const check: Check = { name: p.name, faces: faces.length };
     real.push(check);
     if (!frame || !placed) continue;
+    // The head as estimated (crown and chin lines, red) and the detector's box (green), to judge
+    // the framing by eye.
+    const headView = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const hv = headView.getContext('2d')!;
+    hv.drawImage(bitmap, 0, 0);
+    const est = headFromFace(faces[0]);
+    hv.lineWidth = 3;
+    hv.strokeStyle = '#f00';
+    for (const y of [est.crownY, est.chinY]) {
+      hv.beginPath();
+      hv.moveTo(est.centreX - 150, y);
+      hv.lineTo(est.centreX + 150, y);
+      hv.stroke();
+    }
+    hv.strokeStyle = '#0f0';
+    const fb0 = faces[0].box;
+    hv.strokeRect(fb0.left, fb0.top, fb0.width, fb0.height);
+    hv.fillStyle = '#ff0';
+    for (const l of faces[0].landmarks) hv.fillRect(l.x - 3, l.y - 3, 6, 6);
+    hv.strokeStyle = '#00f';
+    hv.strokeRect(placed.frame.left, placed.frame.top, placed.frame.width, placed.frame.height);
+    images[`${p.name}-head`] = await dataUrl(headView);
     check.exactFrame = placed.exact;
     const source = frame.source!;
     const original = pixelsOf(bitmap, source, frame.width, frame.height);
@@ -320,16 +342,23 @@ async function quality() {
     let bgReplaced = 0;
     let inPixels = 0;
     let inReplaced = 0;
+    // Faults marked on the result: background left in magenta, person replaced in yellow.
+    const faults = new ImageData(new Uint8ClampedArray(genOut.data), w, h);
     for (let i = 0; i < w * h; i++) {
       if (!nearPerson[i]) {
         bgPixels++;
         if (near(genOut.data, i * 4, BLUE, 2)) bgReplaced++;
+        else faults.data.set([255, 0, 255], i * 4);
       }
       if (!nearBackground[i]) {
         inPixels++;
-        if (!same(genOut.data, composed.data, i * 4, 2)) inReplaced++;
+        if (!same(genOut.data, composed.data, i * 4, 2)) {
+          inReplaced++;
+          faults.data.set([255, 255, 0], i * 4);
+        }
       }
     }
+    images[`${p.name}-generated-faults`] = await dataUrl(toCanvas(faults));
     generated.push({
       name: `${p.name} (generated)`,
       faces: gen.personFound ? 1 : 0,

@@ -71,7 +71,7 @@ describe('frameForHead', () => {
 });
 
 describe('headFromFace', () => {
-  it('sizes the head from eyes and mouth, centred on the eyes', () => {
+  it('sets crown and chin off from the eyes in eyes-to-mouth distances', () => {
     const face = {
       box: { left: 1400, top: 950, width: 200, height: 220 },
       landmarks: [
@@ -85,13 +85,16 @@ describe('headFromFace', () => {
     };
     const h = headFromFace(face);
     expect(h.centreX).toBe(1500);
-    expect(h.crownY).toBeCloseTo(850, 9);
-    expect(h.chinY).toBeCloseTo(1150, 9);
+    // Eyes at 1000, mouth 90 below: crown 1.95 × 90 above the eyes, chin 1.45 × 90 below.
+    expect(h.crownY).toBeCloseTo(824.5, 9);
+    expect(h.chinY).toBeCloseTo(1130.5, 9);
   });
 
   it('falls back on the box without key points', () => {
     const h = headFromFace({ box: { left: 100, top: 300, width: 140, height: 140 }, landmarks: [] });
-    expect(h).toEqual({ centreX: 170, crownY: 240, chinY: 440 });
+    expect(h.centreX).toBe(170);
+    expect(h.chinY).toBe(440);
+    expect(h.crownY).toBeCloseTo(440 - 140 / 0.63, 9);
   });
 });
 

@@ -46,11 +46,18 @@ export interface Head {
   chinY: number;
 }
 
+/** Crown (top of the hair) above the eyes, in eyes-to-mouth distances. */
+const CROWN_ABOVE_EYES = 1.95;
+/** Chin below the eyes, in eyes-to-mouth distances. */
+const CHIN_BELOW_EYES = 1.45;
+/** The detector's box (brows to chin) as a share of the head, crown to chin. */
+const BOX_SHARE_OF_HEAD = 0.63;
+
 /**
- * The head from a detected face. With the eyes and mouth found: on an adult face the eyes sit
- * half-way between crown and chin, and eyes to mouth is 0.3 of the head's height (crown to chin),
- * so the head is 10/3 of that distance, centred on the eyes. Without them, the detector's box
- * (brows to chin) is taken as 0.7 of the head, its bottom as the chin.
+ * The head from a detected face. With the eyes and mouth found, the crown (top of the hair) and
+ * chin are set off from the eyes in eyes-to-mouth distances, measured on the sample portraits of
+ * the bench (the eyes sit a little below the middle of a head with its hair). Without them, the
+ * detector's box (brows to chin) is taken as a share of the head, its bottom as the chin.
  */
 export function headFromFace(face: FoundFace): Head {
   const { box, landmarks } = face;
@@ -60,14 +67,15 @@ export function headFromFace(face: FoundFace): Head {
     const eyeX = (rightEye.x + leftEye.x) / 2;
     const eyeY = (rightEye.y + leftEye.y) / 2;
     const eyesToMouth = Math.hypot(mouth.x - eyeX, mouth.y - eyeY);
-    if (eyesToMouth > 0) {
-      const height = eyesToMouth / 0.3;
-      return { centreX, crownY: eyeY - height / 2, chinY: eyeY + height / 2 };
-    }
+    if (eyesToMouth > 0)
+      return {
+        centreX,
+        crownY: eyeY - CROWN_ABOVE_EYES * eyesToMouth,
+        chinY: eyeY + CHIN_BELOW_EYES * eyesToMouth,
+      };
   }
-  const height = box.height / 0.7;
   const chinY = box.top + box.height;
-  return { centreX, crownY: chinY - height, chinY };
+  return { centreX, crownY: chinY - box.height / BOX_SHARE_OF_HEAD, chinY };
 }
 
 export interface PlacedFrame {
