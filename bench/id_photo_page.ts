@@ -317,8 +317,10 @@ async function quality() {
     // Generated: this person over a new background, outline known.
     const w = frame.width;
     const h = frame.height;
-    const person = new Uint8Array(w * h);
-    for (let i = 0; i < w * h; i++) person[i] = mask[i] >= 128 ? 1 : 0;
+    // The outline is where the cut-out mask is neither 0 nor 255: the person is what is fully
+    // kept, the background what is fully replaced.
+    const notBackground = new Uint8Array(w * h).map((_, i) => (mask[i] > 0 ? 1 : 0));
+    const notPerson = new Uint8Array(w * h).map((_, i) => (mask[i] < 255 ? 1 : 0));
     const bg = generatedBackground(w, h, n + 1);
     const composed = new ImageData(w, h);
     for (let i = 0; i < w * h; i++) {
@@ -335,8 +337,7 @@ async function quality() {
     images[`${p.name}-generated-blue`] = await dataUrl(toCanvas(genOut));
     // A band along the outline of 1.5 % of the height is left out of both counts.
     const band = Math.max(3, Math.round(0.015 * h));
-    const nearPerson = dilate(person, w, h, band);
-    const notPerson = new Uint8Array(w * h).map((_, i) => 1 - person[i]);
+    const nearPerson = dilate(notBackground, w, h, band);
     const nearBackground = dilate(notPerson, w, h, band);
     let bgPixels = 0;
     let bgReplaced = 0;

@@ -10,6 +10,8 @@ import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './
 const FACE_INPUT_SIDE = 640;
 /** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
 const MASK_GRID_SIDE = 384;
+/** Share of the frame's size the segmenter sees around it on each side, where the picture has it. */
+const CONTEXT_MARGIN = 0.1;
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
@@ -89,18 +91,31 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     const picture = pictureOf(key);
     const source = sourceOf(picture, frame);
     const [lw, lh] = fitWithin(frame.width, frame.height, MASK_GRID_SIDE);
-    const small = scaledCopy(picture, source, lw, lh);
-    const raw = await runPersonModel(small, lw, lh);
+    // The model sees a margin of the picture around the frame where there is one: at the
+    // frame's edges it then still sees what the shoulders and hair belong to.
+    const k = lw / source.width;
+    const mx = Math.round(CONTEXT_MARGIN * lw);
+    const my = Math.round(CONTEXT_MARGIN * lh);
+    const left = Math.min(mx, Math.floor(source.left * k));
+    const top = Math.min(my, Math.floor(source.top * k));
+    const right = Math.min(mx, Math.floor((picture.width - source.left - source.width) * k));
+    const bottom = Math.min(my, Math.floor((picture.height - source.top - source.height) * k));
+    const ew = lw + left + right;
+    const eh = lh + top + bottom;
+    const wider = { left: source.left - left / k, top: source.top - top / k, width: ew / k, height: eh / k };
+    const raw = await runPersonModel(scaledCopy(picture, wider, ew, eh), ew, eh);
     const maskLow = new Float32Array(lw * lh);
     let person = 0;
-    for (let i = 0; i < raw.length; i++) {
-      maskLow[i] = raw[i] / 255;
-      if (raw[i] >= 128) person++;
-    }
+    for (let y = 0; y < lh; y++)
+      for (let x = 0; x < lw; x++) {
+        const v = raw[(y + top) * ew + x + left];
+        maskLow[y * lw + x] = v / 255;
+        if (v >= 128) person++;
+      }
     const pixels = framedPixels(picture, frame);
     const mask = refineMask(maskLow, lw, lh, pixels.data, frame.width, frame.height);
     // Less than half a percent of the frame is no person, only the model's noise.
-    const personFound = person >= 0.005 * raw.length;
+    const personFound = person >= 0.005 * maskLow.length;
     return new Transferring({ mask, width: frame.width, height: frame.height, personFound }, [mask.buffer]);
   },
 
