@@ -301,6 +301,30 @@ async function quality() {
           maxDiff = Math.max(maxDiff, Math.abs(out.data[i + c] - original.data[i + c]));
       }
     check.facePixels = facePixels;
+    // The hand-marked background; what is left of it is marked yellow on the result.
+    const left = new ImageData(new Uint8ClampedArray(out.data), frame.width, frame.height);
+    let marked = 0;
+    let markedReplaced = 0;
+    for (const r of p.background)
+      for (let y = Math.floor(r.y0 * frame.height); y < Math.floor(r.y1 * frame.height); y++)
+        for (let x = Math.floor(r.x0 * frame.width); x < Math.floor(r.x1 * frame.width); x++) {
+          marked++;
+          if (near(out.data, (y * frame.width + x) * 4, BLUE, 2)) markedReplaced++;
+          else left.data.set([255, 255, 0], (y * frame.width + x) * 4);
+        }
+    const lc = toCanvas(left);
+    const lx = lc.getContext('2d')!;
+    lx.strokeStyle = '#f0f';
+    for (const r of p.background)
+      lx.strokeRect(
+        r.x0 * frame.width,
+        r.y0 * frame.height,
+        (r.x1 - r.x0) * frame.width,
+        (r.y1 - r.y0) * frame.height,
+      );
+    images[`${p.name}-background-left`] = await dataUrl(lc);
+    check.backgroundPixels = marked;
+    check.backgroundReplacedPct = +((100 * markedReplaced) / Math.max(1, marked)).toFixed(3);
     // Changed pixels in magenta over the original, the face disc outlined in green.
     const changed = new ImageData(new Uint8ClampedArray(original.data), frame.width, frame.height);
     for (let i = 0; i < frame.width * frame.height; i++)
