@@ -5,7 +5,7 @@
 // the build) and served from a plain static server, so load times are those of the app, not of
 // the dev server's on-the-fly transforms.
 // Run: npm run bench:idphoto (CHROMIUM_PATH picks the browser, BENCH_ROUNDS the rounds,
-// BENCH_OUT the folder for the PNGs).
+// BENCH_OUT the folder for the PNGs, BENCH_NO_GPU=1 starts Chromium with --disable-gpu).
 import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -55,7 +55,11 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const address = server.address() as AddressInfo;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--no-first-run', '--disable-background-networking'],
+  args: [
+    '--no-first-run',
+    '--disable-background-networking',
+    ...(process.env.BENCH_NO_GPU ? ['--disable-gpu'] : []),
+  ],
 });
 try {
   const page = await browser.newPage();

@@ -10,6 +10,12 @@ import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './
 const FACE_INPUT_SIDE = 640;
 /** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
 const MASK_GRID_SIDE = 384;
+/**
+ * A frame whose person covers less than this share is taken to show no one: a head and
+ * shoulders in an ID photo frame cover half of it and more; the model's stray spots on a page of
+ * text or a landscape stay far below.
+ */
+const PERSON_FOUND_SHARE = 0.05;
 /** Share of the frame's size the segmenter sees around it on each side, where the picture has it. */
 const CONTEXT_MARGIN = 0.1;
 
@@ -114,9 +120,11 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
       }
     const pixels = framedPixels(picture, frame);
     const mask = refineMask(maskLow, lw, lh, pixels.data, frame.width, frame.height);
-    // Less than half a percent of the frame is no person, only the model's noise.
-    const personFound = person >= 0.005 * maskLow.length;
-    return new Transferring({ mask, width: frame.width, height: frame.height, personFound }, [mask.buffer]);
+    const personShare = person / maskLow.length;
+    const personFound = personShare >= PERSON_FOUND_SHARE;
+    return new Transferring({ mask, width: frame.width, height: frame.height, personFound, personShare }, [
+      mask.buffer,
+    ]);
   },
 
   compositeOverColour({ key, frame, mask, colour }) {

@@ -17,6 +17,8 @@ export interface PersonMask {
   height: number;
   /** False when the model saw (next to) no person in the frame. */
   personFound: boolean;
+  /** The share of the frame the model took for a person. */
+  personShare: number;
 }
 
 /** The picture the worker holds, in its upright pixel size. */

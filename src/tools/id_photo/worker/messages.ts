@@ -60,7 +60,7 @@ export type IdPhotoJobs = {
    */
   segmentPerson: {
     request: { key: string; frame: OutputFrame };
-    response: { mask: Uint8Array; width: number; height: number; personFound: boolean };
+    response: { mask: Uint8Array; width: number; height: number; personFound: boolean; personShare: number };
   };
   /** The framed picture over `colour`, kept where the mask is 255, at the output's size. */
   compositeOverColour: {

@@ -1,0 +1,137 @@
+// In the browser: drives the ID photo worker for e2e/id_photo_models.spec.ts. Each entry point
+// makes its own worker and answers plain data.
+import { frameForHead, headFromFace, headProportionsFor } from '../src/tools/id_photo/head_framing';
+import { IdPhotoModels } from '../src/tools/id_photo/worker/id_photo_models';
+import type { Rgb } from '../src/tools/id_photo/worker/messages';
+
+const SAMPLE = '/node_modules/@vladmandic/face-api/demo/sample6.jpg';
+/** One person of the sample, head and shoulders. */
+const CROP = { left: 135, top: 330, width: 495, height: 810 };
+
+function pixels(
+  source: CanvasImageSource,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+  w: number,
+  h: number,
+) {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, sx, sy, sw, sh, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h).data;
+}
+
+async function portrait(): Promise<{ blob: Blob; bitmap: ImageBitmap }> {
+  const file = await (await fetch(SAMPLE)).blob();
+  const bitmap = await createImageBitmap(file, CROP.left, CROP.top, CROP.width, CROP.height);
+  const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+  c.getContext('2d')!.drawImage(bitmap, 0, 0);
+  return { blob: await c.convertToBlob({ type: 'image/png' }), bitmap };
+}
+
+const api = {
+  /** Face → 一寸 frame → mask → blue; what the checks need of the result. */
+  async portraitOverBlue() {
+    const models = new IdPhotoModels();
+    try {
+      const { blob, bitmap } = await portrait();
+      const picture = await models.openPicture(blob);
+      const faces = await models.detectFace(picture);
+      const placed = frameForHead(
+        headFromFace(faces[0]),
+        295 / 413,
+        headProportionsFor('一寸'),
+        picture.width,
+        picture.height,
+      )!;
+      const frame = { source: placed.frame, width: 295, height: 413 };
+      const person = await models.segmentPerson(picture, frame);
+      const blue: Rgb = { r: 0x43, g: 0x8e, b: 0xdb };
+      const out = await models.compositeOverColour(picture, frame, person.mask, blue);
+      const f = placed.frame;
+      const before = pixels(bitmap, f.left, f.top, f.width, f.height, 295, 413);
+      const after = pixels(out, 0, 0, out.width, out.height, 295, 413);
+      // Face disc: around the eyes, nose and mouth, in output pixels.
+      const k = 295 / f.width;
+      const [re, le, nose, mouth] = faces[0].landmarks;
+      const cx = ((re.x + le.x + nose.x + mouth.x) / 4 - f.left) * k;
+      const cy = ((re.y + le.y + nose.y + mouth.y) / 4 - f.top) * k;
+      const r = 0.8 * Math.hypot(mouth.x - (re.x + le.x) / 2, mouth.y - (re.y + le.y) / 2) * k;
+      let faceMaxDiff = 0;
+      for (let y = 0; y < 413; y++)
+        for (let x = 0; x < 295; x++) {
+          if (Math.hypot(x + 0.5 - cx, y + 0.5 - cy) > r) continue;
+          const i = (y * 295 + x) * 4;
+          for (let c = 0; c < 3; c++)
+            faceMaxDiff = Math.max(faceMaxDiff, Math.abs(after[i + c] - before[i + c]));
+        }
+      // The top-left corner of the frame is the door behind her: background.
+      let corner = 0;
+      let cornerBlue = 0;
+      for (let y = 0; y < 30; y++)
+        for (let x = 0; x < 30; x++) {
+          const i = (y * 295 + x) * 4;
+          corner++;
+          if (
+            Math.abs(after[i] - 0x43) <= 2 &&
+            Math.abs(after[i + 1] - 0x8e) <= 2 &&
+            Math.abs(after[i + 2] - 0xdb) <= 2
+          )
+            cornerBlue++;
+        }
+      return {
+        faces: faces.length,
+        landmarks: faces[0].landmarks.length,
+        exact: placed.exact,
+        maskSize: [person.width, person.height, person.mask.length],
+        personFound: person.personFound,
+        personShare: person.personShare,
+        outSize: [out.width, out.height],
+        faceMaxDiff,
+        cornerBlueShare: cornerBlue / corner,
+      };
+    } finally {
+      models.dispose();
+    }
+  },
+
+  /** A page of text and no one on it. */
+  async noPerson() {
+    const models = new IdPhotoModels();
+    try {
+      const c = new OffscreenCanvas(900, 1200);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#f4f1ea';
+      ctx.fillRect(0, 0, 900, 1200);
+      ctx.fillStyle = '#333';
+      ctx.font = '36px sans-serif';
+      for (let y = 80; y < 1200; y += 60) ctx.fillText('证件照 背景 0123456789 document page', 40, y);
+      const picture = await models.openPicture(await c.convertToBlob({ type: 'image/png' }));
+      const faces = await models.detectFace(picture);
+      const person = await models.segmentPerson(picture, { width: 295, height: 413 });
+      return { faces: faces.length, personFound: person.personFound, personShare: person.personShare };
+    } finally {
+      models.dispose();
+    }
+  },
+
+  /** Loads the person model; answers the error's message, or "" when it loaded. */
+  async loadPerson(): Promise<string> {
+    const models = new IdPhotoModels();
+    try {
+      await models.load(['person']);
+      return '';
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    } finally {
+      models.dispose();
+    }
+  },
+};
+
+export type IdPhotoModelsApi = typeof api;
+(window as unknown as { idPhoto: IdPhotoModelsApi }).idPhoto = api;
+document.title = 'ready';
