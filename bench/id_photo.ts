@@ -28,8 +28,9 @@ await build({
   },
 });
 const precache = JSON.parse(readFileSync(path.join(dist, 'precache.json'), 'utf8')) as string[];
-const modelFiles = precache.filter((f) =>
-  /\.(wasm|tflite|binarypb)$|wasm_bin|face_detection|selfie_segmentation/.test(f),
+/** What the ID photo worker loads on first use: its own chunk, the runtimes and the models. */
+const firstUseFiles = precache.filter((f) =>
+  /id_photo\.worker|\.(wasm|tflite|binarypb)$|wasm_bin|face_detection|selfie_segmentation/.test(f),
 );
 
 const TYPES: Record<string, string> = {
@@ -82,9 +83,15 @@ try {
   for (const [name, url] of Object.entries(r.images))
     writeFileSync(path.join(out, `${name}.png`), Buffer.from(url.split(',')[1], 'base64'));
   console.log(JSON.stringify({ timing: r.timing, quality: r.quality }, null, 2));
-  const sizes = modelFiles.map((f) => ({ file: f, bytes: statSync(path.join(dist, f)).size }));
-  console.log('model and runtime files in the build (all precached):');
+  const sizes = firstUseFiles.map((f) => ({ file: f, bytes: statSync(path.join(dist, f)).size }));
+  console.log('files the worker loads on first use (all in the precache list):');
   console.table(sizes);
+  const total = (test: (f: string) => boolean) =>
+    sizes.filter((s) => test(s.file)).reduce((sum, s) => sum + s.bytes, 0);
+  console.log(
+    `JavaScript ${total((f) => f.endsWith('.js'))} bytes, WebAssembly ${total((f) => f.endsWith('.wasm'))} bytes, ` +
+      `models ${total((f) => /\.(tflite|binarypb)$/.test(f))} bytes (graphs under 4 KB are inlined into the worker's chunk)`,
+  );
   console.log(`composites written to ${out}`);
 } finally {
   await browser.close();
