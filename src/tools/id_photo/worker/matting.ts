@@ -273,8 +273,8 @@ function localMeans(
  * Settles the edge pixels of `mask` (neither 0 nor 255) by colour: each is placed between the
  * colours of the sure person and the sure background around it (their means within a few dozen
  * pixels), as the share of the way from the one to the other its own colour lies. Where the two
- * colours are too alike to tell apart, or one of them is not near, the pixel keeps its value. In
- * place; returns `mask`.
+ * colours are too alike to tell apart, or one of them is not near, the pixel's value is steepened
+ * around one half. In place; returns `mask`.
  */
 export function settleEdgeByColour(
   rgba: Uint8ClampedArray,
@@ -305,7 +305,12 @@ export function settleEdgeByColour(
         dot += (rgba[i * 4 + c] - b) * d;
         len2 += d * d;
       }
-      if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST)) continue;
+      if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST)) {
+        // Person and background alike here (blond hair before a bright wall): a soft blend of
+        // the two over the new colour shows as a glow, so the edge is made decisive instead.
+        mask[i] = sharpen(Math.min(1, Math.max(0, (m / 255 - 0.5) * 3 + 0.5)));
+        continue;
+      }
       const alpha = Math.min(1, Math.max(0, dot / len2));
       // Trust the colour more the more the two colours differ.
       const trust = Math.min(1, len2 / (3 * MIN_CONTRAST * MIN_CONTRAST));
