@@ -48,6 +48,22 @@ test('a portrait: face framed, background blue, face unchanged, nothing fetched 
   expect(elsewhere).toEqual([]);
 });
 
+for (const limitKb of [20, 50]) {
+  test(`saved as a JPEG of at most ${limitKb} KB: exact size, 300 dpi`, async ({ page }) => {
+    const r = await page.evaluate((kb) => (window as unknown as TestWindow).idPhoto.jpegUnder(kb), limitKb);
+    expect(r).not.toBeNull();
+    expect(r!.bytes).toBeLessThanOrEqual(limitKb * 1024);
+    expect(r!.size).toEqual([413, 579]);
+    expect(r!.density).toEqual({ units: 1, x: 300, y: 300 });
+    expect(r!.quality).toBeGreaterThanOrEqual(1);
+  });
+}
+
+test('leaving mid-segmentation drops that answer; the next segmentation answers', async ({ page }) => {
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.abortMidSegmentation());
+  expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
+});
+
 test('a page of text: no face, no person', async ({ page }) => {
   const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.noPerson());
   expect(r).toMatchObject({ faces: 0, personFound: false });

@@ -1,6 +1,8 @@
 // In the browser: drives the ID photo worker for e2e/id_photo_models.spec.ts. Each entry point
 // makes its own worker and answers plain data.
+import { canvasJpegEncoder } from '../src/tools/id_photo/canvas_jpeg';
 import { frameForHead, headFromFace, headProportionsFor } from '../src/tools/id_photo/head_framing';
+import { encodeJpegUnder } from '../src/tools/id_photo/jpeg_under_size';
 import { IdPhotoModels } from '../src/tools/id_photo/worker/id_photo_models';
 import type { Rgb } from '../src/tools/id_photo/worker/messages';
 
@@ -113,6 +115,65 @@ const api = {
       const faces = await models.detectFace(picture);
       const person = await models.segmentPerson(picture, { width: 295, height: 413 });
       return { faces: faces.length, personFound: person.personFound, personShare: person.personShare };
+    } finally {
+      models.dispose();
+    }
+  },
+
+  /** The portrait framed as 二寸 over blue, saved as a JPEG of at most `limitKb`. */
+  async jpegUnder(limitKb: number) {
+    const models = new IdPhotoModels();
+    try {
+      const { blob } = await portrait();
+      const picture = await models.openPicture(blob);
+      const faces = await models.detectFace(picture);
+      const placed = frameForHead(
+        headFromFace(faces[0]),
+        413 / 579,
+        headProportionsFor('二寸'),
+        picture.width,
+        picture.height,
+      )!;
+      const frame = { source: placed.frame, width: 413, height: 579 };
+      const { mask } = await models.segmentPerson(picture, frame);
+      const out = await models.compositeOverColour(picture, frame, mask, { r: 0x43, g: 0x8e, b: 0xdb });
+      const canvas = new OffscreenCanvas(413, 579);
+      canvas.getContext('2d')!.drawImage(out, 0, 0);
+      const jpeg = await encodeJpegUnder(canvasJpegEncoder(canvas), limitKb * 1024);
+      if (!jpeg) return null;
+      const decoded = await createImageBitmap(
+        new Blob([jpeg.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
+      const b = jpeg.bytes;
+      return {
+        bytes: b.length,
+        quality: jpeg.quality,
+        size: [decoded.width, decoded.height],
+        density: { units: b[13], x: (b[14] << 8) | b[15], y: (b[16] << 8) | b[17] },
+      };
+    } finally {
+      models.dispose();
+    }
+  },
+
+  /** Leaves in the middle of a segmentation, then segments again. */
+  async abortMidSegmentation() {
+    const models = new IdPhotoModels();
+    try {
+      const { blob } = await portrait();
+      const picture = await models.openPicture(blob);
+      const frame = { width: 295, height: 413 };
+      const leaving = new AbortController();
+      const first = models.segmentPerson(picture, frame, leaving.signal);
+      // The worker is still loading the person model (a fifth of a second) when the user leaves.
+      await new Promise((r) => setTimeout(r, 30));
+      leaving.abort();
+      const firstOutcome = await first.then(
+        () => 'answered',
+        (e: Error) => e.name,
+      );
+      const again = await models.segmentPerson(picture, frame);
+      return { firstOutcome, again: [again.width, again.height, again.personFound] };
     } finally {
       models.dispose();
     }
