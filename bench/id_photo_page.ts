@@ -2,7 +2,12 @@
 // composite, with the main thread watched for long tasks), then the quality check on real
 // portraits and on generated ones whose person outline is known. Leaves its figures in
 // `window.benchResult`, and PNGs of what it made (as data URLs) for the runner to write out.
-import { frameForHead, headFromFace, headProportionsFor } from '../src/tools/id_photo/head_framing';
+import {
+  frameForHead,
+  headFromFace,
+  headGuide,
+  headProportionsFor,
+} from '../src/tools/id_photo/head_framing';
 import { IdPhotoModels, type OpenPicture } from '../src/tools/id_photo/worker/id_photo_models';
 import type { Box, OutputFrame, Rgb } from '../src/tools/id_photo/worker/messages';
 import { PORTRAITS } from './id_photo_fixtures';
@@ -281,6 +286,23 @@ async function quality() {
     const { mask } = await models.segmentPerson(picture, frame);
     const out = bitmapPixels(await models.compositeOverColour(picture, frame, mask, BLUE));
     images[`${p.name}-original`] = await dataUrl(toCanvas(original));
+    // The head guide over the framed picture, as the page draws it while framing.
+    const guided = toCanvas(original);
+    const gx = guided.getContext('2d')!;
+    const g = headGuide(
+      { left: 0, top: 0, right: frame.width, bottom: frame.height },
+      headProportionsFor(TWO_INCH.name),
+    );
+    gx.strokeStyle = 'rgba(255, 255, 255, 0.7)';
+    gx.lineWidth = 2;
+    gx.beginPath();
+    gx.ellipse(g.head.cx, g.head.cy, g.head.rx, g.head.ry, 0, 0, 2 * Math.PI);
+    for (const c of g.shoulders) {
+      gx.moveTo(c.from.x, c.from.y);
+      gx.quadraticCurveTo(c.control.x, c.control.y, c.to.x, c.to.y);
+    }
+    gx.stroke();
+    images[`${p.name}-guide`] = await dataUrl(guided);
     images[`${p.name}-blue`] = await dataUrl(toCanvas(out));
     // The face region: a disc around the eyes, nose and mouth, of 0.8 of the eyes' distance from
     // the mouth (eyes, cheeks and mouth inside it, background outside it on a face turned

@@ -1,5 +1,12 @@
 import { describe, expect, it, test } from 'vitest';
-import { frameForHead, frameOnCanvas, type Head, headFromFace, headProportionsFor } from './head_framing';
+import {
+  frameForHead,
+  frameOnCanvas,
+  type Head,
+  headFromFace,
+  headGuide,
+  headProportionsFor,
+} from './head_framing';
 
 // A head 600 pixels tall, crown at 1000, on a 3000 × 4000 portrait.
 const head: Head = { centreX: 1500, crownY: 1000, chinY: 1600 };
@@ -105,4 +112,36 @@ it('frameOnCanvas maps picture pixels onto the shown picture', () => {
     right: expect.closeTo(332.667, 3),
     bottom: expect.closeTo(477.333, 3),
   });
+});
+
+describe('headGuide', () => {
+  // The first 一寸 crop rectangle on the 412 × 600 canvas.
+  const frame = { left: 79.333, top: 122.667, right: 332.667, bottom: 477.333 };
+
+  test.each([
+    { name: '一寸', head: 2 / 3, crown: 1 / 12 },
+    { name: '小二寸', head: 0.72, crown: 0.07 },
+    { name: '五寸', head: 0.5, crown: 0.1 },
+  ])(
+    '$name: the head spans crown line to chin line, centred; shoulders inside the frame',
+    ({ name, head, crown }) => {
+      const g = headGuide(frame, headProportionsFor(name));
+      const h = frame.bottom - frame.top;
+      expect(g.head.cy - g.head.ry).toBeCloseTo(frame.top + crown * h, 6);
+      expect(g.head.cy + g.head.ry).toBeCloseTo(frame.top + (crown + head) * h, 6);
+      expect(g.head.cx).toBeCloseTo((frame.left + frame.right) / 2, 6);
+      const [left, right] = g.shoulders;
+      // Mirror images of each other about the centre line.
+      expect(left.to.x + right.to.x).toBeCloseTo(2 * g.head.cx, 6);
+      expect(left.to.y).toBeCloseTo(right.to.y, 9);
+      for (const c of [left, right])
+        for (const p of [c.from, c.control, c.to]) {
+          expect(p.x).toBeGreaterThanOrEqual(frame.left - 1e-9);
+          expect(p.x).toBeLessThanOrEqual(frame.right + 1e-9);
+          expect(p.y).toBeLessThanOrEqual(frame.bottom + 1e-9);
+          // Below the eyes: the shoulders start under the head's middle.
+          expect(p.y).toBeGreaterThan(g.head.cy);
+        }
+    },
+  );
 });

@@ -133,3 +133,51 @@ export function frameOnCanvas(
     bottom: pictureTop + (frame.top + frame.height) / scale,
   };
 }
+
+/** A quadratic curve from `from` to `to` bent towards `control`. */
+export interface GuideCurve {
+  from: { x: number; y: number };
+  control: { x: number; y: number };
+  to: { x: number; y: number };
+}
+
+/** The outline of where head and shoulders belong in a frame, in the frame rectangle's units. */
+export interface HeadGuide {
+  /** The head (with its hair) as an ellipse. */
+  head: { cx: number; cy: number; rx: number; ry: number };
+  /** Neck and shoulder lines, left then right, each from under the head to the frame's edge. */
+  shoulders: [GuideCurve, GuideCurve];
+}
+
+/** Head width (with hair) to height, crown to chin. */
+const HEAD_WIDTH_SHARE = 0.78;
+
+/**
+ * The head guide for a frame (left, top, right, bottom, on the canvas) and the size's
+ * proportions: an ellipse from the crown line to the chin line, centred left to right, and a
+ * neck going down from the chin that bends out into shoulders reaching the frame's sides or
+ * bottom.
+ */
+export function headGuide(
+  frame: { left: number; top: number; right: number; bottom: number },
+  proportions: HeadProportions,
+): HeadGuide {
+  const width = frame.right - frame.left;
+  const height = frame.bottom - frame.top;
+  const headHeight = proportions.head * height;
+  const crownY = frame.top + proportions.crown * height;
+  const chinY = crownY + headHeight;
+  const cx = frame.left + width / 2;
+  const ry = headHeight / 2;
+  const rx = (headHeight * HEAD_WIDTH_SHARE) / 2;
+  const neckHalf = 0.4 * rx;
+  const neckTop = chinY - 0.08 * headHeight;
+  const shoulderY = Math.min(frame.bottom, chinY + 0.35 * headHeight);
+  const reach = Math.min(width / 2, 2.4 * rx);
+  const side = (sign: number): GuideCurve => ({
+    from: { x: cx + sign * neckHalf, y: neckTop },
+    control: { x: cx + sign * neckHalf, y: shoulderY },
+    to: { x: cx + sign * reach, y: shoulderY + Math.min(frame.bottom - shoulderY, 0.15 * headHeight) },
+  });
+  return { head: { cx, cy: crownY + ry, rx, ry }, shoulders: [side(-1), side(1)] };
+}
