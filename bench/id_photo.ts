@@ -48,7 +48,10 @@ const server = createServer((req, res) => {
     ? path.join(samples, url.slice('/node_modules/'.length))
     : path.join(dist, url);
   if (!file.startsWith(dist) && !file.startsWith(samples)) return void res.writeHead(403).end();
-  if (!existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    if (url !== '/favicon.ico') console.error(`not found: ${url}`);
+    return void res.writeHead(404).end();
+  }
   res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
 });

@@ -271,8 +271,8 @@ function localMeans(
 
 /**
  * Settles the edge pixels of `mask` (neither 0 nor 255) by colour: each is placed between the
- * colours of the sure person and the sure background around it (their means within a few dozen
- * pixels), as the share of the way from the one to the other its own colour lies. Where the two
+ * colours of the sure person and the sure background around it (their means within a few
+ * hundredths of the picture's size), as the share of the way from the one to the other its own colour lies. Where the two
  * colours are too alike to tell apart, or one of them is not near, the pixel's value is steepened
  * around one half. In place; returns `mask`.
  */
@@ -282,25 +282,44 @@ export function settleEdgeByColour(
   h: number,
   mask: Uint8Array,
 ): Uint8Array {
-  const CELL = 8;
-  const RADIUS = 2;
+  // Cells of about 1/128 of the picture's size, means over 7 × 7 cells: the sure person and
+  // the sure background are then both within reach of every edge pixel the guided filter left.
+  const CELL = Math.max(4, Math.round(Math.max(w, h) / 128));
+  const RADIUS = 3;
   /** Colours closer than this (in 0–255 units) don't tell person from background. */
   const MIN_CONTRAST = 40;
   const fg = localMeans(rgba, w, h, (i) => mask[i] === 255, CELL, RADIUS);
   const bg = localMeans(rgba, w, h, (i) => mask[i] === 0, CELL, RADIUS);
-  const lw = fg.lw;
+  const { lw, lh } = fg;
+  // The means are sampled bilinearly between cell centres, so the settled edge has no steps
+  // at the cells' borders.
+  const x0 = new Int32Array(w);
+  const x1 = new Int32Array(w);
+  const tx = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = Math.min(lw - 1, Math.max(0, (x + 0.5) / CELL - 0.5));
+    x0[x] = Math.floor(sx);
+    x1[x] = Math.min(lw - 1, x0[x] + 1);
+    tx[x] = sx - x0[x];
+  }
+  const at = (plane: Float32Array, r0: number, r1: number, ty: number, x: number) =>
+    (plane[r0 + x0[x]] * (1 - tx[x]) + plane[r0 + x1[x]] * tx[x]) * (1 - ty) +
+    (plane[r1 + x0[x]] * (1 - tx[x]) + plane[r1 + x1[x]] * tx[x]) * ty;
   for (let y = 0; y < h; y++) {
-    const row = Math.floor(y / CELL) * lw;
+    const sy = Math.min(lh - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
+    const y0 = Math.floor(sy);
+    const r0 = y0 * lw;
+    const r1 = Math.min(lh - 1, y0 + 1) * lw;
+    const ty = sy - y0;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const m = mask[i];
       if (m === 0 || m === 255) continue;
-      const j = row + Math.floor(x / CELL);
       let dot = 0;
       let len2 = 0;
       for (let c = 0; c < 3; c++) {
-        const f = fg.planes[c][j];
-        const b = bg.planes[c][j];
+        const f = at(fg.planes[c], r0, r1, ty, x);
+        const b = at(bg.planes[c], r0, r1, ty, x);
         const d = f - b;
         dot += (rgba[i * 4 + c] - b) * d;
         len2 += d * d;
