@@ -64,6 +64,12 @@ test('leaving mid-segmentation drops that answer; the next segmentation answers'
   expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
 });
 
+test('a group photo gives several faces; a person far away is still found, once', async ({ page }) => {
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.facesFarAndMany());
+  expect(r.many).toBeGreaterThanOrEqual(2);
+  expect(r).toMatchObject({ far: 1, farInside: true });
+});
+
 test('a page of text: no face, no person', async ({ page }) => {
   const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.noPerson());
   expect(r).toMatchObject({ faces: 0, personFound: false });

@@ -100,6 +100,33 @@ const api = {
     }
   },
 
+  /** Faces on the whole group photo, and on the one person small in a large picture. */
+  async facesFarAndMany() {
+    const models = new IdPhotoModels();
+    try {
+      const group = await models.openPicture(await (await fetch(SAMPLE)).blob());
+      const many = (await models.detectFace(group)).length;
+      const { bitmap } = await portrait();
+      const c = new OffscreenCanvas(4000, 3000);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#8a8d86';
+      ctx.fillRect(0, 0, 4000, 3000);
+      // The person a sixth of the picture's width, left of the middle, as from a few metres.
+      ctx.drawImage(bitmap, 1300, 1100, 660, 1080);
+      const far = await models.openPicture(await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+      const faces = await models.detectFace(far);
+      const box = faces[0]?.box;
+      return {
+        many,
+        far: faces.length,
+        farInside: !!box && box.left > 1300 && box.left + box.width < 1960,
+        box,
+      };
+    } finally {
+      models.dispose();
+    }
+  },
+
   /** A page of text and no one on it. */
   async noPerson() {
     const models = new IdPhotoModels();

@@ -2,12 +2,15 @@
 // framed picture over a colour, all away from the page's thread. The models load on the first job
 // that needs them and stay loaded while the worker lives.
 import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform/worker_bridge';
+import { mergeFaces, searchTiles } from './face_search';
 import { compositeOverColour, refineMask } from './matting';
 import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
 import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
 
 /** The detector works on 128 × 128; a copy this size keeps the upload to it small. */
 const FACE_INPUT_SIDE = 640;
+/** A face narrower than this share of the picture's shorter side is looked at again, close up. */
+const SMALL_FACE = 0.25;
 /** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
 const MASK_GRID_SIDE = 384;
 /**
@@ -34,6 +37,41 @@ let current: { key: string; bitmap: ImageBitmap } | null = null;
 function pictureOf(key: string): ImageBitmap {
   if (!current || current.key !== key) throw new Error('the picture is not open');
   return current.bitmap;
+}
+
+/** The faces the detector finds in one part of the picture, in the picture's pixels. */
+async function facesIn(picture: ImageBitmap, part: Box): Promise<FoundFace[]> {
+  const [w, h] = fitWithin(part.width, part.height, FACE_INPUT_SIDE);
+  const detections = await runFaceModel(scaledCopy(picture, part, w, h));
+  return detections.map(({ boundingBox: b, landmarks }) => ({
+    box: {
+      left: part.left + (b.xCenter - b.width / 2) * part.width,
+      top: part.top + (b.yCenter - b.height / 2) * part.height,
+      width: b.width * part.width,
+      height: b.height * part.height,
+    },
+    landmarks: (landmarks ?? []).map((p) => ({
+      x: part.left + p.x * part.width,
+      y: part.top + p.y * part.height,
+    })),
+  }));
+}
+
+/** A square three times the face's size around it, inside the picture. */
+function closeUp(box: Box, picture: ImageBitmap): Box {
+  const side = Math.min(3 * Math.max(box.width, box.height), picture.width, picture.height);
+  const left = Math.min(Math.max(0, box.left + box.width / 2 - side / 2), picture.width - side);
+  const top = Math.min(Math.max(0, box.top + box.height / 2 - side / 2), picture.height - side);
+  return { left, top, width: side, height: side };
+}
+
+/** The face whose centre is nearest the centre of `box`. */
+function nearest(faces: FoundFace[], box: Box): FoundFace | undefined {
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  const d = (f: FoundFace) =>
+    Math.hypot(f.box.left + f.box.width / 2 - cx, f.box.top + f.box.height / 2 - cy);
+  return [...faces].sort((a, b) => d(a) - d(b))[0];
 }
 
 function sourceOf(picture: ImageBitmap, frame: OutputFrame): Box {
@@ -73,24 +111,21 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
 
   async detectFace({ key }) {
     const picture = pictureOf(key);
-    const [w, h] = fitWithin(picture.width, picture.height, FACE_INPUT_SIDE);
-    const input = scaledCopy(
-      picture,
-      { left: 0, top: 0, width: picture.width, height: picture.height },
-      w,
-      h,
-    );
-    const detections = await runFaceModel(input);
-    const faces: FoundFace[] = detections.map(({ boundingBox: b, landmarks }) => ({
-      box: {
-        left: (b.xCenter - b.width / 2) * picture.width,
-        top: (b.yCenter - b.height / 2) * picture.height,
-        width: b.width * picture.width,
-        height: b.height * picture.height,
-      },
-      landmarks: (landmarks ?? []).map((p) => ({ x: p.x * picture.width, y: p.y * picture.height })),
-    }));
-    return { faces };
+    const whole = { left: 0, top: 0, width: picture.width, height: picture.height };
+    let faces = await facesIn(picture, whole);
+    if (faces.length === 0) {
+      for (const tile of searchTiles(picture.width, picture.height))
+        faces.push(...(await facesIn(picture, tile)));
+      faces = mergeFaces(faces);
+    }
+    // Found small, a face's box and points are rough: such a face is looked at again, close up.
+    const small = SMALL_FACE * Math.min(picture.width, picture.height);
+    const refined: FoundFace[] = [];
+    for (const face of faces) {
+      if (face.box.width >= small) refined.push(face);
+      else refined.push(nearest(await facesIn(picture, closeUp(face.box, picture)), face.box) ?? face);
+    }
+    return { faces: mergeFaces(refined) };
   },
 
   async segmentPerson({ key, frame }) {

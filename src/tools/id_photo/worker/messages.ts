@@ -53,6 +53,11 @@ export type IdPhotoJobs = {
     response: { width: number; height: number };
   };
   closePicture: { request: { key: string }; response: { closed: boolean } };
+  /**
+   * The faces on the picture: looked for on the whole of it, then, when none is found there, in
+   * tiles; a small face is looked at again close up, so its box and points are as exact as a
+   * large one's.
+   */
   detectFace: { request: { key: string }; response: { faces: FoundFace[] } };
   /**
    * The person's mask at the output's size, one byte per pixel (255 the person, 0 the background,
