@@ -10,6 +10,7 @@ import {
 } from '../src/tools/id_photo/head_framing';
 import { IdPhotoModels, type OpenPicture } from '../src/tools/id_photo/worker/id_photo_models';
 import type { Box, OutputFrame, Rgb } from '../src/tools/id_photo/worker/messages';
+import { sheetLayout } from '../src/utils/print_sheet';
 import { PORTRAITS } from './id_photo_fixtures';
 
 declare global {
@@ -246,6 +247,30 @@ function generatedBackground(w: number, h: number, seed: number): ImageData {
   return d;
 }
 
+/** A 6-inch sheet of 一寸 copies over blue, one of each real portrait in turn, to look at. */
+async function printSheet(models: IdPhotoModels): Promise<OffscreenCanvas> {
+  const layout = sheetLayout(295, 413)!;
+  const sheet = new OffscreenCanvas(layout.width, layout.height);
+  const ctx = sheet.getContext('2d')!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, layout.width, layout.height);
+  const copies: ImageBitmap[] = [];
+  for (const p of PORTRAITS) {
+    const picture = await models.openPicture(await crop(p.file, p.crop));
+    const { frame } = await idFrame(models, picture, { name: '一寸', width: 295, height: 413 });
+    if (!frame) continue;
+    const { mask } = await models.segmentPerson(picture, frame);
+    copies.push(await models.compositeOverColour(picture, frame, mask, BLUE));
+  }
+  ctx.strokeStyle = '#bbb';
+  ctx.lineWidth = 2;
+  for (const [i, r] of layout.copies.entries()) {
+    ctx.drawImage(copies[i % copies.length], r.left, r.top);
+    ctx.strokeRect(r.left - 1, r.top - 1, r.right - r.left + 2, r.bottom - r.top + 2);
+  }
+  return sheet;
+}
+
 async function quality() {
   const models = new IdPhotoModels();
   await models.load();
@@ -415,6 +440,7 @@ async function quality() {
       interiorReplaced: inReplaced,
     });
   }
+  images['print-sheet'] = await dataUrl(await printSheet(models));
   models.dispose();
   return { real, generated };
 }
