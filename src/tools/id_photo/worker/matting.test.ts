@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { compositeOverColour, guidedUpsample, MASK_REFINEMENT, refineMask } from './matting';
+import { compositeOverColour, dropSpecks, guidedUpsample, MASK_REFINEMENT, refineMask } from './matting';
 
 const BLUE = { r: 67, g: 142, b: 219 };
 
@@ -104,5 +104,25 @@ describe('refineMask', () => {
         if (d > 1.5 && d < 6 && mask[y * W + x] !== 0) ring++;
       }
     expect(ring).toBeGreaterThan(500);
+  });
+});
+
+describe('dropSpecks', () => {
+  it('clears small parts apart from the person and keeps the person whole, soft edge and all', () => {
+    const W = 100;
+    const mask = new Uint8Array(W * W);
+    // The person: a block with a soft edge column; a speck of 9 pixels; a 2-pixel speck at a corner.
+    for (let y = 30; y < 90; y++) for (let x = 20; x < 70; x++) mask[y * W + x] = x === 69 ? 120 : 255;
+    for (let y = 5; y < 8; y++) for (let x = 5; x < 8; x++) mask[y * W + x] = 200;
+    mask[99 * W + 98] = 40;
+    mask[99 * W + 99] = 255;
+    const before = mask.slice();
+    dropSpecks(mask, W, W, 0.002); // 20 pixels and fewer go
+    for (let i = 0; i < W * W; i++) {
+      const x = i % W;
+      const y = Math.floor(i / W);
+      const inPerson = y >= 30 && y < 90 && x >= 20 && x < 70;
+      expect(mask[i]).toBe(inPerson ? before[i] : 0);
+    }
   });
 });

@@ -339,12 +339,52 @@ export function settleEdgeByColour(
   return mask;
 }
 
+/**
+ * Clears the kept parts of `mask` (pixels above 0, joined side by side) smaller than `minShare`
+ * of the picture: the model's stray spots and bits of the background that touch nothing of the
+ * person. In place; returns `mask`.
+ */
+export function dropSpecks(mask: Uint8Array, w: number, h: number, minShare: number): Uint8Array {
+  const n = w * h;
+  const minSize = Math.max(1, Math.round(minShare * n));
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (mask[start] === 0 || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    seen[start] = 1;
+    const visit = (k: number) => {
+      if (mask[k] && !seen[k]) {
+        seen[k] = 1;
+        queue[tail++] = k;
+      }
+    };
+    while (head < tail) {
+      const i = queue[head++];
+      const x = i % w;
+      if (x > 0) visit(i - 1);
+      if (x < w - 1) visit(i + 1);
+      if (i >= w) visit(i - w);
+      if (i < n - w) visit(i + w);
+    }
+    // The component is queue[0 .. tail); too small, it goes.
+    if (tail < minSize) for (let k = 0; k < tail; k++) mask[queue[k]] = 0;
+  }
+  return mask;
+}
+
+/** Kept parts smaller than this share of the frame are taken for specks. */
+export const SPECK_SHARE = 0.002;
+
 /** Filter settings for a model mask on a grid of about 384 pixels a side. */
 export const MASK_REFINEMENT: GuidedOptions = { radius: 4, eps: 1e-3, contrast: 3 };
 
 /**
  * The person's mask at the picture's size from the model's coarse one: fitted to the picture's
- * edges by the guided filter, then the edge pixels settled by the colours on either side.
+ * edges by the guided filter, the edge pixels settled by the colours on either side, and specks
+ * apart from the person cleared.
  */
 export function refineMask(
   maskLow: Float32Array,
@@ -355,7 +395,8 @@ export function refineMask(
   h: number,
   options: GuidedOptions = MASK_REFINEMENT,
 ): Uint8Array {
-  return settleEdgeByColour(rgba, w, h, guidedUpsample(maskLow, lw, lh, rgba, w, h, options));
+  const mask = settleEdgeByColour(rgba, w, h, guidedUpsample(maskLow, lw, lh, rgba, w, h, options));
+  return dropSpecks(mask, w, h, SPECK_SHARE);
 }
 
 /**
