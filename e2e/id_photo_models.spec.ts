@@ -1,0 +1,85 @@
+// The ID photo worker in Chromium: models and runtime from our own origin only, a face found
+// and framed on a real portrait, its background replaced with the face untouched, a page with no
+// one on it, and a model file that can't be had.
+import { expect, test } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import type { IdPhotoModelsApi } from './id_photo_models_page';
+import { ROOT_DIR } from './paths';
+
+type TestWindow = { idPhoto: IdPhotoModelsApi };
+let server: ViteDevServer;
+let origin = '';
+
+test.beforeAll(async () => {
+  server = await createServer({ root: ROOT_DIR, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
+  await server.listen();
+  const address = server.httpServer?.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(`${origin}/e2e/id_photo_models.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+});
+
+test('a portrait: face framed, background blue, face unchanged, nothing fetched elsewhere', async ({
+  page,
+}) => {
+  const elsewhere: string[] = [];
+  page.context().on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) elsewhere.push(url);
+  });
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.portraitOverBlue());
+  expect(r).toMatchObject({
+    faces: 1,
+    landmarks: 6,
+    maskSize: [295, 413, 295 * 413],
+    personFound: true,
+    outSize: [295, 413],
+  });
+  expect(r.faceMaxDiff).toBeLessThanOrEqual(2);
+  expect(r.cornerBlueShare).toBeGreaterThanOrEqual(0.99);
+  expect(elsewhere).toEqual([]);
+});
+
+for (const limitKb of [20, 50]) {
+  test(`saved as a JPEG of at most ${limitKb} KB: exact size, 300 dpi`, async ({ page }) => {
+    const r = await page.evaluate((kb) => (window as unknown as TestWindow).idPhoto.jpegUnder(kb), limitKb);
+    expect(r).not.toBeNull();
+    expect(r!.bytes).toBeLessThanOrEqual(limitKb * 1024);
+    expect(r!.size).toEqual([413, 579]);
+    expect(r!.density).toEqual({ units: 1, x: 300, y: 300 });
+    expect(r!.quality).toBeGreaterThanOrEqual(1);
+  });
+}
+
+test('leaving mid-segmentation drops that answer; the next segmentation answers', async ({ page }) => {
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.abortMidSegmentation());
+  expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
+});
+
+test('a group photo gives several faces; a person far away is still found, once', async ({ page }) => {
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.facesFarAndMany());
+  expect(r.many).toBeGreaterThanOrEqual(2);
+  expect(r).toMatchObject({ far: 1, farInside: true });
+});
+
+test('a page of text: no face, no person', async ({ page }) => {
+  const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.noPerson());
+  expect(r).toMatchObject({ faces: 0, personFound: false });
+});
+
+test('a model file that fails to load rejects the load, and the next load succeeds', async ({ page }) => {
+  await page.context().route(/selfie_segmentation.*\.tflite/, (route) => route.abort());
+  const failed = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.loadPerson());
+  expect(failed).not.toBe('');
+  await page.context().unroute(/selfie_segmentation.*\.tflite/);
+  const loaded = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.loadPerson());
+  expect(loaded).toBe('');
+});

@@ -1,0 +1,173 @@
+// The ID photo worker: finds the face, separates the person from the background and lays the
+// framed picture over a colour, all away from the page's thread. The models load on the first job
+// that needs them and stay loaded while the worker lives.
+import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform/worker_bridge';
+import { mergeFaces, searchTiles } from './face_search';
+import { compositeOverColour, refineMask } from './matting';
+import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
+import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
+
+/** The detector works on 128 × 128; a copy this size keeps the upload to it small. */
+const FACE_INPUT_SIDE = 640;
+/** A face narrower than this share of the picture's shorter side is looked at again, close up. */
+const SMALL_FACE = 0.25;
+/** The segmenter works on 256 × 256; its mask is refined on a grid this size before scaling up. */
+const MASK_GRID_SIDE = 384;
+/**
+ * A frame whose person covers less than this share is taken to show no one: a head and
+ * shoulders in an ID photo frame cover half of it and more; the model's stray spots on a page of
+ * text or a landscape stay far below.
+ */
+const PERSON_FOUND_SHARE = 0.05;
+/** Share of the frame's size the segmenter sees around it on each side, where the picture has it. */
+const CONTEXT_MARGIN = 0.1;
+
+function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(picture, source.left, source.top, source.width, source.height, 0, 0, width, height);
+  return canvas;
+}
+
+let current: { key: string; bitmap: ImageBitmap } | null = null;
+
+/** The open picture, if it is the one `key` names. */
+function pictureOf(key: string): ImageBitmap {
+  if (!current || current.key !== key) throw new Error('the picture is not open');
+  return current.bitmap;
+}
+
+/** The faces the detector finds in one part of the picture, in the picture's pixels. */
+async function facesIn(picture: ImageBitmap, part: Box): Promise<FoundFace[]> {
+  const [w, h] = fitWithin(part.width, part.height, FACE_INPUT_SIDE);
+  const detections = await runFaceModel(scaledCopy(picture, part, w, h));
+  return detections.map(({ boundingBox: b, landmarks }) => ({
+    box: {
+      left: part.left + (b.xCenter - b.width / 2) * part.width,
+      top: part.top + (b.yCenter - b.height / 2) * part.height,
+      width: b.width * part.width,
+      height: b.height * part.height,
+    },
+    landmarks: (landmarks ?? []).map((p) => ({
+      x: part.left + p.x * part.width,
+      y: part.top + p.y * part.height,
+    })),
+  }));
+}
+
+/** A square three times the face's size around it, inside the picture. */
+function closeUp(box: Box, picture: ImageBitmap): Box {
+  const side = Math.min(3 * Math.max(box.width, box.height), picture.width, picture.height);
+  const left = Math.min(Math.max(0, box.left + box.width / 2 - side / 2), picture.width - side);
+  const top = Math.min(Math.max(0, box.top + box.height / 2 - side / 2), picture.height - side);
+  return { left, top, width: side, height: side };
+}
+
+/** The face whose centre is nearest the centre of `box`. */
+function nearest(faces: FoundFace[], box: Box): FoundFace | undefined {
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  const d = (f: FoundFace) =>
+    Math.hypot(f.box.left + f.box.width / 2 - cx, f.box.top + f.box.height / 2 - cy);
+  return [...faces].sort((a, b) => d(a) - d(b))[0];
+}
+
+function sourceOf(picture: ImageBitmap, frame: OutputFrame): Box {
+  return frame.source ?? { left: 0, top: 0, width: picture.width, height: picture.height };
+}
+
+function framedPixels(picture: ImageBitmap, frame: OutputFrame): ImageData {
+  const canvas = scaledCopy(picture, sourceOf(picture, frame), frame.width, frame.height);
+  return canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, frame.width, frame.height);
+}
+
+function fitWithin(width: number, height: number, side: number): [number, number] {
+  const k = Math.min(1, side / Math.max(width, height));
+  return [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
+}
+
+serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
+  async loadModels({ models }) {
+    for (const model of models) await (model === 'face' ? loadFaceModel() : loadPersonModel());
+    return { loaded: models };
+  },
+
+  async openPicture({ key, source }) {
+    current?.bitmap.close();
+    current = null;
+    const bitmap = source instanceof Blob ? await createImageBitmap(source) : source;
+    current = { key, bitmap };
+    return { width: bitmap.width, height: bitmap.height };
+  },
+
+  closePicture({ key }) {
+    if (current?.key !== key) return { closed: false };
+    current.bitmap.close();
+    current = null;
+    return { closed: true };
+  },
+
+  async detectFace({ key }) {
+    const picture = pictureOf(key);
+    const whole = { left: 0, top: 0, width: picture.width, height: picture.height };
+    let faces = await facesIn(picture, whole);
+    if (faces.length === 0) {
+      for (const tile of searchTiles(picture.width, picture.height))
+        faces.push(...(await facesIn(picture, tile)));
+      faces = mergeFaces(faces);
+    }
+    // Found small, a face's box and points are rough: such a face is looked at again, close up.
+    const small = SMALL_FACE * Math.min(picture.width, picture.height);
+    const refined: FoundFace[] = [];
+    for (const face of faces) {
+      if (face.box.width >= small) refined.push(face);
+      else refined.push(nearest(await facesIn(picture, closeUp(face.box, picture)), face.box) ?? face);
+    }
+    return { faces: mergeFaces(refined) };
+  },
+
+  async segmentPerson({ key, frame }) {
+    const picture = pictureOf(key);
+    const source = sourceOf(picture, frame);
+    const [lw, lh] = fitWithin(frame.width, frame.height, MASK_GRID_SIDE);
+    // The model sees a margin of the picture around the frame where there is one: at the
+    // frame's edges it then still sees what the shoulders and hair belong to.
+    const k = lw / source.width;
+    const mx = Math.round(CONTEXT_MARGIN * lw);
+    const my = Math.round(CONTEXT_MARGIN * lh);
+    const left = Math.min(mx, Math.floor(source.left * k));
+    const top = Math.min(my, Math.floor(source.top * k));
+    const right = Math.min(mx, Math.floor((picture.width - source.left - source.width) * k));
+    const bottom = Math.min(my, Math.floor((picture.height - source.top - source.height) * k));
+    const ew = lw + left + right;
+    const eh = lh + top + bottom;
+    const wider = { left: source.left - left / k, top: source.top - top / k, width: ew / k, height: eh / k };
+    const raw = await runPersonModel(scaledCopy(picture, wider, ew, eh), ew, eh);
+    const maskLow = new Float32Array(lw * lh);
+    let person = 0;
+    for (let y = 0; y < lh; y++)
+      for (let x = 0; x < lw; x++) {
+        const v = raw[(y + top) * ew + x + left];
+        maskLow[y * lw + x] = v / 255;
+        if (v >= 128) person++;
+      }
+    const pixels = framedPixels(picture, frame);
+    const mask = refineMask(maskLow, lw, lh, pixels.data, frame.width, frame.height);
+    const personShare = person / maskLow.length;
+    const personFound = personShare >= PERSON_FOUND_SHARE;
+    return new Transferring({ mask, width: frame.width, height: frame.height, personFound, personShare }, [
+      mask.buffer,
+    ]);
+  },
+
+  compositeOverColour({ key, frame, mask, colour }) {
+    const pixels = framedPixels(pictureOf(key), frame);
+    compositeOverColour(pixels.data, frame.width, frame.height, mask, colour);
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    canvas.getContext('2d')!.putImageData(pixels, 0, 0);
+    const bitmap = canvas.transferToImageBitmap();
+    return new Transferring({ bitmap }, [bitmap]);
+  },
+});

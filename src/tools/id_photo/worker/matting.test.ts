@@ -1,0 +1,128 @@
+import { describe, expect, it, test } from 'vitest';
+import { compositeOverColour, dropSpecks, guidedUpsample, MASK_REFINEMENT, refineMask } from './matting';
+
+const BLUE = { r: 67, g: 142, b: 219 };
+
+function picture(w: number, h: number, colourAt: (x: number, y: number) => [number, number, number]) {
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgba.set([...colourAt(x, y), 255], (y * w + x) * 4);
+  return rgba;
+}
+
+const px = (rgba: Uint8ClampedArray, w: number, x: number, y: number) =>
+  [...rgba.subarray((y * w + x) * 4, (y * w + x) * 4 + 3)] as number[];
+
+describe('compositeOverColour', () => {
+  // A person (warm colour, left) against a green background (right), one edge column between
+  // whose pixels are half of each, as a camera sees a soft edge.
+  const W = 40;
+  const H = 10;
+  const PERSON: [number, number, number] = [200, 150, 100];
+  const GREEN: [number, number, number] = [20, 200, 20];
+  const EDGE = 20;
+  const half = (a: number[], b: number[]) => a.map((v, i) => Math.round((v + b[i]) / 2));
+  const src = picture(W, H, (x) =>
+    x < EDGE ? PERSON : x > EDGE ? GREEN : (half(PERSON, GREEN) as [number, number, number]),
+  );
+  const mask = new Uint8Array(W * H).map((_, i) => (i % W < EDGE ? 255 : i % W > EDGE ? 0 : 128));
+
+  it('keeps the person exactly, replaces the background and takes the old colour out of the edge', () => {
+    const out = compositeOverColour(src.slice(), W, H, mask, BLUE);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (x < EDGE) expect(px(out, W, x, y)).toEqual(PERSON);
+        else if (x > EDGE) expect(px(out, W, x, y)).toEqual([BLUE.r, BLUE.g, BLUE.b]);
+      }
+      // Half person over half blue: no green left in the edge.
+      const edge = px(out, W, EDGE, y);
+      const want = half(PERSON, [BLUE.r, BLUE.g, BLUE.b]);
+      for (let c = 0; c < 3; c++) expect(Math.abs(edge[c] - want[c])).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it('leaves an all-person mask untouched and paints an all-background one', () => {
+    expect(compositeOverColour(src.slice(), W, H, new Uint8Array(W * H).fill(255), BLUE)).toEqual(src);
+    const painted = compositeOverColour(src.slice(), W, H, new Uint8Array(W * H), BLUE);
+    for (let i = 0; i < W * H; i++)
+      expect([...painted.subarray(i * 4, i * 4 + 4)]).toEqual([67, 142, 219, 255]);
+  });
+
+  it('refuses a mask of another size', () => {
+    expect(() => compositeOverColour(src.slice(), W, H, new Uint8Array(W * H - 1), BLUE)).toThrow();
+  });
+});
+
+describe('refineMask', () => {
+  // A dark disc (the person) on a light background, at 240 × 240; the mask comes at 60 × 60 and
+  // blurred, as a model's does, its edge where the disc's is or a few pixels off (scaled up as it
+  // is, a mask too wide keeps a ring of the background, one too narrow cuts into the person).
+  const W = 240;
+  const cx = 117.3;
+  const cy = 131.7;
+  const R = 70.4;
+  const inside = (x: number, y: number) => Math.hypot(x + 0.5 - cx, y + 0.5 - cy) < R;
+  const rgba = picture(W, W, (x, y) => (inside(x, y) ? [60, 40, 30] : [210, 220, 230]));
+  const L = 60;
+
+  test.each([
+    { case: 'on the edge', off: 0 },
+    { case: '2 pixels too wide', off: 2 },
+    { case: '5 pixels too wide', off: 5 },
+    { case: '5 pixels too narrow', off: -5 },
+  ])('model edge $case: the mask is 255 inside and 0 outside, bar the edge pixels', ({ off }) => {
+    const coarse = new Float32Array(L * L);
+    for (let y = 0; y < L; y++)
+      for (let x = 0; x < L; x++) {
+        const d = Math.hypot((x + 0.5) * 4 - cx, (y + 0.5) * 4 - cy) - (R + off);
+        coarse[y * L + x] = 1 / (1 + Math.exp(d / 6));
+      }
+    const mask = refineMask(coarse, L, L, rgba, W, W);
+    let wrong = 0;
+    let counted = 0;
+    for (let y = 0; y < W; y++)
+      for (let x = 0; x < W; x++) {
+        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - R;
+        if (Math.abs(d) < 1.5) continue;
+        counted++;
+        if ((d < 0 && mask[y * W + x] !== 255) || (d > 0 && mask[y * W + x] !== 0)) wrong++;
+      }
+    expect(wrong / counted).toBeLessThan(0.005);
+  });
+
+  it('a plain guided filter alone leaves a ring when the model is 5 pixels off', () => {
+    // What the colour step is for: without it the fault shows.
+    const coarse = new Float32Array(L * L);
+    for (let y = 0; y < L; y++)
+      for (let x = 0; x < L; x++)
+        coarse[y * L + x] =
+          1 / (1 + Math.exp((Math.hypot((x + 0.5) * 4 - cx, (y + 0.5) * 4 - cy) - R - 5) / 6));
+    const mask = guidedUpsample(coarse, L, L, rgba, W, W, MASK_REFINEMENT);
+    let ring = 0;
+    for (let y = 0; y < W; y++)
+      for (let x = 0; x < W; x++) {
+        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - R;
+        if (d > 1.5 && d < 6 && mask[y * W + x] !== 0) ring++;
+      }
+    expect(ring).toBeGreaterThan(500);
+  });
+});
+
+describe('dropSpecks', () => {
+  it('clears small parts apart from the person and keeps the person whole, soft edge and all', () => {
+    const W = 100;
+    const mask = new Uint8Array(W * W);
+    // The person: a block with a soft edge column; a speck of 9 pixels; a 2-pixel speck at a corner.
+    for (let y = 30; y < 90; y++) for (let x = 20; x < 70; x++) mask[y * W + x] = x === 69 ? 120 : 255;
+    for (let y = 5; y < 8; y++) for (let x = 5; x < 8; x++) mask[y * W + x] = 200;
+    mask[99 * W + 98] = 40;
+    mask[99 * W + 99] = 255;
+    const before = mask.slice();
+    dropSpecks(mask, W, W, 0.002); // 20 pixels and fewer go
+    for (let i = 0; i < W * W; i++) {
+      const x = i % W;
+      const y = Math.floor(i / W);
+      const inPerson = y >= 30 && y < 90 && x >= 20 && x < 70;
+      expect(mask[i]).toBe(inPerson ? before[i] : 0);
+    }
+  });
+});
