@@ -75,6 +75,22 @@ const styles = {
     cursor: 'pointer',
   },
   empty: { position: 'absolute', inset: 0 },
+  // Floats over the canvas's bottom left, clear of the thumbnail strip on the right.
+  stitch: {
+    position: 'absolute',
+    left: 24,
+    bottom: 24,
+    height: 36,
+    padding: '0 16px',
+    border: 'none',
+    borderRadius: 18,
+    background: 'rgba(0, 0, 0, 0.6)',
+    color: '#ffffff',
+    fontSize: 14,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+  },
   dialog: { borderRadius: 16 },
   button: { fontSize: 16 },
 } satisfies Record<string, CSSProperties>;
@@ -130,6 +146,19 @@ export function ImageMergeSinglePage() {
           style={styles.canvas}
           onSize={(size) => state._onCanvasSize(size)}
         />
+        {state.regions.length > 1 && (
+          <button
+            type="button"
+            style={styles.stitch}
+            disabled={state.stitching}
+            onClick={() => state._onAutoStitch()}
+          >
+            <span className="material-icons" style={{ fontSize: 18 }} aria-hidden="true">
+              auto_awesome
+            </span>
+            {state.stitching ? '拼接中…' : '自动拼接'}
+          </button>
+        )}
         {hasItems ? (
           <ul ref={stripRef} style={styles.strip} aria-label="缩略图">
             {state.regions.map((r, i) => (

@@ -18,6 +18,12 @@ export const LONG_IMAGE_CACHE_DIR = '/cache/long_image';
 /** One picture of the stack as the composition draws it: file pixels onto output pixels. */
 export type CompositionEntry = MergeEntry<PictureFileRef>;
 
+/**
+ * A value that is a whole number but for rounding (a picture saved at its own width comes out
+ * as 2199.9999999999995 rows): whole, so its rows are copied rather than resampled.
+ */
+const snap = (v: number) => (Math.abs(v - Math.round(v)) < 1e-6 ? Math.round(v) : v);
+
 /** The composition of `regions` at `ratio` output pixels per logical pixel. */
 export function buildCompositionEntries(
   regions: readonly MergeSingleImageRegion[],
@@ -28,11 +34,11 @@ export function buildCompositionEntries(
   for (const r of regions) {
     // An item far from the screen has released its screen copy but keeps its preview.
     if (!r.image && !r.preview) continue;
-    const top = (r.offsetY - first) * ratio;
+    const top = snap((r.offsetY - first) * ratio);
     entries.push({
       picture: { path: r.thumb.path, width: r.imageWidth, height: r.pictureHeight },
       src: r.sourceRect(),
-      dst: rectLTRB(0, top, r.displayWidth * ratio, top + r.displayHeight * ratio),
+      dst: rectLTRB(0, top, snap(r.displayWidth * ratio), snap(top + r.displayHeight * ratio)),
     });
   }
   return entries;
