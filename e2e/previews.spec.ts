@@ -506,7 +506,7 @@ test.describe('offline', () => {
         page.evaluate(async () => {
           const cache = await caches.open('quorvane-v1');
           const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
-          return ['pdf.worker', 'photoswipe', 'image_pdf_preview', 'image_preview'].every((name) =>
+          return ['pdf.worker', 'photoswipe', 'pdf_preview_page', 'image_preview_page'].every((name) =>
             urls.some((u) => u.startsWith(`/assets/${name}`)),
           );
         }),
