@@ -2,7 +2,10 @@
 // memory of the page's processes (proportional set size, from /proc), the frame times while a
 // finger flings the stack up and down, and the peak memory and time of saving it.
 //   npx tsx bench/long_image.ts        (BENCH_PICTURES=30 by default)
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+// BENCH_PROFILE=disk runs in a profile on disk, as a phone's browser does: Playwright's usual
+// context is off the record, and there the private file system (the picked copies) is held in
+// the browser process's memory.
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensurePictures } from '../e2e/fixtures/pictures';
@@ -21,28 +24,68 @@ const photos = Array.from({ length: count }, (_, i) => {
   return p;
 });
 
-const browser = await chromium.launch(CHROMIUM);
-const context = await browser.newContext({
+const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   hasTouch: true,
   isMobile: true,
   acceptDownloads: true,
-});
-const page = await context.newPage();
+};
+const onDisk = process.env.BENCH_PROFILE === 'disk';
+const context = onDisk
+  ? await chromium.launchPersistentContext(path.join(dataDir, 'profile'), { ...CHROMIUM, ...phone })
+  : await (await chromium.launch(CHROMIUM)).newContext(phone);
+const browser = context.browser()!;
+const page = context.pages()[0] ?? (await context.newPage());
 const browserCdp = await browser.newBrowserCDPSession();
 
-/** PSS in MB of each Chromium process by type (the page's renderer, the GPU process, …). */
+/** Parent of each process, from /proc. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      out.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * PSS in MB of every Chromium process by type: the browser process and everything under it
+ * (the page's renderer, the GPU and utility processes, and the zygotes, which the browser's own
+ * list leaves out).
+ */
 async function memory(): Promise<Record<string, number>> {
   const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
+  const types = new Map(processInfo.map((p) => [p.id, p.type]));
+  const root = processInfo.find((p) => p.type === 'browser')?.id;
+  const ids = new Set(root === undefined ? types.keys() : [root]);
+  const parent = parents();
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, ppid] of parent) {
+      if (!ids.has(pid) && ids.has(ppid)) {
+        ids.add(pid);
+        grown = true;
+      }
+    }
+  }
   const out: Record<string, number> = {};
-  for (const p of processInfo) {
+  for (const pid of ids) {
     try {
-      const rollup = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      out[p.type] = (out[p.type] ?? 0) + kb / 1024;
+      const type =
+        types.get(pid) ??
+        /--type=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1];
+      const key = type ?? 'other';
+      out[key] = (out[key] ?? 0) + kb / 1024;
     } catch {
       // gone meanwhile
     }
@@ -50,6 +93,8 @@ async function memory(): Promise<Record<string, number>> {
   return out;
 }
 const pageMb = (m: Record<string, number>) => (m.renderer ?? 0) + (m.GPU ?? 0);
+/** Every process of the browser: itself, the renderers, the GPU and utility processes. */
+const allMb = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
 const fmt = (m: Record<string, number>) =>
   Object.entries(m)
     .map(([k, v]) => `${k} ${v.toFixed(0)}`)
@@ -104,6 +149,13 @@ const addMs = Date.now() - t0;
 const addPeakMb = await addPeak();
 await page.waitForTimeout(1000);
 const added = await memory();
+if (process.env.BENCH_GC === '1') {
+  // What a garbage collection of the page gives back, to tell held memory from uncollected.
+  const gc = await context.newCDPSession(page);
+  await gc.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1000);
+  console.log(`after a collection: ${fmt(await memory())}`);
+}
 
 // Fling: fast one-finger drags, 24 px every 8 ms, down and up the stack.
 const cdp = await context.newCDPSession(page);
@@ -216,6 +268,10 @@ const pngH = size.readUInt32BE(20);
 console.log(`pictures: ${count} × 4000 × 3000 JPEG`);
 console.log(`memory before adding (MB PSS): ${fmt(before)}`);
 console.log(`memory with the stack: ${fmt(added)}; page (renderer + gpu) ${pageMb(added).toFixed(0)} MB`);
+console.log(
+  `all processes: before adding ${allMb(before).toFixed(0)} MB, with the stack ${allMb(added).toFixed(0)} MB ` +
+    `(+${(allMb(added) - allMb(before)).toFixed(0)} MB)`,
+);
 console.log(`memory after the fling: page ${pageMb(flung).toFixed(0)} MB`);
 console.log(`adding took ${addMs} ms, peak page ${addPeakMb.toFixed(0)} MB`);
 console.log(
@@ -228,5 +284,6 @@ console.log(
   `save: ${saveMs} ms, ${pngW} × ${pngH} PNG of ${(size.length / 1e6).toFixed(1)} MB, peak page ${peak.toFixed(0)} MB`,
 );
 
+await context.close();
 await browser.close();
 await server.close();

@@ -128,3 +128,39 @@ test.describe('leaving with unsaved work', () => {
     await expect(discard(page)).toHaveCount(0);
   });
 });
+
+test.describe('turning the phone', () => {
+  test('in landscape all four home entries are on screen and open their tools; back upright, two columns', async ({
+    app,
+    page,
+  }) => {
+    await app.launchAndAgree();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('home_landscape.png'), animations: 'disabled' });
+    const cards = page.locator('.home-card');
+    const boxes = await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    expect(boxes).toHaveLength(4);
+    for (const b of boxes) {
+      expect(b.top).toBeGreaterThanOrEqual(56);
+      expect(b.bottom).toBeLessThanOrEqual(412);
+      expect(b.right).toBeLessThanOrEqual(915);
+      expect(Math.abs(b.width - b.height)).toBeLessThan(1);
+    }
+    // one row
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+    const fingers = await Fingers.of(page);
+    for (const [i, title] of ['图片校正', '图片转PDF', '证件照', '图片拼接'].entries()) {
+      await fingers.tap({ x: boxes[i].left + boxes[i].width / 2, y: boxes[i].top + boxes[i].height / 2 });
+      await app.expectTopTitle(title);
+      await page.goBack();
+      await app.expectTopTitle('Quorvane');
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await settle(page);
+    const upright = await cards.evaluateAll((els) =>
+      els.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
+    expect(new Set(upright).size).toBe(2);
+  });
+});

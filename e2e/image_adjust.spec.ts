@@ -404,6 +404,38 @@ test('a photo stored sideways (EXIF orientation 6) is corrected in the frame it 
   await page.screenshot({ path: test.info().outputPath('turned_corrected.png') });
 });
 
+test.describe('turning the phone', () => {
+  test('the handles stay on the same picture points when the canvas changes size, and back', async ({
+    app,
+    page,
+  }) => {
+    await app.openTool('图片校正');
+    await pick(page, () => prompt(app).click(), photo);
+    const { box, size } = await canvasGeometry(app);
+    const L = fitted(size, PAGE_PHOTO);
+    const first = handles(L, 0.6);
+    await expectHandlesAt(app, first);
+    const targets = PAGE_PHOTO.corners.map((c) => toCanvas(L, c));
+    for (let i = 0; i < 4; i++) await dragHandle(page, box, first[i], targets[i]);
+    await expectHandlesAt(app, targets);
+
+    await page.setViewportSize({ width: 915, height: 412 });
+    const turned = await canvasGeometry(app);
+    expect(turned.size.width).toBe(915);
+    const L2 = fitted(turned.size, PAGE_PHOTO);
+    await expectHandlesAt(
+      app,
+      PAGE_PHOTO.corners.map((c) => toCanvas(L2, c)),
+    );
+    await page.screenshot({ path: test.info().outputPath('landscape.png'), animations: 'disabled' });
+    // the moved handles are still work to lose
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectHandlesAt(app, targets);
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('dialog', { name: '放弃编辑？' })).toBeVisible();
+  });
+});
+
 test.describe('files and faults', () => {
   test('leaving after two corrections removes IMG_1.jpg, IMG_1-2.jpg, IMG_1-2-2.jpg and the emptied folder', async ({
     app,

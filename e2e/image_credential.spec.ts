@@ -464,6 +464,36 @@ test.describe('on a 412 × 600 canvas', () => {
   });
 });
 
+test.describe('turning the phone', () => {
+  test('the picture is fitted again and the crop frames the same part of it, and back', async ({
+    app,
+    page,
+  }) => {
+    const { layout, clip } = await withPortrait(app);
+    // the crop in picture pixels
+    const inPicture = (L: Layout, r: Rect): Rect => ({
+      left: (r.left - L.picture.left) * L.scale,
+      top: (r.top - L.picture.top) * L.scale,
+      right: (r.right - L.picture.left) * L.scale,
+      bottom: (r.bottom - L.picture.top) * L.scale,
+    });
+    const onCanvas = (L: Layout, r: Rect): Rect => ({
+      left: L.picture.left + r.left / L.scale,
+      top: L.picture.top + r.top / L.scale,
+      right: L.picture.left + r.right / L.scale,
+      bottom: L.picture.top + r.bottom / L.scale,
+    });
+    const framed = inPicture(layout, clip);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(async () => (await canvasGeometry(app)).size.width).toBe(915);
+    const turned = fitPicture((await canvasGeometry(app)).size, PORTRAIT);
+    await expectDrawnClip(app, onCanvas(turned, framed));
+    await page.screenshot({ path: test.info().outputPath('landscape.png'), animations: 'disabled' });
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectDrawnClip(app, clip);
+  });
+});
+
 test.describe('saving', () => {
   test('一寸 saves the framed part as a 295 × 413 PNG at 300 dpi', async ({ app }) => {
     const { layout, clip } = await withPortrait(app);

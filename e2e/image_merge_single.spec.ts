@@ -690,3 +690,55 @@ test.describe('long image', () => {
     });
   }
 });
+
+test.describe('turning the phone', () => {
+  test('the stack is laid into the wider strip: the same picture row stays at the top, every part scaled', async ({
+    app,
+    page,
+  }) => {
+    const [p0, p1, p2] = pictures();
+    await openPage(app);
+    await pick(page, () => app.topPage().getByText('点击添加图片').click(), [p0.path, p1.path, p2.path]);
+    await expect(thumbs(app)).toHaveCount(3);
+    const X = 150;
+    /** Picture and row (from the green channel) drawn at canvas point (x, y). */
+    const shownAt = (x: number, y: number) =>
+      canvasOf(app).evaluate(
+        (c: HTMLCanvasElement, { x, y, reds }) => {
+          const s = c.width / c.parentElement!.getBoundingClientRect().width;
+          const d = c.getContext('2d')!.getImageData(Math.floor(x * s), Math.floor(y * s), 1, 1).data;
+          return { picture: reds.findIndex((r) => Math.abs(d[0] - r) <= 6), green: d[1] };
+        },
+        { x, y, reds: [...RED] },
+      );
+    await settle(page);
+    const before = await shownAt(X, 18);
+    const box = await canvasBox(app);
+    const V = box.height - 32;
+    const A = box.width - 32;
+    // the stack ends at the area's bottom: picture 0 starts this far above the area's top
+    const d = [p0, p1, p2].map((p) => (p.height * A) / p.width);
+    const o1 = V - d[1] - d[2];
+
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(async () => (await canvasBox(app)).width).toBe(915);
+    const turned = await canvasBox(app);
+    const k = (turned.width - 32) / A;
+    await expect
+      .poll(async () => shownAt(X * k, 18), { message: 'the same row at the top' })
+      .toMatchObject({
+        picture: before.picture,
+      });
+    expect(Math.abs((await shownAt(X * k, 18)).green - before.green)).toBeLessThanOrEqual(2);
+    // picture 1 now starts k times as far below the area's top
+    const runs = await runsDown(app, X * k);
+    const second = runs.find((r) => r.picture === 1);
+    expect(second, 'picture 1 on screen').toBeTruthy();
+    expect(Math.abs(second!.top - (16 + o1 * k))).toBeLessThanOrEqual(1.5);
+    await page.screenshot({ path: test.info().outputPath('landscape.png'), animations: 'disabled' });
+    // and the stack is still work to lose
+    await bar(app, '保存').waitFor();
+    await app.topPage().getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('dialog', { name: '放弃编辑？' })).toBeVisible();
+  });
+});

@@ -50,7 +50,7 @@ test('the policy pages open offline after one online visit that never opened the
   // from the consent dialog
   await app.consent.getByRole('button', { name: '《用户协议》' }).click();
   await policy('用户协议');
-  await page.screenshot({ path: test.info().outputPath('agreement_offline.png') });
+  await page.screenshot({ path: test.info().outputPath('agreement_offline.png'), animations: 'disabled' });
   await page.goBack();
   await app.consent.getByRole('button', { name: '《隐私政策》' }).click();
   await policy('隐私政策');

@@ -44,9 +44,7 @@ export function ImageAdjustPage() {
           ref={canvasRef}
           painter={state.buildPainter()}
           style={styles.canvas}
-          onSize={(size) => {
-            state._paintKey.size = size;
-          }}
+          onSize={(size) => state._onCanvasSize(size)}
         />
         {!hasImage && (
           // Beside the canvas, not in it: the canvas's pan would otherwise take the tap.

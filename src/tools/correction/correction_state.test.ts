@@ -538,3 +538,35 @@ describe('unsaved work', () => {
     expect(s.hasUnsavedWork()).toBe(false);
   });
 });
+
+describe('a new canvas size', () => {
+  it('fits the picture again with every handle on the same picture point, there and back', async () => {
+    const h = harness();
+    const s = h.state;
+    await choose(h, IMG, 3000, 4000);
+    const [p] = s._points;
+    s._onPanStart({ x: p.x, y: p.y });
+    s._onPanMove({ x: p.x + 30, y: p.y + 10 });
+    s._onPanEnd();
+    const corners = s._cornersInPixels();
+    const before = pts(s);
+    s._onCanvasSize({ width: 915, height: 300 });
+    expect(s._cornersInPixels()).toEqual(corners);
+    // 3000 × 4000 in 883 × 268: 201 wide, centred
+    expect([round(s._imageLeft), round(s._imageTop), round(s._imageWidth)]).toEqual([357, 16, 201]);
+    for (const q of s._points) {
+      expect(q.x).toBeGreaterThanOrEqual(s._imageLeft);
+      expect(q.x).toBeLessThanOrEqual(s._imageLeft + s._imageWidth);
+    }
+    s._onCanvasSize({ width: 400, height: 600 });
+    expect(pts(s)).toEqual(before);
+    expect(s.hasUnsavedWork()).toBe(true);
+  });
+
+  it('a turn alone makes a fresh pick no unsaved work', async () => {
+    const h = harness();
+    await choose(h, IMG, 3000, 4000);
+    h.state._onCanvasSize({ width: 915, height: 300 });
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+});

@@ -124,6 +124,32 @@ export class _ImageAdjustPageState extends BaseState {
     return this._paintKey.size;
   }
 
+  /**
+   * The view reports the canvas size here. A new size (the phone turned, the window resized) fits
+   * the picture shown again, its handles on the same picture points.
+   */
+  _onCanvasSize(size: Size): void {
+    const old = this._paintKey.size;
+    this._paintKey.size = size;
+    if (!old || (old.width === size.width && old.height === size.height)) return;
+    const r = this._region;
+    if (!r.image || this._points.length === 0) return;
+    if (!(size.width > 2 * PADDING && size.height > 2 * PADDING)) return;
+    const clean = !this.hasUnsavedWork();
+    const inPicture = this._points.map((p) => ({
+      x: (p.x - this._imageLeft) * r.scale,
+      y: (p.y - this._imageTop) * r.scale,
+    }));
+    this._layOut(size);
+    this._points.forEach((p, i) => {
+      p.x = this._imageLeft + inPicture[i].x / r.scale;
+      p.y = this._imageTop + inPicture[i].y / r.scale;
+    });
+    // The same work, only drawn elsewhere (rounding may move a corner by a file pixel).
+    if (clean) this._savedWork = this._workKey();
+    this.setState();
+  }
+
   /** Shows the picture file at `path`; the picture shown so far stays, without handles, until then. */
   _loadImageFromPath(path: string): void {
     const serial = ++this._loadSerial;
@@ -192,6 +218,21 @@ export class _ImageAdjustPageState extends BaseState {
     const r = this._region;
     if (r.image !== picture) this.services.images.release(r.image);
     r.image = picture;
+    this._layOut(size);
+    this._imagePath = intent.imagePath;
+    this._sourcePath = intent.sourcePath;
+    this._corrected = intent.corrected;
+    this._points = [];
+    this._addPoints(this._imageWidth, this._imageHeight);
+    this._shown = { ...intent, points: this._points };
+    // A picked picture with its first handles is nothing to lose yet; a corrected one is.
+    if (!intent.corrected) this._savedWork = this._workKey();
+  }
+
+  /** Fits the picture shown into the canvas of `size` less 16 on every side. */
+  private _layOut(size: Size): void {
+    const r = this._region;
+    const picture = r.image as DecodedPicture;
     this._maxWidth = size.width - 2 * PADDING;
     this._maxHeight = size.height - 2 * PADDING;
     // The file's own size: the routine works on the file, whatever size the picture was decoded to.
@@ -211,15 +252,6 @@ export class _ImageAdjustPageState extends BaseState {
     this._imageLeft = (this._maxWidth - w) / 2 + PADDING;
     this._imageTop = (this._maxHeight - h) / 2 + PADDING;
     debugPrint(`image ${W} × ${H}, scale ${r.scale}, shown ${w} × ${h}`);
-
-    this._imagePath = intent.imagePath;
-    this._sourcePath = intent.sourcePath;
-    this._corrected = intent.corrected;
-    this._points = [];
-    this._addPoints(w, h);
-    this._shown = { ...intent, points: this._points };
-    // A picked picture with its first handles is nothing to lose yet; a corrected one is.
-    if (!intent.corrected) this._savedWork = this._workKey();
   }
 
   /** Moved handles, or a corrected picture, that no successful save has kept. */

@@ -627,3 +627,34 @@ describe('unsaved work', () => {
     expect(h.state.hasUnsavedWork()).toBe(true);
   });
 });
+
+describe('a new canvas size', () => {
+  it('fits the picture again and keeps the crop on the same part of it, there and back', async () => {
+    const h = harness();
+    await choose(h, 3000, 4000);
+    const c = h.state.clipRect;
+    h.state._onPanDown({ x: (c.left + c.right) / 2, y: (c.top + c.bottom) / 2 });
+    h.state._onPanMove({ x: (c.left + c.right) / 2 + 12, y: (c.top + c.bottom) / 2 - 20 });
+    h.state._onPanUp();
+    const framed = round3(h.state._saveSourceRect());
+    const clip = round3(h.state.clipRect);
+    h.state._onCanvasSize({ width: 915, height: 300 });
+    expect(round3(h.state._saveSourceRect())).toEqual(framed);
+    const P = h.state.pictureRect;
+    const turned = h.state.clipRect;
+    expect(turned.left).toBeGreaterThanOrEqual(P.left - 1e-9);
+    expect(turned.bottom).toBeLessThanOrEqual(P.bottom + 1e-9);
+    // the picture fills the new height: 268 high, so 201 wide, centred in 915
+    expect(round3(P)).toEqual([357, 16, 558, 284]);
+    h.state._onCanvasSize({ width: 412, height: 600 });
+    expect(round3(h.state.clipRect)).toEqual(clip);
+  });
+
+  it('a turn alone leaves nothing unsaved that a save had kept', async () => {
+    const h = harness();
+    await choose(h, 3000, 4000);
+    await h.state._saveClipImage();
+    h.state._onCanvasSize({ width: 915, height: 300 });
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+});

@@ -210,18 +210,49 @@ export class _ImageCredentialState extends BaseState {
    * size only after the layout delay.
    */
   _onCanvasSize(size: Size): void {
+    const old = this.canvasKey.size;
     this.canvasKey.size = size;
-    if (this.image && this.layoutTimer === null && rectH(this.region) <= 0) this._initImageRegion();
+    if (!this.image || this.layoutTimer !== null) return;
+    if (rectH(this.region) <= 0) this._initImageRegion();
+    else if (!old || old.width !== size.width || old.height !== size.height) this._relayout();
+  }
+
+  /**
+   * A new canvas size (the phone turned, the window resized): the picture is fitted again and the
+   * crop keeps framing the same part of it.
+   */
+  private _relayout(): void {
+    const framed = this._saveSourceRect();
+    const clean = !this.hasUnsavedWork();
+    if (!this._fitPicture()) return;
+    const e = this.region.imageScale;
+    const P = this.pictureRect;
+    this.clipRect = rectLTRB(
+      P.left + framed.left / e,
+      P.top + framed.top / e,
+      P.left + framed.right / e,
+      P.top + framed.bottom / e,
+    );
+    // The same framing, only drawn elsewhere.
+    if (clean) this.savedWork = this._workKey();
+    this.setState();
   }
 
   /** Fits the picture into the canvas, fills `region` and `pictureRect`, and places the crop. */
   _initImageRegion(): void {
+    if (!this._fitPicture()) return;
+    this._makeClipRect(rectW(this.pictureRect), rectH(this.pictureRect));
+    this.setState();
+  }
+
+  /** Fits the picture into the canvas: `region` and `pictureRect`; false with no room. */
+  private _fitPicture(): boolean {
     const size = this.canvasKey.size;
     const image = this.image;
-    if (!size || !image) return;
+    if (!size || !image) return false;
     const W = size.width - 2 * CANVAS_PADDING;
     const H = size.height - 2 * CANVAS_PADDING;
-    if (!(W > 0 && H > 0)) return;
+    if (!(W > 0 && H > 0)) return false;
     const w = image.width;
     const h = image.height;
     const e = Math.max(w / W, h / H);
@@ -247,9 +278,7 @@ export class _ImageCredentialState extends BaseState {
     r.verticalMargin = (h - r.cropHeight) / e;
     r.imageWidth = w;
     r.imageHeight = h;
-
-    this._makeClipRect(pw, ph);
-    this.setState();
+    return true;
   }
 
   /** Places the crop rectangle for the current entry, centred on the shown picture. */

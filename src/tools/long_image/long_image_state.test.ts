@@ -1200,3 +1200,30 @@ describe('automatic stitching', () => {
     expect(h.state.stitching).toBe(false);
   });
 });
+
+describe('a new canvas size', () => {
+  it('lays the stack into the new strip: the same part of every file, the top picture point kept', async () => {
+    const h = await harness(380, 568, 2);
+    await add(h, [1000, 2000], [1000, 500]);
+    const second = h.state.regions[1];
+    second.srcTop = 40;
+    second.imageHeight = 300;
+    second.displayHeight = (300 * 380) / 1000;
+    const sources = h.state.regions.map((r) => roundRect(r.sourceRect()));
+    const offsets0 = offsets(h.state);
+    // the file row drawn at the area's top: offsetY in canvas units over the display scale
+    const topRow = (s: ImageMergeSingleState) => -s.regions[0].offsetY / s.regions[0].displayScale;
+    const row0 = round(topRow(h.state));
+    h.state._onCanvasSize({ width: 915, height: 412 });
+    expect(h.state.area).toEqual({ left: 16, top: 16, right: 899, bottom: 396 });
+    expect(h.state.regions.map((r) => roundRect(r.sourceRect()))).toEqual(sources);
+    expect(h.state.regions.map((r) => r.displayWidth)).toEqual([883, 883]);
+    expect(heights(h.state)).toEqual([1766, round((300 * 883) / 1000)]);
+    expect(round(topRow(h.state))).toBe(row0);
+    // the wider strip needs sharper copies: those decoded for 380 went, previews stand in
+    expect(h.state.regions.every((r) => r.preview !== null)).toBe(true);
+    h.state._onCanvasSize({ width: 412, height: 600 });
+    expect(offsets(h.state)).toEqual(offsets0);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+  });
+});

@@ -155,10 +155,51 @@ export class ImageMergeSingleState extends BaseState {
     return new MergeLongPicPainter(this.regions, this.area, this._ratio);
   }
 
-  /** The view reports the canvas size here; a layout that found no size yet runs again. */
+  /**
+   * The view reports the canvas size here; a layout that found no size yet runs again, and a new
+   * size (the phone turned, the window resized) lays the stack into the new strip.
+   */
   _onCanvasSize(size: Size): void {
     this.canvasKey.size = size;
-    if (this.layoutTimer === null && rectW(this.area) <= 0) this._initImageRegion();
+    if (this.layoutTimer !== null) return;
+    if (rectW(this.area) <= 0) this._initImageRegion();
+    else if (
+      size.width - 2 * CANVAS_INSET !== rectW(this.area) ||
+      size.height - 2 * CANVAS_INSET !== rectH(this.area)
+    )
+      this._relayout();
+  }
+
+  /**
+   * Scales the stack to the new strip width: every item keeps the part of its file it shows (the
+   * model is in file pixels), and the picture point at the area's top stays there. Screen copies
+   * decoded for the old width are decoded again for the new one, previews standing in meanwhile.
+   */
+  private _relayout(): void {
+    const A = rectW(this.area);
+    const size = this.canvasKey.size;
+    if (!size || !(A > 0) || !(size.width > 2 * CANVAS_INSET && size.height > 2 * CANVAS_INSET)) return;
+    this.fling.stop();
+    this.area = rectLTRB(CANVAS_INSET, CANVAS_INSET, size.width - CANVAS_INSET, size.height - CANVAS_INSET);
+    const A2 = rectW(this.area);
+    const k = A2 / A;
+    for (const r of this.regions) {
+      r.displayScale = A2 / r.imageWidth;
+      r.displayWidth = A2;
+      r.right = A2;
+      r.bottom *= k;
+      r.displayHeight *= k;
+      r.offsetY *= k;
+      if (k > 1 && r.image && r.preview) this._releaseImage(r);
+    }
+    // What undo goes back to is drawn in the new strip too.
+    for (const shot of this.history.snapshots()) {
+      this.history.replace(
+        shot,
+        shot.map((f) => ({ ...f, displayHeight: f.displayHeight * k })),
+      );
+    }
+    this.setState();
   }
 
   /** Lays out the strip area inside the canvas. */
