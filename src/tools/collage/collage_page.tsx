@@ -1,5 +1,5 @@
 import 'material-icons/iconfont/outlined.css';
-import { type CSSProperties, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
@@ -56,6 +56,17 @@ export function ImageMergePage({ longImagePage }: ImageMergePageProps) {
   // On a short screen (a phone turned sideways) the look's controls start folded away, so the
   // canvas keeps some height; the app bar's "样式" button shows and hides them.
   const [showStyle, setShowStyle] = useState(() => window.innerHeight >= SHORT_SCREEN);
+  useEffect(() => {
+    // Turning the phone sideways folds them away too, and turning it back shows them again.
+    let short = window.innerHeight < SHORT_SCREEN;
+    const onResize = () => {
+      const now = window.innerHeight < SHORT_SCREEN;
+      if (now !== short) setShowStyle(!now);
+      short = now;
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
   useGestures(canvasRef, {
     onScaleStart: (d) => state._onScaleStart(d),
     onScaleUpdate: (d) => state._onScaleUpdate(d),
