@@ -188,13 +188,16 @@ const grey = {
   result: new cv.Mat(1, 1, cv.CV_32FC1) as Mat,
 };
 const oursMs: number[] = [];
+const plainMs: number[] = [];
 const peerMs: number[] = [];
+let plainDiffers = 0;
 const oursFound: (number | null)[] = [];
 const peerFound: (number | null)[] = [];
 for (const pair of pairs) {
   const mats =
     pair.upper.width === width && pair.lower.width === width ? [toMat(pair.upper), toMat(pair.lower)] : null;
   const o: number[] = [];
+  const j: number[] = [];
   const p: number[] = [];
   let ours: number | null = null;
   let peer: number | null = null;
@@ -206,6 +209,14 @@ for (const pair of pairs) {
         const ms = performance.now() - t;
         ours = join ? join.scroll : null;
         if (r > 0) o.push(ms);
+      },
+      () => {
+        // Ours with the row sums in plain code, not the kernel: the same joins, more time.
+        const t = performance.now();
+        const join = findJoinOfSignatures(rowSignature(pair.upper), rowSignature(pair.lower));
+        const ms = performance.now() - t;
+        if ((join ? join.scroll : null) !== ours) plainDiffers++;
+        if (r > 0) j.push(ms);
       },
       () => {
         // The peer can't compare pictures of different widths: no join, and no time.
@@ -225,6 +236,7 @@ for (const pair of pairs) {
   // Times of the continuing 1080 × 2400 pairs only.
   if (pair.scroll !== null) {
     oursMs.push(median(o));
+    plainMs.push(median(j));
     peerMs.push(median(p));
   }
 }
@@ -267,6 +279,25 @@ console.log(
   `time per pair: ours median ${median(oursMs).toFixed(1)} ms (slowest ${Math.max(...oursMs).toFixed(1)}, target ≤ 25), ` +
     `peer median ${median(peerMs).toFixed(1)} ms; ratio ${ratio.toFixed(3)} (target ≤ 0.20)`,
 );
+console.log(
+  `ours with the row sums in plain code: median ${median(plainMs).toFixed(1)} ms ` +
+    `(ratio ${(median(plainMs) / median(peerMs)).toFixed(3)}), joins that differ from the kernel's: ${plainDiffers}`,
+);
+// A 20 000-row picture (a long page) beside a shot, both ways: time, and no join.
+{
+  const tallPage = scrollSequence('article', screen, [(20000 - viewport) / viewport], 11).page;
+  const shot = encoded.get(sequences[0])!.png[0];
+  const times: string[] = [];
+  for (const [upper, lower] of [
+    [shot, tallPage],
+    [tallPage, shot],
+  ]) {
+    const t = performance.now();
+    const join = findJoinOfSignatures(rowSignature(upper, kernel), rowSignature(lower, kernel));
+    times.push(`${(performance.now() - t).toFixed(0)} ms (${join ? `joined at ${join.scroll}` : 'no join'})`);
+  }
+  console.log(`a ${tallPage.height}-row page beside a shot: ${times.join(', the other way ')}`);
+}
 
 // A stack of a whole sequence: its signatures once each, every join, and the trims composed.
 const stackMs: number[] = [];
