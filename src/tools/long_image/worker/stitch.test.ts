@@ -11,6 +11,7 @@ import {
   phoneScreen,
   randomSteps,
   type ScrollSequence,
+  type ShotOptions,
   screenshot,
   scrollSequence,
   seededRandom,
@@ -34,8 +35,9 @@ function shots(
   steps: number[],
   format: Format,
   seed = 1,
+  options: ShotOptions = {},
 ): { seq: ScrollSequence; pics: Picture[] } {
-  const seq = scrollSequence(kind, screen, steps, seed);
+  const seq = scrollSequence(kind, screen, steps, seed, options);
   return { seq, pics: seq.shots.map((p) => throughFormat(p, format)) };
 }
 
@@ -107,6 +109,20 @@ describe('findJoin on two shots of one page', () => {
       expect(join!.trims.lowerTop + join!.scroll).toBe(screen.height - join!.trims.upperBottom);
     }
   });
+
+  test.each(['png', 'jpeg'] as const)(
+    '%s shots while a scroll indicator shows at the right edge',
+    (format) => {
+      const { seq, pics } = shots('article', [0.35, 0.6], format, 4, { scrollIndicator: true });
+      for (const i of [1, 2]) {
+        const join = findJoin(pics[i - 1], pics[i]);
+        expect(join).not.toBeNull();
+        expect(Math.abs(join!.scroll - (seq.scrolls[i] - seq.scrolls[i - 1]))).toBeLessThanOrEqual(
+          format === 'png' ? 0 : 2,
+        );
+      }
+    },
+  );
 
   it('joins a long screenshot to the next shot', () => {
     const { seq, pics } = shots('chat', [0.4, 0.6, 0.3], 'png', 3);

@@ -72,6 +72,10 @@ export interface StackTrim {
 // Mean error of a pixel's R + G + B in a block allowed between two rows that show the same
 // content: JPEG at quality 80 moves a block of 36 pixels by up to about 15.
 const TOLERANCE = 18;
+// The share of a row at its right edge where a scroll indicator may sit, and a tolerance that
+// takes any difference.
+const RIGHT_EDGE = 0.025;
+const ANY = 1 << 30;
 // A row a little beyond the tolerance (JPEG's error along a hard edge in a photo) neither makes
 // nor breaks the shared content.
 const NEAR = 2.5;
@@ -178,15 +182,21 @@ interface Tolerance {
   quarter: Int32Array;
 }
 
-function tolerances(width: number, times: number): Tolerance {
+/**
+ * Tolerances `times` the usual one. With `freeRightEdge`, the blocks of the rightmost pixels take
+ * any difference: a scroll indicator's thumb sits there over the page, at another place in every
+ * shot.
+ */
+function tolerances(width: number, times: number, freeRightEdge = false): Tolerance {
   const { blockWidth, blocks } = blockLayout(width);
   const block = new Int32Array(blocks);
   const quarter = new Int32Array(4);
   const ofBlock = quarterOfBlocks(blocks);
+  const edge = blocks >= 8 && freeRightEdge ? width * (1 - RIGHT_EDGE) : width;
   for (let k = 0; k < blocks; k++) {
-    const pixels = Math.min(width, (k + 1) * blockWidth) - k * blockWidth;
-    block[k] = Math.round(TOLERANCE * times * pixels);
-    quarter[ofBlock[k]] += block[k];
+    const end = Math.min(width, (k + 1) * blockWidth);
+    block[k] = end > edge ? ANY : Math.round(TOLERANCE * times * (end - k * blockWidth));
+    quarter[ofBlock[k]] = Math.min(ANY, quarter[ofBlock[k]] + block[k]);
   }
   return { block, quarter };
 }
@@ -227,17 +237,19 @@ function blocksChanged(a: RowSignature, ya: number, b: RowSignature, yb: number,
   return c;
 }
 
-function rowDistance(a: RowSignature, ya: number, b: RowSignature, yb: number): number {
+/** How far apart row ya of a and row yb of b are, over the blocks that the tolerance compares. */
+function rowDistance(a: RowSignature, ya: number, b: RowSignature, yb: number, tol: Tolerance): number {
   const n = a.blocks;
   const ia = ya * n;
   const ib = yb * n;
   let s = 0;
-  for (let k = 0; k < n; k++) s += Math.abs(a.sums[ia + k] - b.sums[ib + k]);
+  for (let k = 0; k < n; k++) if (tol.block[k] < ANY) s += Math.abs(a.sums[ia + k] - b.sums[ib + k]);
   return s;
 }
 
 /** Rows of a pair compared at the same place, worked out once for both orders and every shift. */
 interface PairRows {
+  /** For B's rows against A's shifted: the content's, the right edge free. */
   tol: Tolerance;
   near: Tolerance;
   /** Row y of both, counted from the top: 2 equal, 1 equal but for a few blocks, 0 different. */
@@ -256,6 +268,7 @@ function edges(s: RowSignature): Uint8Array {
 }
 
 function pairRows(a: RowSignature, b: RowSignature): PairRows {
+  // Rows at the same place are compared whole: bars have no scroll indicator.
   const tol = tolerances(a.width, 1);
   const h = Math.min(a.height, b.height);
   const loose = Math.floor(a.blocks * BAND_CHANGE);
@@ -267,7 +280,7 @@ function pairRows(a: RowSignature, b: RowSignature): PairRows {
     const e = blocksChanged(a, a.height - 1 - y, b, b.height - 1 - y, tol);
     sameBottom[y] = e === 0 ? 2 : e <= loose ? 1 : 0;
   }
-  return { tol, near: tolerances(a.width, NEAR), sameTop, sameBottom };
+  return { tol: tolerances(a.width, 1, true), near: tolerances(a.width, NEAR, true), sameTop, sameBottom };
 }
 
 interface Candidate {
@@ -379,7 +392,7 @@ function checkShift(
   for (let y = bestTop; y < bestEnd; y++) {
     if (match[y] === MATCH && edge[y] && !(y < sameTop.length && sameTop[y] === 2)) {
       evidence++;
-      cost += rowDistance(a, y + d, b, y);
+      cost += rowDistance(a, y + d, b, y, tol);
     }
   }
   const least = minEvidence(b.height);
