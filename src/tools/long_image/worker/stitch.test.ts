@@ -124,11 +124,17 @@ describe('findJoin on two shots of one page', () => {
     },
   );
 
-  it('joins a long screenshot to the next shot', () => {
+  it('joins a long screenshot to the next shot and a shot to the long screenshot that follows', () => {
     const { seq, pics } = shots('chat', [0.4, 0.6, 0.3], 'png', 3);
     const long = stitched(pics.slice(0, 3), stitchStack(pics.slice(0, 3)).trims);
-    const join = findJoin(long, pics[3]);
-    expect(join?.scroll).toBe(long.height - screen.height + seq.scrolls[3] - seq.scrolls[2]);
+    expect(findJoin(long, pics[3])?.scroll).toBe(
+      long.height - screen.height + seq.scrolls[3] - seq.scrolls[2],
+    );
+    // Little overlap with a long picture: what is little is judged by the screen's rows.
+    const far = shots('chat', [0.8, 0.9, 0.9, 0.9], 'png', 4);
+    const later = stitched(far.pics.slice(1), stitchStack(far.pics.slice(1)).trims);
+    expect(later.height).toBeGreaterThan(3 * screen.height);
+    expect(findJoin(far.pics[0], later)?.scroll).toBe(far.seq.scrolls[1]);
   });
 });
 

@@ -249,6 +249,8 @@ function rowDistance(a: RowSignature, ya: number, b: RowSignature, yb: number, t
 
 /** Rows of a pair compared at the same place, worked out once for both orders and every shift. */
 interface PairRows {
+  /** Rows of a screen: the shorter picture's (the other may be a long screenshot). */
+  screen: number;
   /** For B's rows against A's shifted: the content's, the right edge free. */
   tol: Tolerance;
   near: Tolerance;
@@ -280,7 +282,13 @@ function pairRows(a: RowSignature, b: RowSignature): PairRows {
     const e = blocksChanged(a, a.height - 1 - y, b, b.height - 1 - y, tol);
     sameBottom[y] = e === 0 ? 2 : e <= loose ? 1 : 0;
   }
-  return { tol: tolerances(a.width, 1, true), near: tolerances(a.width, NEAR, true), sameTop, sameBottom };
+  return {
+    screen: h,
+    tol: tolerances(a.width, 1, true),
+    near: tolerances(a.width, NEAR, true),
+    sameTop,
+    sameBottom,
+  };
 }
 
 interface Candidate {
@@ -302,7 +310,7 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
   // from the top and are spaced so that they reach well into the viewport.
   let start = 1;
   while (start < sameTop.length && sameTop[start] === 2) start++;
-  const spacing = Math.max(1, Math.round(b.height / 400));
+  const spacing = Math.max(1, Math.round(rows.screen / 400));
   const anchors: number[] = [];
   for (let y = start; y < b.height && anchors.length < MAX_ANCHORS; y++) {
     if (!edge[y] || (y < sameTop.length && sameTop[y] === 2)) continue;
@@ -313,7 +321,7 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
   // the rows at its bottom that are (about) the same as B's at the same place, a bar's worth at
   // most (in two screens of a list scrolled by whole rows every row is about the same).
   let bottom = 0;
-  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < a.height * BOTTOM_BAR) bottom++;
+  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < rows.screen * BOTTOM_BAR) bottom++;
   const contentEnd = a.height - bottom;
   const votes = new Int32Array(a.height + 1);
   // Anchors whose row d lower lies in A's content, as differences: reach[d] − reach[d − 1].
@@ -353,7 +361,7 @@ function checkShift(
 ): Candidate | null {
   const { sameTop, sameBottom, tol, near } = rows;
   const span = Math.min(b.height, a.height - d);
-  const shortest = minOverlap(b.height);
+  const shortest = minOverlap(rows.screen);
   if (span < shortest) return null;
   const match = new Uint8Array(span);
   // The best run of rows by weight (maximum subarray).
@@ -386,7 +394,7 @@ function checkShift(
   }
   if (bestEnd - bestTop < shortest) return null;
   const bottomBand = a.height - d - bestEnd;
-  if (bestTop > b.height * MAX_TOP_BAND || bottomBand > a.height * MAX_BOTTOM_BAND) return null;
+  if (bestTop > rows.screen * MAX_TOP_BAND || bottomBand > rows.screen * MAX_BOTTOM_BAND) return null;
   let evidence = 0;
   let cost = 0;
   for (let y = bestTop; y < bestEnd; y++) {
@@ -395,7 +403,7 @@ function checkShift(
       cost += rowDistance(a, y + d, b, y, tol);
     }
   }
-  const least = minEvidence(b.height);
+  const least = minEvidence(rows.screen);
   if (evidence < least) return null;
   // Above the shared content: the top band, the same in both (or content that matches anyway,
   // such as the rows that share JPEG's blocks with the band's last rows).
@@ -416,7 +424,7 @@ function checkShift(
     else if (sameBottom[k] === 1) changed++;
   }
   if (unexplained > allowance(bottomBand)) return null;
-  const score = evidence - CHANGED_WEIGHT * Math.max(0, changed - CHANGED_FREE * b.height);
+  const score = evidence - CHANGED_WEIGHT * Math.max(0, changed - CHANGED_FREE * rows.screen);
   if (score < least) return null;
   // B must show rows of the page that A doesn't.
   if (b.height - bottomBand - bestEnd < 1) return null;
