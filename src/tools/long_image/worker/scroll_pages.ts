@@ -363,6 +363,8 @@ const BAR_COLOURS: Record<PageKind, Rgb> = {
 export interface ShotOptions {
   /** A scroll indicator's thumb over the page's right edge, as shot while the page still moves. */
   scrollIndicator?: boolean;
+  /** Notification icons across the status bar that come and go between the shots. */
+  notifications?: boolean;
 }
 
 /**
@@ -391,6 +393,12 @@ export function screenshot(
   fillRound(p, 920 * u, 28 * u, 100 * u, 34 * u, 6 * u, ink);
   const level = 0.9 - 0.1 * Math.floor(shot / 3);
   fillRect(p, 924 * u, 32 * u, 92 * u * (1 - level), 26 * u, bar);
+  if (options.notifications && shot % 2) {
+    // Icons of notifications from the clock to the signal bars, in every other shot.
+    for (let i = 0; i < 12; i++) {
+      fillRound(p, (200 + i * 50) * u, 24 * u, 36 * u, 36 * u, 8 * u, i % 2 ? [60, 160, 90] : ink);
+    }
+  }
   // Title bar: back arrow, title, menu.
   const t = statusBar;
   drawText(p, [71], 36 * u, t + 50 * u, 50 * u, ink);

@@ -124,6 +124,15 @@ describe('findJoin on two shots of one page', () => {
     },
   );
 
+  it('joins shots whose status bars differ whole (notifications came in)', () => {
+    const { seq, pics } = shots('chat', [0.3, 0.5, 0.7], 'jpeg', 6, { notifications: true });
+    for (const i of [1, 2, 3]) {
+      const join = findJoin(pics[i - 1], pics[i]);
+      expect(join).not.toBeNull();
+      expect(Math.abs(join!.scroll - (seq.scrolls[i] - seq.scrolls[i - 1]))).toBeLessThanOrEqual(2);
+    }
+  });
+
   it('joins a long screenshot to the next shot and a shot to the long screenshot that follows', () => {
     const { seq, pics } = shots('chat', [0.4, 0.6, 0.3], 'png', 3);
     const long = stitched(pics.slice(0, 3), stitchStack(pics.slice(0, 3)).trims);

@@ -89,6 +89,8 @@ const MISMATCH_WEIGHT = 16;
 // what every further one costs in evidence rows.
 const CHANGED_FREE = 0.02;
 const CHANGED_WEIGHT = 2;
+// The share of a screen at its top that a status bar takes at most.
+const STATUS_BAR = 0.04;
 // The most of a screen that its fixed bands may take at its top and at its bottom (a bottom band
 // may hold a keyboard).
 const MAX_TOP_BAND = 1 / 3;
@@ -409,7 +411,8 @@ function checkShift(
   // such as the rows that share JPEG's blocks with the band's last rows).
   let unexplained = 0;
   let changed = 0;
-  for (let y = 0; y < bestTop; y++) {
+  // The status bar's rows may change whole (a clock, notifications coming in).
+  for (let y = Math.ceil(rows.screen * STATUS_BAR); y < bestTop; y++) {
     if (match[y]) continue;
     const same = y < sameTop.length ? sameTop[y] : 0;
     if (same === 0) unexplained++;
