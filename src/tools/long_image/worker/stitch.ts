@@ -8,7 +8,9 @@
 //
 // Everything works on row signatures: every row cut into about 32 blocks, each block's sum of
 // bytes. Two rows match when every block agrees within a tolerance that covers JPEG's error at
-// quality 80; in a PNG they are then the same row. The search:
+// quality 80; in a PNG they are then the same row. Between shifted rows the blocks at the right
+// edge aren't compared (a scroll indicator moves there), and the status bar's rows may change
+// whole (notifications). The search:
 //   1. Anchors: rows of B that differ from the row above them (edges of text, bubbles, lines),
 //      from its upper part, where any overlap with A lies. Every row of A that matches an anchor
 //      votes for the shift between them; a shift loses votes for the anchors that find nothing
