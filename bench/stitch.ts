@@ -75,6 +75,8 @@ interface Pair {
   label: string;
   upper: Picture;
   lower: Picture;
+  /** Shot while the page moved: a scroll indicator shows, notifications come and go. */
+  busy?: boolean;
   /** The true scroll, or null for a pair that doesn't continue. */
   scroll: number | null;
   format: Format;
@@ -120,11 +122,19 @@ for (const kind of PAGE_KINDS) {
     sequences.push(scrollSequence(kind, screen, steps, 100 + s));
   }
 }
+// And one of every kind shot while the page moved, counted apart.
+const busySequences = PAGE_KINDS.map((kind) =>
+  scrollSequence(kind, screen, randomSteps(shotsPerSequence - 1, 77 + kind.charCodeAt(1)), 300, {
+    scrollIndicator: true,
+    notifications: true,
+  }),
+);
 
 const t0 = performance.now();
 const pairs: Pair[] = [];
 const encoded = new Map<ScrollSequence, Record<Format, Picture[]>>();
-for (const seq of sequences) {
+for (const seq of [...sequences, ...busySequences]) {
+  const busy = busySequences.includes(seq);
   const byFormat = {
     png: seq.shots.map((p) => throughFormat(p, 'png')),
     jpeg: seq.shots.map((p) => throughFormat(p, 'jpeg')),
@@ -134,7 +144,8 @@ for (const seq of sequences) {
     const shots = byFormat[format];
     for (let i = 1; i < shots.length; i++) {
       pairs.push({
-        label: `${seq.kind} ${format} ${i}`,
+        label: `${seq.kind} ${format} ${i}${busy ? ' (moving)' : ''}`,
+        busy,
         upper: shots[i - 1],
         lower: shots[i],
         scroll: seq.scrolls[i] - seq.scrolls[i - 1],
@@ -234,7 +245,7 @@ for (const pair of pairs) {
   oursFound.push(ours);
   peerFound.push(peer);
   // Times of the continuing 1080 × 2400 pairs only.
-  if (pair.scroll !== null) {
+  if (pair.scroll !== null && !pair.busy) {
     oursMs.push(median(o));
     plainMs.push(median(j));
     peerMs.push(median(p));
@@ -243,7 +254,7 @@ for (const pair of pairs) {
 for (const m of Object.values(grey)) m.delete();
 
 function report(name: string, found: (number | null)[]): void {
-  const tally = { png: [0, 0], jpeg: [0, 0], falseJoins: 0, others: 0 };
+  const tally = { png: [0, 0], jpeg: [0, 0], busy: [0, 0], falseJoins: 0, others: 0 };
   const misses: string[] = [];
   pairs.forEach((pair, i) => {
     const f = found[i];
@@ -255,11 +266,12 @@ function report(name: string, found: (number | null)[]): void {
       }
       return;
     }
-    const t = tally[pair.format];
-    t[1]++;
     const good = f !== null && (pair.format === 'png' ? f === pair.scroll : Math.abs(f - pair.scroll) <= 2);
-    if (good) t[0]++;
-    else
+    for (const t of pair.busy ? [tally.busy] : [tally[pair.format]]) {
+      t[1]++;
+      if (good) t[0]++;
+    }
+    if (!good)
       misses.push(
         `${pair.label}: scroll ${pair.scroll} (${((100 * pair.scroll) / viewport).toFixed(0)} %), found ${f}`,
       );
@@ -267,7 +279,8 @@ function report(name: string, found: (number | null)[]): void {
   console.log(
     `${name}: PNG exact ${tally.png[0]}/${tally.png[1]} (${pct(tally.png[0], tally.png[1])}, target 100 %), ` +
       `JPEG within ±2 ${tally.jpeg[0]}/${tally.jpeg[1]} (${pct(tally.jpeg[0], tally.jpeg[1])}, target ≥ 98 %), ` +
-      `false joins ${tally.falseJoins}/${tally.others} (target none)`,
+      `false joins ${tally.falseJoins}/${tally.others} (target none); ` +
+      `shot while moving (a scroll indicator, notifications), PNG exact or JPEG within ±2: ${tally.busy[0]}/${tally.busy[1]}`,
   );
   for (const m of misses.slice(0, 12)) console.log(`  ${m}`);
   if (misses.length > 12) console.log(`  … ${misses.length - 12} more`);
