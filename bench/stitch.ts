@@ -75,6 +75,8 @@ interface Pair {
   label: string;
   upper: Picture;
   lower: Picture;
+  /** Shot while the page moved: a scroll indicator shows, notifications come and go. */
+  busy?: boolean;
   /** The true scroll, or null for a pair that doesn't continue. */
   scroll: number | null;
   format: Format;
@@ -120,11 +122,19 @@ for (const kind of PAGE_KINDS) {
     sequences.push(scrollSequence(kind, screen, steps, 100 + s));
   }
 }
+// And one of every kind shot while the page moved, counted apart.
+const busySequences = PAGE_KINDS.map((kind) =>
+  scrollSequence(kind, screen, randomSteps(shotsPerSequence - 1, 77 + kind.charCodeAt(1)), 300, {
+    scrollIndicator: true,
+    notifications: true,
+  }),
+);
 
 const t0 = performance.now();
 const pairs: Pair[] = [];
 const encoded = new Map<ScrollSequence, Record<Format, Picture[]>>();
-for (const seq of sequences) {
+for (const seq of [...sequences, ...busySequences]) {
+  const busy = busySequences.includes(seq);
   const byFormat = {
     png: seq.shots.map((p) => throughFormat(p, 'png')),
     jpeg: seq.shots.map((p) => throughFormat(p, 'jpeg')),
@@ -134,7 +144,8 @@ for (const seq of sequences) {
     const shots = byFormat[format];
     for (let i = 1; i < shots.length; i++) {
       pairs.push({
-        label: `${seq.kind} ${format} ${i}`,
+        label: `${seq.kind} ${format} ${i}${busy ? ' (moving)' : ''}`,
+        busy,
         upper: shots[i - 1],
         lower: shots[i],
         scroll: seq.scrolls[i] - seq.scrolls[i - 1],
@@ -188,13 +199,16 @@ const grey = {
   result: new cv.Mat(1, 1, cv.CV_32FC1) as Mat,
 };
 const oursMs: number[] = [];
+const plainMs: number[] = [];
 const peerMs: number[] = [];
+let plainDiffers = 0;
 const oursFound: (number | null)[] = [];
 const peerFound: (number | null)[] = [];
 for (const pair of pairs) {
   const mats =
     pair.upper.width === width && pair.lower.width === width ? [toMat(pair.upper), toMat(pair.lower)] : null;
   const o: number[] = [];
+  const j: number[] = [];
   const p: number[] = [];
   let ours: number | null = null;
   let peer: number | null = null;
@@ -206,6 +220,14 @@ for (const pair of pairs) {
         const ms = performance.now() - t;
         ours = join ? join.scroll : null;
         if (r > 0) o.push(ms);
+      },
+      () => {
+        // Ours with the row sums in plain code, not the kernel: the same joins, more time.
+        const t = performance.now();
+        const join = findJoinOfSignatures(rowSignature(pair.upper), rowSignature(pair.lower));
+        const ms = performance.now() - t;
+        if ((join ? join.scroll : null) !== ours) plainDiffers++;
+        if (r > 0) j.push(ms);
       },
       () => {
         // The peer can't compare pictures of different widths: no join, and no time.
@@ -223,15 +245,16 @@ for (const pair of pairs) {
   oursFound.push(ours);
   peerFound.push(peer);
   // Times of the continuing 1080 × 2400 pairs only.
-  if (pair.scroll !== null) {
+  if (pair.scroll !== null && !pair.busy) {
     oursMs.push(median(o));
+    plainMs.push(median(j));
     peerMs.push(median(p));
   }
 }
 for (const m of Object.values(grey)) m.delete();
 
 function report(name: string, found: (number | null)[]): void {
-  const tally = { png: [0, 0], jpeg: [0, 0], falseJoins: 0, others: 0 };
+  const tally = { png: [0, 0], jpeg: [0, 0], busy: [0, 0], falseJoins: 0, others: 0 };
   const misses: string[] = [];
   pairs.forEach((pair, i) => {
     const f = found[i];
@@ -243,11 +266,12 @@ function report(name: string, found: (number | null)[]): void {
       }
       return;
     }
-    const t = tally[pair.format];
-    t[1]++;
     const good = f !== null && (pair.format === 'png' ? f === pair.scroll : Math.abs(f - pair.scroll) <= 2);
-    if (good) t[0]++;
-    else
+    for (const t of pair.busy ? [tally.busy] : [tally[pair.format]]) {
+      t[1]++;
+      if (good) t[0]++;
+    }
+    if (!good)
       misses.push(
         `${pair.label}: scroll ${pair.scroll} (${((100 * pair.scroll) / viewport).toFixed(0)} %), found ${f}`,
       );
@@ -255,7 +279,8 @@ function report(name: string, found: (number | null)[]): void {
   console.log(
     `${name}: PNG exact ${tally.png[0]}/${tally.png[1]} (${pct(tally.png[0], tally.png[1])}, target 100 %), ` +
       `JPEG within ±2 ${tally.jpeg[0]}/${tally.jpeg[1]} (${pct(tally.jpeg[0], tally.jpeg[1])}, target ≥ 98 %), ` +
-      `false joins ${tally.falseJoins}/${tally.others} (target none)`,
+      `false joins ${tally.falseJoins}/${tally.others} (target none); ` +
+      `shot while moving (a scroll indicator, notifications), PNG exact or JPEG within ±2: ${tally.busy[0]}/${tally.busy[1]}`,
   );
   for (const m of misses.slice(0, 12)) console.log(`  ${m}`);
   if (misses.length > 12) console.log(`  … ${misses.length - 12} more`);
@@ -267,6 +292,25 @@ console.log(
   `time per pair: ours median ${median(oursMs).toFixed(1)} ms (slowest ${Math.max(...oursMs).toFixed(1)}, target ≤ 25), ` +
     `peer median ${median(peerMs).toFixed(1)} ms; ratio ${ratio.toFixed(3)} (target ≤ 0.20)`,
 );
+console.log(
+  `ours with the row sums in plain code: median ${median(plainMs).toFixed(1)} ms ` +
+    `(ratio ${(median(plainMs) / median(peerMs)).toFixed(3)}), joins that differ from the kernel's: ${plainDiffers}`,
+);
+// A 20 000-row picture (a long page) beside a shot, both ways: time, and no join.
+{
+  const tallPage = scrollSequence('article', screen, [(20000 - viewport) / viewport], 11).page;
+  const shot = encoded.get(sequences[0])!.png[0];
+  const times: string[] = [];
+  for (const [upper, lower] of [
+    [shot, tallPage],
+    [tallPage, shot],
+  ]) {
+    const t = performance.now();
+    const join = findJoinOfSignatures(rowSignature(upper, kernel), rowSignature(lower, kernel));
+    times.push(`${(performance.now() - t).toFixed(0)} ms (${join ? `joined at ${join.scroll}` : 'no join'})`);
+  }
+  console.log(`a ${tallPage.height}-row page beside a shot: ${times.join(', the other way ')}`);
+}
 
 // A stack of a whole sequence: its signatures once each, every join, and the trims composed.
 const stackMs: number[] = [];

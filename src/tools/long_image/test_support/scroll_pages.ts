@@ -360,6 +360,13 @@ const BAR_COLOURS: Record<PageKind, Rgb> = {
   table: [33, 99, 200],
 };
 
+export interface ShotOptions {
+  /** A scroll indicator's thumb over the page's right edge, as shot while the page still moves. */
+  scrollIndicator?: boolean;
+  /** Notification icons across the status bar that come and go between the shots. */
+  notifications?: boolean;
+}
+
 /**
  * The screen showing the page from row `scrollY`, as shot number `shot`: the clock reads a
  * minute later with every shot, and every third shot the battery and the unread badge change.
@@ -370,6 +377,7 @@ export function screenshot(
   screen: Screen,
   scrollY: number,
   shot: number,
+  options: ShotOptions = {},
 ): Picture {
   const { width, height, statusBar, titleBar, bottomBar } = screen;
   const u = width / 1080;
@@ -385,6 +393,12 @@ export function screenshot(
   fillRound(p, 920 * u, 28 * u, 100 * u, 34 * u, 6 * u, ink);
   const level = 0.9 - 0.1 * Math.floor(shot / 3);
   fillRect(p, 924 * u, 32 * u, 92 * u * (1 - level), 26 * u, bar);
+  if (options.notifications && shot % 2) {
+    // Icons of notifications from the clock to the signal bars, in every other shot.
+    for (let i = 0; i < 12; i++) {
+      fillRound(p, (200 + i * 50) * u, 24 * u, 36 * u, 36 * u, 8 * u, i % 2 ? [60, 160, 90] : ink);
+    }
+  }
   // Title bar: back arrow, title, menu.
   const t = statusBar;
   drawText(p, [71], 36 * u, t + 50 * u, 50 * u, ink);
@@ -403,6 +417,12 @@ export function screenshot(
   const rows = viewportRows(screen);
   const stride = width * 4;
   p.data.set(page.data.subarray(scrollY * stride, (scrollY + rows) * stride), top * stride);
+  if (options.scrollIndicator) {
+    // The thumb of a scroll indicator at the right edge, over the page, where the scroll puts it.
+    const thumb = Math.max(8, (rows * rows) / page.height);
+    const at = top + (scrollY / Math.max(1, page.height - rows)) * (rows - thumb);
+    fillRound(p, width - 14 * u, at, 8 * u, thumb, 4 * u, [150, 150, 150]);
+  }
   // Bottom bar: an input line for a chat, tabs with an unread badge otherwise.
   const b = height - bottomBar;
   fillRect(p, 0, b, width, bottomBar, bar);
@@ -457,12 +477,13 @@ export function scrollSequence(
   screen: Screen,
   steps: number[],
   seed: number,
+  options: ShotOptions = {},
 ): ScrollSequence {
   const rows = viewportRows(screen);
   const scrolls = [0];
   for (const f of steps) scrolls.push(scrolls[scrolls.length - 1] + Math.max(1, Math.round(f * rows)));
   const page = drawPage(kind, screen.width, scrolls[scrolls.length - 1] + rows, seed);
-  const shots = scrolls.map((s, i) => screenshot(page, kind, screen, s, i));
+  const shots = scrolls.map((s, i) => screenshot(page, kind, screen, s, i, options));
   return { kind, screen, page, scrolls, shots };
 }
 

@@ -10,6 +10,7 @@ import {
   phoneScreen,
   randomSteps,
   type ScrollSequence,
+  type ShotOptions,
   screenshot,
   scrollSequence,
   seededRandom,
@@ -34,8 +35,9 @@ function shots(
   steps: number[],
   format: Format,
   seed = 1,
+  options: ShotOptions = {},
 ): { seq: ScrollSequence; pics: Picture[] } {
-  const seq = scrollSequence(kind, screen, steps, seed);
+  const seq = scrollSequence(kind, screen, steps, seed, options);
   return { seq, pics: seq.shots.map((p) => throughFormat(p, format)) };
 }
 
@@ -108,11 +110,40 @@ describe('findJoin on two shots of one page', () => {
     }
   });
 
-  it('joins a long screenshot to the next shot', () => {
+  test.each(['png', 'jpeg'] as const)(
+    '%s shots while a scroll indicator shows at the right edge',
+    (format) => {
+      const { seq, pics } = shots('article', [0.35, 0.6], format, 4, { scrollIndicator: true });
+      for (const i of [1, 2]) {
+        const join = findJoin(pics[i - 1], pics[i]);
+        expect(join).not.toBeNull();
+        expect(Math.abs(join!.scroll - (seq.scrolls[i] - seq.scrolls[i - 1]))).toBeLessThanOrEqual(
+          format === 'png' ? 0 : 2,
+        );
+      }
+    },
+  );
+
+  it('joins shots whose status bars differ whole (notifications came in)', () => {
+    const { seq, pics } = shots('chat', [0.3, 0.5, 0.7], 'jpeg', 6, { notifications: true });
+    for (const i of [1, 2, 3]) {
+      const join = findJoin(pics[i - 1], pics[i]);
+      expect(join).not.toBeNull();
+      expect(Math.abs(join!.scroll - (seq.scrolls[i] - seq.scrolls[i - 1]))).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it('joins a long screenshot to the next shot and a shot to the long screenshot that follows', () => {
     const { seq, pics } = shots('chat', [0.4, 0.6, 0.3], 'png', 3);
     const long = stitched(pics.slice(0, 3), stitchStack(pics.slice(0, 3)).trims);
-    const join = findJoin(long, pics[3]);
-    expect(join?.scroll).toBe(long.height - screen.height + seq.scrolls[3] - seq.scrolls[2]);
+    expect(findJoin(long, pics[3])?.scroll).toBe(
+      long.height - screen.height + seq.scrolls[3] - seq.scrolls[2],
+    );
+    // Little overlap with a long picture: what is little is judged by the screen's rows.
+    const far = shots('chat', [0.8, 0.9, 0.9, 0.9], 'png', 4);
+    const later = stitched(far.pics.slice(1), stitchStack(far.pics.slice(1)).trims);
+    expect(later.height).toBeGreaterThan(3 * screen.height);
+    expect(findJoin(far.pics[0], later)?.scroll).toBe(far.seq.scrolls[1]);
   });
 });
 

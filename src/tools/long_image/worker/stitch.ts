@@ -8,7 +8,9 @@
 //
 // Everything works on row signatures: every row cut into about 32 blocks, each block's sum of
 // bytes. Two rows match when every block agrees within a tolerance that covers JPEG's error at
-// quality 80; in a PNG they are then the same row. The search:
+// quality 80; in a PNG they are then the same row. Between shifted rows the blocks at the right
+// edge aren't compared (a scroll indicator moves there), and the status bar's rows may change
+// whole (notifications). The search:
 //   1. Anchors: rows of B that differ from the row above them (edges of text, bubbles, lines),
 //      from its upper part, where any overlap with A lies. Every row of A that matches an anchor
 //      votes for the shift between them; a shift loses votes for the anchors that find nothing
@@ -72,6 +74,10 @@ export interface StackTrim {
 // Mean error of a pixel's R + G + B in a block allowed between two rows that show the same
 // content: JPEG at quality 80 moves a block of 36 pixels by up to about 15.
 const TOLERANCE = 18;
+// The share of a row at its right edge where a scroll indicator may sit, and a tolerance that
+// takes any difference.
+const RIGHT_EDGE = 0.025;
+const ANY = 1 << 30;
 // A row a little beyond the tolerance (JPEG's error along a hard edge in a photo) neither makes
 // nor breaks the shared content.
 const NEAR = 2.5;
@@ -85,6 +91,8 @@ const MISMATCH_WEIGHT = 16;
 // what every further one costs in evidence rows.
 const CHANGED_FREE = 0.02;
 const CHANGED_WEIGHT = 2;
+// The share of a screen at its top that a status bar takes at most.
+const STATUS_BAR = 0.04;
 // The most of a screen that its fixed bands may take at its top and at its bottom (a bottom band
 // may hold a keyboard).
 const MAX_TOP_BAND = 1 / 3;
@@ -178,15 +186,21 @@ interface Tolerance {
   quarter: Int32Array;
 }
 
-function tolerances(width: number, times: number): Tolerance {
+/**
+ * Tolerances `times` the usual one. With `freeRightEdge`, the blocks of the rightmost pixels take
+ * any difference: a scroll indicator's thumb sits there over the page, at another place in every
+ * shot.
+ */
+function tolerances(width: number, times: number, freeRightEdge = false): Tolerance {
   const { blockWidth, blocks } = blockLayout(width);
   const block = new Int32Array(blocks);
   const quarter = new Int32Array(4);
   const ofBlock = quarterOfBlocks(blocks);
+  const edge = blocks >= 8 && freeRightEdge ? width * (1 - RIGHT_EDGE) : width;
   for (let k = 0; k < blocks; k++) {
-    const pixels = Math.min(width, (k + 1) * blockWidth) - k * blockWidth;
-    block[k] = Math.round(TOLERANCE * times * pixels);
-    quarter[ofBlock[k]] += block[k];
+    const end = Math.min(width, (k + 1) * blockWidth);
+    block[k] = end > edge ? ANY : Math.round(TOLERANCE * times * (end - k * blockWidth));
+    quarter[ofBlock[k]] = Math.min(ANY, quarter[ofBlock[k]] + block[k]);
   }
   return { block, quarter };
 }
@@ -227,17 +241,21 @@ function blocksChanged(a: RowSignature, ya: number, b: RowSignature, yb: number,
   return c;
 }
 
-function rowDistance(a: RowSignature, ya: number, b: RowSignature, yb: number): number {
+/** How far apart row ya of a and row yb of b are, over the blocks that the tolerance compares. */
+function rowDistance(a: RowSignature, ya: number, b: RowSignature, yb: number, tol: Tolerance): number {
   const n = a.blocks;
   const ia = ya * n;
   const ib = yb * n;
   let s = 0;
-  for (let k = 0; k < n; k++) s += Math.abs(a.sums[ia + k] - b.sums[ib + k]);
+  for (let k = 0; k < n; k++) if (tol.block[k] < ANY) s += Math.abs(a.sums[ia + k] - b.sums[ib + k]);
   return s;
 }
 
 /** Rows of a pair compared at the same place, worked out once for both orders and every shift. */
 interface PairRows {
+  /** Rows of a screen: the shorter picture's (the other may be a long screenshot). */
+  screen: number;
+  /** For B's rows against A's shifted: the content's, the right edge free. */
   tol: Tolerance;
   near: Tolerance;
   /** Row y of both, counted from the top: 2 equal, 1 equal but for a few blocks, 0 different. */
@@ -256,6 +274,7 @@ function edges(s: RowSignature): Uint8Array {
 }
 
 function pairRows(a: RowSignature, b: RowSignature): PairRows {
+  // Rows at the same place are compared whole: bars have no scroll indicator.
   const tol = tolerances(a.width, 1);
   const h = Math.min(a.height, b.height);
   const loose = Math.floor(a.blocks * BAND_CHANGE);
@@ -267,7 +286,13 @@ function pairRows(a: RowSignature, b: RowSignature): PairRows {
     const e = blocksChanged(a, a.height - 1 - y, b, b.height - 1 - y, tol);
     sameBottom[y] = e === 0 ? 2 : e <= loose ? 1 : 0;
   }
-  return { tol, near: tolerances(a.width, NEAR), sameTop, sameBottom };
+  return {
+    screen: h,
+    tol: tolerances(a.width, 1, true),
+    near: tolerances(a.width, NEAR, true),
+    sameTop,
+    sameBottom,
+  };
 }
 
 interface Candidate {
@@ -289,7 +314,7 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
   // from the top and are spaced so that they reach well into the viewport.
   let start = 1;
   while (start < sameTop.length && sameTop[start] === 2) start++;
-  const spacing = Math.max(1, Math.round(b.height / 400));
+  const spacing = Math.max(1, Math.round(rows.screen / 400));
   const anchors: number[] = [];
   for (let y = start; y < b.height && anchors.length < MAX_ANCHORS; y++) {
     if (!edge[y] || (y < sameTop.length && sameTop[y] === 2)) continue;
@@ -300,7 +325,7 @@ function voteShifts(a: RowSignature, b: RowSignature, edge: Uint8Array, rows: Pa
   // the rows at its bottom that are (about) the same as B's at the same place, a bar's worth at
   // most (in two screens of a list scrolled by whole rows every row is about the same).
   let bottom = 0;
-  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < a.height * BOTTOM_BAR) bottom++;
+  while (bottom < sameBottom.length && sameBottom[bottom] && bottom < rows.screen * BOTTOM_BAR) bottom++;
   const contentEnd = a.height - bottom;
   const votes = new Int32Array(a.height + 1);
   // Anchors whose row d lower lies in A's content, as differences: reach[d] − reach[d − 1].
@@ -340,7 +365,7 @@ function checkShift(
 ): Candidate | null {
   const { sameTop, sameBottom, tol, near } = rows;
   const span = Math.min(b.height, a.height - d);
-  const shortest = minOverlap(b.height);
+  const shortest = minOverlap(rows.screen);
   if (span < shortest) return null;
   const match = new Uint8Array(span);
   // The best run of rows by weight (maximum subarray).
@@ -373,22 +398,23 @@ function checkShift(
   }
   if (bestEnd - bestTop < shortest) return null;
   const bottomBand = a.height - d - bestEnd;
-  if (bestTop > b.height * MAX_TOP_BAND || bottomBand > a.height * MAX_BOTTOM_BAND) return null;
+  if (bestTop > rows.screen * MAX_TOP_BAND || bottomBand > rows.screen * MAX_BOTTOM_BAND) return null;
   let evidence = 0;
   let cost = 0;
   for (let y = bestTop; y < bestEnd; y++) {
     if (match[y] === MATCH && edge[y] && !(y < sameTop.length && sameTop[y] === 2)) {
       evidence++;
-      cost += rowDistance(a, y + d, b, y);
+      cost += rowDistance(a, y + d, b, y, tol);
     }
   }
-  const least = minEvidence(b.height);
+  const least = minEvidence(rows.screen);
   if (evidence < least) return null;
   // Above the shared content: the top band, the same in both (or content that matches anyway,
   // such as the rows that share JPEG's blocks with the band's last rows).
   let unexplained = 0;
   let changed = 0;
-  for (let y = 0; y < bestTop; y++) {
+  // The status bar's rows may change whole (a clock, notifications coming in).
+  for (let y = Math.ceil(rows.screen * STATUS_BAR); y < bestTop; y++) {
     if (match[y]) continue;
     const same = y < sameTop.length ? sameTop[y] : 0;
     if (same === 0) unexplained++;
@@ -403,7 +429,7 @@ function checkShift(
     else if (sameBottom[k] === 1) changed++;
   }
   if (unexplained > allowance(bottomBand)) return null;
-  const score = evidence - CHANGED_WEIGHT * Math.max(0, changed - CHANGED_FREE * b.height);
+  const score = evidence - CHANGED_WEIGHT * Math.max(0, changed - CHANGED_FREE * rows.screen);
   if (score < least) return null;
   // B must show rows of the page that A doesn't.
   if (b.height - bottomBand - bestEnd < 1) return null;
