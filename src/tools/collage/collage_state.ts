@@ -7,7 +7,12 @@ import { uuidV4 } from '../../platform/uuid';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { MergeImageRegion } from '../shared/merge_image_region';
-import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
+import {
+  PICTURE_CANT_OPEN,
+  SAVE_TO_GALLERY_FAILED,
+  SAVED_TO_GALLERY,
+  showInSnackBar,
+} from '../shared/messages';
 import { RectSide, TapType, TouchState } from '../shared/region_types';
 import { CollageHistory, restoreShot, type Shot, sameShot, shotPictures, takeShot } from './collage_moments';
 import { type CarriedPicture, ImageMergeBorder } from './collage_painter';
@@ -49,8 +54,8 @@ export { _MergeType, FREE_LAYOUT, type MergeIcon } from './layout_list';
 export { displayScale } from './screen_copies';
 
 export const NO_PICTURE = '请先选择图片';
-export const SAVED = '图片已经保存到相册';
-export const SAVE_FAILED = '图片保存出错，请重试';
+export const SAVED = SAVED_TO_GALLERY;
+export const SAVE_FAILED = SAVE_TO_GALLERY_FAILED;
 export const CANT_OPEN = PICTURE_CANT_OPEN;
 
 /** Inset of the collage area inside the canvas. */

@@ -16,7 +16,12 @@ import type { DialogHandle, PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { MergeImageRegion } from '../shared/merge_image_region';
-import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
+import {
+  PICTURE_CANT_OPEN,
+  SAVE_TO_GALLERY_FAILED,
+  SAVED_TO_GALLERY,
+  showInSnackBar,
+} from '../shared/messages';
 import { RectSide } from '../shared/region_types';
 import { saveByteData, scaleImage } from '../shared/saving';
 import { ImageCredentialPainter } from './id_photo_painter';
@@ -543,7 +548,7 @@ export class _ImageCredentialState extends BaseState {
       overlays.dismissLoading(SAVE_OVERLAY);
     }
     if (ok) this.savedWork = work;
-    showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
+    showInSnackBar(this.services, ok ? SAVED_TO_GALLERY : SAVE_TO_GALLERY_FAILED);
   }
 
   /** A framed picture counts as work until a save of that very framing succeeds. */

@@ -8,7 +8,12 @@ import type { DialogHandle } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { EditHistory } from '../shared/edit_history';
-import { PICTURE_CANT_OPEN, showInSnackBar } from '../shared/messages';
+import {
+  PICTURE_CANT_OPEN,
+  SAVE_TO_GALLERY_FAILED,
+  SAVED_TO_GALLERY,
+  showInSnackBar,
+} from '../shared/messages';
 import { RectSide, TapType } from '../shared/region_types';
 import { DecodeQueue } from './decode_queue';
 import { Fling } from './fling';
@@ -796,6 +801,6 @@ export class ImageMergeSingleState extends BaseState {
       overlays.dismissLoading(SAVE_OVERLAY);
     }
     if (ok) this.savedWork = work;
-    showInSnackBar(this.services, ok ? '图片已经保存到相册' : '图片保存出错，请重试');
+    showInSnackBar(this.services, ok ? SAVED_TO_GALLERY : SAVE_TO_GALLERY_FAILED);
   }
 }
