@@ -85,6 +85,8 @@ const PAGE_OVERHEAD = 420;
 const DOCUMENT_OVERHEAD = 300;
 /** About what a JPEG at quality 0.8 takes per pixel for photographs. */
 const COMPRESSED_BYTES_PER_PIXEL = 0.25;
+/** A picture made smaller keeps more detail per pixel, so it takes a little more per pixel. */
+const SMALLER_PICTURE_GROWTH = 1.5;
 
 /** What is known of a chosen file without decoding it. */
 export interface PictureFacts {
@@ -115,8 +117,15 @@ export function expectedSize(pictures: readonly PictureFacts[], options: Documen
     const layout = layoutPage(width, height, 1, null, options.page);
     const target = pixelsForDpi(layout, width, height, COMPRESSED_DPI);
     const kept = p.jpeg && target.width >= width && target.height >= height;
-    const reencoded = target.width * target.height * COMPRESSED_BYTES_PER_PIXEL;
-    total += kept ? p.bytes : p.jpeg ? Math.min(p.bytes, reencoded) : reencoded;
+    const pixels = target.width * target.height;
+    // A photo's JPEG takes about a quarter byte a pixel; a plain picture (few colours, flat
+    // areas) far less, which its own file's bytes a pixel tell. Never more than the file itself.
+    const reencoded = Math.min(
+      pixels * COMPRESSED_BYTES_PER_PIXEL,
+      ((p.bytes * pixels) / (width * height)) * SMALLER_PICTURE_GROWTH,
+      p.bytes,
+    );
+    total += kept ? p.bytes : reencoded;
   }
   return total;
 }

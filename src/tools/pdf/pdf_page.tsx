@@ -120,7 +120,13 @@ function OptionsSheet({ state, close }: { state: _Image2PdfState; close(): void 
     expected && state._files.length > 0 ? `约 ${formatSize(expected[v])}` : null;
   return (
     <div className="dialog-box pdf-sheet" data-testid="pdf-options">
-      <h2 className="dialog-title">文档设置</h2>
+      {/* "完成" at the top, clear of a snack bar along the bottom. */}
+      <div className="pdf-sheet-head">
+        <h2 className="dialog-title">文档设置</h2>
+        <button type="button" className="text-button" onClick={close}>
+          完成
+        </button>
+      </div>
       <div className="dialog-content">
         <ChoiceRow
           label="纸张大小"
@@ -156,11 +162,6 @@ function OptionsSheet({ state, close }: { state: _Image2PdfState; close(): void 
               ? `预计文件大小：约 ${formatSize(expected[pictures])}`
               : '正在估算文件大小…'}
         </p>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          完成
-        </button>
       </div>
     </div>
   );
