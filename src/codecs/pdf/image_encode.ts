@@ -178,35 +178,79 @@ export function filterRow(cur: Uint8Array, prev: Uint8Array, bpp: number, out: U
   }
 }
 
-/** One channel group of `raster` (RGB or alpha), filtered row by row and deflated. */
-export async function encodeSamples(
-  raster: Raster,
-  channels: 1 | 3,
-  deflater: Deflater,
-): Promise<EncodedStream> {
-  const { width, height, rgba } = raster;
-  const row = width * channels;
-  const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / (row + 1)));
-  let prev = new Uint8Array(row);
-  let cur = new Uint8Array(row);
-  for (let y = 0; y < height; y += rowsPerBand) {
-    const rows = Math.min(rowsPerBand, height - y);
-    // A new buffer per band: the deflater may keep what it is given until it has used it.
-    const band = new Uint8Array(rows * (row + 1));
-    for (let r = 0; r < rows; r++) {
-      extract(rgba, (y + r) * width, width, channels, cur);
-      filterRow(cur, prev, channels, band, r * (row + 1));
-      [prev, cur] = [cur, prev];
-    }
-    await deflater.push(band);
+/**
+ * Encodes a picture handed over a few rows at a time, top to bottom, so a decoder that gives
+ * rows as it goes never needs the whole picture in memory: the colour and the alpha samples are
+ * filtered and deflated as they come; the alpha is dropped at the end if every pixel was opaque.
+ */
+export class RasterEncoder {
+  private readonly rgbDeflater: Deflater;
+  private readonly alphaDeflater: Deflater;
+  private prevRgb: Uint8Array;
+  private curRgb: Uint8Array;
+  private prevA: Uint8Array;
+  private curA: Uint8Array;
+  private rows = 0;
+  private opaque = true;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    deflater: DeflaterFactory = defaultDeflater,
+  ) {
+    if (!(width > 0 && height > 0)) throw new Error(`bad raster ${width}×${height}`);
+    this.rgbDeflater = deflater();
+    this.alphaDeflater = deflater();
+    this.prevRgb = new Uint8Array(width * 3);
+    this.curRgb = new Uint8Array(width * 3);
+    this.prevA = new Uint8Array(width);
+    this.curA = new Uint8Array(width);
   }
-  const chunks = await deflater.finish();
-  return {
-    filter: 'FlateDecode',
-    parms: `<< /Predictor 15 /Colors ${channels} /Columns ${width} >>`,
-    chunks,
-    length: chunks.reduce((s, c) => s + c.length, 0),
-  };
+
+  /** Rows per call that keep a call's buffers near a megabyte. */
+  get bandRows(): number {
+    return Math.max(1, Math.floor(BAND_BYTES / (this.width * 4)));
+  }
+
+  /** `count` rows of RGBA pixels from the start of `rgba`. */
+  async push(rgba: Uint8Array | Uint8ClampedArray, count: number): Promise<void> {
+    const { width } = this;
+    if (this.rows + count > this.height || rgba.length < count * width * 4) {
+      throw new Error(`bad rows: ${count} more after ${this.rows} of ${this.height}`);
+    }
+    // New buffers per band: a deflater may keep what it is given until it has used it.
+    const rgbBand = new Uint8Array(count * (width * 3 + 1));
+    const alphaBand = new Uint8Array(count * (width + 1));
+    for (let r = 0; r < count; r++) {
+      extract(rgba, r * width, width, 3, this.curRgb);
+      extract(rgba, r * width, width, 1, this.curA);
+      if (this.opaque && !this.curA.every((v) => v === 255)) this.opaque = false;
+      filterRow(this.curRgb, this.prevRgb, 3, rgbBand, r * (width * 3 + 1));
+      filterRow(this.curA, this.prevA, 1, alphaBand, r * (width + 1));
+      [this.prevRgb, this.curRgb] = [this.curRgb, this.prevRgb];
+      [this.prevA, this.curA] = [this.curA, this.prevA];
+    }
+    this.rows += count;
+    await Promise.all([this.rgbDeflater.push(rgbBand), this.alphaDeflater.push(alphaBand)]);
+  }
+
+  async finish(): Promise<EncodedImage> {
+    if (this.rows !== this.height) throw new Error(`picture ended after ${this.rows} of ${this.height} rows`);
+    const [rgb, alpha] = await Promise.all([this.rgbDeflater.finish(), this.alphaDeflater.finish()]);
+    const stream = (chunks: Uint8Array[], channels: number): EncodedStream => ({
+      filter: 'FlateDecode',
+      parms: `<< /Predictor 15 /Colors ${channels} /Columns ${this.width} >>`,
+      chunks,
+      length: chunks.reduce((s, c) => s + c.length, 0),
+    });
+    return {
+      width: this.width,
+      height: this.height,
+      colorSpace: 'DeviceRGB',
+      color: stream(rgb, 3),
+      mask: this.opaque ? null : stream(alpha, 1),
+    };
+  }
 }
 
 /** `raster` as an RGB image with a grey soft mask when it isn't opaque. */
@@ -218,10 +262,13 @@ export async function encodeRaster(
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) {
     throw new Error(`bad raster ${width}×${height} with ${rgba.length} bytes`);
   }
-  const opaque = isOpaque(rgba, width * height);
-  const color = await encodeSamples(raster, 3, deflater());
-  const mask = opaque ? null : await encodeSamples(raster, 1, deflater());
-  return { width, height, colorSpace: 'DeviceRGB', color, mask };
+  const encoder = new RasterEncoder(width, height, deflater);
+  const band = encoder.bandRows;
+  for (let y = 0; y < height; y += band) {
+    const n = Math.min(band, height - y);
+    await encoder.push(rgba.subarray(y * width * 4, (y + n) * width * 4), n);
+  }
+  return encoder.finish();
 }
 
 /** Every buffer an encoded image holds, for moving it to another thread without a copy. */
