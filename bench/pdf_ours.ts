@@ -40,7 +40,10 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   const id = nextId++;
   return new Promise<EncodedImage>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    slot.worker.postMessage({ id, bytes });
+    // Moved, not copied, as the app's pool does: the file's bytes aren't needed here after.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    slot.worker.postMessage({ id, bytes: own }, [own.buffer as ArrayBuffer]);
   }).finally(() => slot.busy--);
 }
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {

@@ -35,12 +35,25 @@ export class PicturePool {
     }
   }
 
-  /** The picture decoded and deflated on a worker. The bytes are copied to it, not moved. */
+  /**
+   * The picture decoded and deflated on a worker. The bytes are moved to it, not copied: the
+   * caller must not use them afterwards.
+   */
   encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
-    return this.run((b) => b.call('encode', { bytes }));
+    const own = movable(bytes);
+    return this.run((b) => b.call('encode', { bytes: own }, { transfer: [own.buffer as ArrayBuffer] }));
   }
 
+  /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
   reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-    return this.run((b) => b.call('reencode', { bytes, maxWidth, maxHeight }));
+    const own = movable(bytes);
+    return this.run((b) =>
+      b.call('reencode', { bytes: own, maxWidth, maxHeight }, { transfer: [own.buffer as ArrayBuffer] }),
+    );
   }
+}
+
+/** `bytes` alone in a buffer of their own (a view into a larger one is copied), ready to move. */
+function movable(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
