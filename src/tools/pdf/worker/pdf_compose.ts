@@ -30,12 +30,13 @@ export interface ComposeDeps {
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
   /**
    * Decodes and encodes such a picture (`decodeRaster` then `encodeRaster`), perhaps on another
-   * worker; by default here.
+   * worker; by default here. It may take the bytes over (move them to its worker).
    */
   encodePicture?(bytes: Uint8Array): Promise<EncodedImage>;
   /**
    * The picture upright as a JPEG at quality 0.8 within `maxWidth` × `maxHeight` pixels (never
-   * enlarged), transparent parts on white. Needed for compressed pictures.
+   * enlarged), transparent parts on white. Needed for compressed pictures; it may take the
+   * bytes over as well.
    */
   reencodeJpeg?(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
   /** How many pictures may be prepared at once (the number of workers behind the above). */
@@ -139,6 +140,8 @@ class Preparer {
     const { bytes } = read;
     if (bytes.length === 0) return { path, problem: 'empty', detail: 'empty file' };
     const compressed = this.options.pictures === 'compressed';
+    // Told now: the bytes may be moved to a worker below.
+    const known = looksLikeJpeg(bytes) || looksLikePng(bytes);
     let jpeg: JpegInfo | null = null;
     let png: PngInfo | null = null;
     try {
@@ -165,7 +168,6 @@ class Preparer {
       if (!(image.width > 0 && image.height > 0)) return { path, problem: 'damaged', detail: 'no pixels' };
       return { kind: 'encoded', image, density: png?.density ?? null };
     } catch (e) {
-      const known = looksLikeJpeg(bytes) || looksLikePng(bytes);
       return { path, problem: known ? 'damaged' : 'not-a-picture', detail: detailOf(e) };
     }
   }
