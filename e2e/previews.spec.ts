@@ -511,7 +511,7 @@ test.describe('offline', () => {
         page.evaluate(async () => {
           const cache = await caches.open('quorvane-v1');
           const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
-          return ['pdf.worker', 'photoswipe', 'image_pdf_preview', 'image_preview'].every((name) =>
+          return ['pdf.worker', 'photoswipe', 'pdf_preview_page', 'image_preview'].every((name) =>
             urls.some((u) => u.startsWith(`/assets/${name}`)),
           );
         }),
@@ -526,7 +526,7 @@ test.describe('offline', () => {
     });
     await push(page, 'pdf', { path: '/cache/test.pdf' });
     const vb = await bodyBox(app, 'pdf-preview');
-    await expectPixel(page, { x: vb.x + 5, y: vb.y + 24 }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + 20, y: vb.y + 36 }, PAGE_COLOURS[0]);
     await app.topPage().getByRole('button', { name: '返回' }).click();
     await expect(app.homeTitle).toBeVisible();
     await push(page, 'image', { files: ['/cache/picker/e2e/IMG_1.png'], initialIndex: 0 });
