@@ -1,18 +1,73 @@
-// One contender of bench/pdf.ts, run as its own process: our streaming writer.
-// Arguments: the output path, then the picture files.
+// One contender of bench/pdf.ts, run as its own process: our streaming writer, with pictures
+// that need decoding prepared on worker threads (one per core, up to four, as in the app).
+// Arguments: the output path, then the picture files. PDF_PICTURES=compressed re-encodes the
+// pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs.
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { EncodedImage } from '../src/codecs/pdf/image_encode';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
-import { composePdf } from '../src/tools/pdf/worker/pdf_compose';
+import { composePdf, type PictureQuality } from '../src/tools/pdf/worker/pdf_compose';
+import { pictureWorkerCount } from '../src/tools/pdf/worker/picture_pool';
 
 const [out, ...files] = process.argv.slice(2);
+const pictures = (process.env.PDF_PICTURES ?? 'original') as PictureQuality;
+const size = pictureWorkerCount(availableParallelism());
+
+type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void };
+const waiting = new Map<number, Waiting>();
+let nextId = 0;
+const workers: { worker: Worker; busy: number }[] = [];
+/** The workers, started on the first picture that needs one. */
+function pool() {
+  while (workers.length < size) {
+    const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
+    worker.on('message', ({ id, image, error }) => {
+      const w = waiting.get(id)!;
+      waiting.delete(id);
+      if (error) w.reject(new Error(error));
+      else w.resolve(image);
+    });
+    workers.push({ worker, busy: 0 });
+  }
+  return workers;
+}
+function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
+  const slot = pool().reduce((a, b) => (b.busy < a.busy ? b : a));
+  slot.busy++;
+  const id = nextId++;
+  return new Promise<EncodedImage>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    // Moved, not copied, as the app's pool does: the file's bytes aren't needed here after.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    slot.worker.postMessage({ id, bytes: own }, [own.buffer as ArrayBuffer]);
+  }).finally(() => slot.busy--);
+}
+async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+  const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
+  // Loaded only for compressed pictures, so the other runs don't pay for it.
+  const sharp = (await import('sharp')).default;
+  const meta = await sharp(bytes).metadata();
+  const picture = sharp(bytes);
+  // Turning and flattening cost a copy each: only when the picture needs them.
+  if ((meta.orientation ?? 1) > 1) picture.rotate();
+  if (meta.hasAlpha) picture.flatten({ background: '#ffffff' });
+  return picture
+    .resize({ ...fit, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
 // No flush to the disk on close: the other contenders don't flush either.
 const sink = await NodeFileByteSink.create(out!, { sync: false });
-const level = process.env.PDF_LEVEL ? (Number(process.env.PDF_LEVEL) as 1) : undefined;
 await composePdf(
   files,
   sink,
   // A Buffer is a Uint8Array already: no copy.
-  { readFile: (p) => readFile(p), decodeRaster: decodePng },
-  { level },
+  { readFile: (p) => readFile(p), decodeRaster: decodePng, encodePicture, reencodeJpeg, parallel: size },
+  { pictures },
 );
+for (const w of workers) await w.worker.terminate();

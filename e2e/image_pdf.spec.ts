@@ -177,6 +177,25 @@ function readdirPage(dir: string, k: number, n: number): string {
   return join(dir, `p-${String(k).padStart(digits, '0')}.png`);
 }
 
+/** The document the app kept in its downloads folder, written to a temporary file. */
+async function keptDocument(page: Page, name: string): Promise<{ pdf: string; name: string }> {
+  const b64 = await page.evaluate(async (path) => {
+    const hook = (
+      window as unknown as {
+        __quorvane: { services: { files: { readFile(p: string): Promise<Uint8Array> } } };
+      }
+    ).__quorvane;
+    const bytes = await hook.services.files.readFile(path);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, `/downloads/${name}`);
+  const pdf = join(mkdtempSync(join(tmpdir(), 'quorvane-pdf-kept-')), name);
+  writeFileSync(pdf, Buffer.from(b64, 'base64'));
+  return { pdf, name };
+}
+
 /** Taps "保存" and writes the document handed over as a download to a temporary file. */
 async function save(app: AppDriver, fingers: Fingers): Promise<{ pdf: string; name: string }> {
   const download = app.page.waitForEvent('download', { timeout: 90_000 });
@@ -338,47 +357,38 @@ function copies(name: string, count: number, bytes: () => Uint8Array): string[] 
 }
 
 test.describe('images to PDF with awkward input', () => {
-  test('unusable files are named, nothing is saved, the indicator comes down; without them the rest saves', async ({
-    app,
-    page,
-  }) => {
+  test('unusable files are refused when added and named; the rest saves', async ({ app, page }) => {
     test.setTimeout(120_000);
     const generated = ensurePictures();
-    const empty = join(tmpdir(), 'quorvane-e2e-pdf-v1', 'empty.jpg');
-    mkdirSync(join(tmpdir(), 'quorvane-e2e-pdf-v1'), { recursive: true });
+    const dir = join(tmpdir(), 'quorvane-e2e-pdf-v1');
+    mkdirSync(dir, { recursive: true });
+    const empty = join(dir, 'empty.jpg');
     writeFileSync(empty, '');
+    // A HEIC-like file the browser can't decode, and a PNG cut off in its data.
+    const heic = join(dir, 'photo.heic');
+    writeFileSync(heic, Buffer.from('000000186674797068656963000000006d696631686569636d696166', 'hex'));
+    const cut = join(dir, 'cut.png');
+    const whole = makePng(300, 200, (x, y) => [x & 255, y & 255, 90]);
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
     const fingers = await Fingers.of(page);
     await openTool(app, fingers);
-    let downloads = 0;
-    page.on('download', () => downloads++);
-    await pick(app, fingers, [generated.notAPicture, empty, CMYK_JPEG, generated.png16, generated.huge]);
-    await expect(cells(app)).toHaveCount(5);
-    await expect(app.topPage().locator('.pdf-card[data-thumb="failed"]')).toHaveCount(2, { timeout: 20_000 });
-    await expect(app.topPage().locator('.pdf-card[data-thumb="ready"]')).toHaveCount(3, { timeout: 20_000 });
-    await shot(page, '7-unusable');
-
-    await fingers.tap(await centreOf(barButton(app, '保存')));
-    await expect(snack(page)).toHaveText('保存失败，请重试（无法使用：notes.jpg、empty.jpg）', {
+    await pick(app, fingers, [
+      generated.notAPicture,
+      empty,
+      CMYK_JPEG,
+      heic,
+      generated.png16,
+      cut,
+      generated.huge,
+    ]);
+    await expect(snack(page)).toHaveText('图片无法打开：notes.jpg、empty.jpg、photo.heic…', {
       timeout: 30_000,
     });
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    await fingers.tap(await centreOf(barButton(app, '预览')));
-    await expect(snack(page)).toHaveText('文件预览出错，请重试（无法使用：notes.jpg、empty.jpg）', {
-      timeout: 30_000,
-    });
-    await shot(page, '8-unusable-message');
-    expect(downloads).toBe(0);
-
-    // Long press the first to enter delete mode, then remove the two unusable ones.
-    await (await fingers.hold(await centreOf(cells(app).nth(0)), 700)).up();
-    for (let k = 0; k < 2; k++) {
-      await fingers.tap(await centreOf(app.topPage().getByRole('button', { name: '删除' }).first()));
-      const dialog = page.getByRole('dialog', { name: '删除提示' });
-      await fingers.tap(await centreOf(dialog.getByRole('button', { name: '确定' })));
-      await expect(dialog).toHaveCount(0);
-    }
+    await allThumbnailsShown(app, 3);
     expect(await order(app)).toEqual(['quadrants_cmyk.jpg', 'pattern16_600x800.png', 'huge_8000x6000.jpg']);
-    await fingers.tap(await centreOf(barButton(app, '完成')));
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await shot(page, '7-unusable-refused');
+
     const saved = await save(app, fingers);
     await expect(snack(page)).toHaveText(`已保存到: Download/${saved.name}`, { timeout: 30_000 });
     expect(execFileSync('qpdf', ['--check', saved.pdf], { encoding: 'utf8' })).toContain(
@@ -495,4 +505,197 @@ test('the permission dialog: a tap outside keeps it, "申请权限" asks and the
   await expect(dialog).toHaveCount(0);
   const name = (await download).suggestedFilename();
   await expect(snack(page)).toHaveText(`已保存到: Download/${name}`);
+});
+
+test.describe('document choices', () => {
+  /** Page sizes in points, as pdfinfo reads them. */
+  function pageSizes(pdf: string): [number, number][] {
+    const out = execFileSync('pdfinfo', ['-f', '1', '-l', '99', pdf], { encoding: 'utf8' });
+    return [...out.matchAll(/Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/g)].map((m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+  }
+  /** The images of a PDF as pdfimages lists them: page, width, height, encoding. */
+  function images(pdf: string): string[] {
+    return execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/))
+      .map((r) => `${r[0]} ${r[3]}x${r[4]} ${r[8]}`);
+  }
+  /**
+   * The picture's box on page `k` (1-based) rendered at 72 dpi: left, top, right, bottom in points,
+   * to a point or two (edge pixels it half covers count).
+   */
+  function pictureBox(pdf: string, k: number): [number, number, number, number] {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-pdf-box-'));
+    execFileSync('pdftoppm', [
+      '-r',
+      '72',
+      '-f',
+      String(k),
+      '-l',
+      String(k),
+      '-singlefile',
+      '-png',
+      pdf,
+      join(dir, 'p'),
+    ]);
+    const png = PNG.sync.read(readFileSync(join(dir, 'p.png')));
+    let [l, t, r, b] = [png.width, png.height, -1, -1];
+    for (let y = 0; y < png.height; y++)
+      for (let x = 0; x < png.width; x++) {
+        const i = (y * png.width + x) * 4;
+        if (png.data[i]! < 240 || png.data[i + 1]! < 240 || png.data[i + 2]! < 240) {
+          [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+        }
+      }
+    return [l, t, r, b];
+  }
+  const sheet = (page: Page) => page.getByTestId('pdf-options');
+  const choice = (page: Page, row: string, label: string) =>
+    sheet(page).getByRole('group', { name: row }).getByRole('button', { name: label, exact: false });
+  async function choose(page: Page, fingers: Fingers, row: string, label: string): Promise<void> {
+    await fingers.tap(await centreOf(choice(page, row, label)));
+    await expect(choice(page, row, label)).toHaveAttribute('aria-pressed', 'true');
+  }
+
+  test('the sheet changes paper, orientation, margins and pictures; the saved pages follow; the choices come back', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const dir = join(tmpdir(), 'quorvane-e2e-pdf-v1');
+    mkdirSync(dir, { recursive: true });
+    const landscape = join(dir, 'wide_1200x800.jpg');
+    if (!existsSync(landscape)) writeFileSync(landscape, makeJpeg(1200, 800, marked(1200, 800, RED)));
+    // An opaque 8-bit RGB PNG: copied into the document without decoding.
+    const portrait = join(dir, 'tall_600x900_rgb.png');
+    if (!existsSync(portrait)) {
+      const p = new PNG({ width: 600, height: 900, colorType: 2, inputHasAlpha: true });
+      const paint = marked(600, 900, BLUE);
+      for (let y = 0; y < 900; y++)
+        for (let x = 0; x < 600; x++) {
+          const [r, g, b] = paint(x, y);
+          p.data.set([r, g, b, 255], (y * 600 + x) * 4);
+        }
+      writeFileSync(portrait, PNG.sync.write(p, { colorType: 2, inputHasAlpha: true }));
+    }
+    const fingers = await Fingers.of(page);
+    await openTool(app, fingers);
+    await pick(app, fingers, [landscape, portrait]);
+    await allThumbnailsShown(app, 2);
+    await expect(cells(app).locator('.pdf-page-number')).toHaveText(['1', '2']);
+
+    // Today's document until something is chosen.
+    await fingers.tap(
+      await centreOf(app.topPage().locator('ion-header').getByRole('button', { name: '文档设置' })),
+    );
+    await expect(sheet(page)).toBeVisible();
+    for (const [row, label] of [
+      ['纸张大小', 'A4'],
+      ['方向', '纵向'],
+      ['页边距', '标准'],
+      ['图片', '原图'],
+    ]) {
+      await expect(choice(page, row!, label!)).toHaveAttribute('aria-pressed', 'true');
+    }
+    await expect(page.getByTestId('pdf-expected')).toHaveText(/^预计文件大小：约 \d+(\.\d)? (KB|MB)$/);
+    await choose(page, fingers, '纸张大小', 'Letter');
+    await choose(page, fingers, '方向', '自动');
+    await choose(page, fingers, '页边距', '窄');
+    await shot(page, '9-options-sheet');
+    await fingers.tap(await centreOf(sheet(page).getByRole('button', { name: '完成' })));
+    await expect(sheet(page)).toHaveCount(0);
+
+    const first = await save(app, fingers);
+    await expect(snack(page)).toHaveText(`已保存到: Download/${first.name}`, { timeout: 30_000 });
+    const firstSecond = Math.floor(Date.now() / 1000);
+    expect(execFileSync('qpdf', ['--check', first.pdf], { encoding: 'utf8' })).toContain(
+      'No syntax or stream encoding errors',
+    );
+    // Letter, the landscape picture on a landscape page; 1 cm margins.
+    expect(pageSizes(first.pdf)).toEqual([
+      [792, 612],
+      [612, 792],
+    ]);
+    const m = 72 / 2.54;
+    // 3:2 in the 735.3 × 555.3 box: as wide as the box, 490.2 high.
+    const [l1, t1, r1, b1] = pictureBox(first.pdf, 1);
+    expect(Math.abs(l1 - m)).toBeLessThan(2.5);
+    expect(Math.abs(r1 - (792 - m))).toBeLessThan(2.5);
+    expect(Math.abs(b1 - t1 - (792 - 2 * m) / 1.5)).toBeLessThan(2.5);
+    const [l2, t2, r2, b2] = pictureBox(first.pdf, 2);
+    expect(Math.abs(t2 - m)).toBeLessThan(2.5);
+    expect(Math.abs(b2 - (792 - m))).toBeLessThan(2.5);
+    expect(Math.abs(r2 - l2 - ((792 - 2 * m) * 2) / 3)).toBeLessThan(2.5);
+    const pages = renderedPages(first.pdf);
+    expect(near(pages[0]!.colour, RED), `page 1 ${pages[0]!.colour}`).toBe(true);
+    expect(near(pages[0]!.corner, [0, 0, 0]), `page 1 corner ${pages[0]!.corner}`).toBe(true);
+    expect(near(pages[1]!.colour, BLUE), `page 2 ${pages[1]!.colour}`).toBe(true);
+    // The JPEG byte for byte, the PNG with its compressed data as it is.
+    expect(images(first.pdf)).toEqual(['1 1200x800 jpeg', '2 600x900 image']);
+
+    // A5, always landscape, no margins, compressed: the tall PNG becomes a JPEG at 150 dpi.
+    await fingers.tap(
+      await centreOf(app.topPage().locator('ion-header').getByRole('button', { name: '文档设置' })),
+    );
+    await choose(page, fingers, '纸张大小', 'A5');
+    await choose(page, fingers, '方向', '横向');
+    await choose(page, fingers, '页边距', '无');
+    const sizeOf = async (label: string) => {
+      const text = (await choice(page, '图片', label).locator('.pdf-choice-note').textContent()) ?? '';
+      const [, v, unit] = /约 ([\d.]+) (KB|MB)/.exec(text)!;
+      return Number(v) * (unit === 'MB' ? 1e6 : 1e3);
+    };
+    await expect(choice(page, '图片', '压缩').locator('.pdf-choice-note')).toHaveText(/约/);
+    // Flat pictures already small: compressing them gains little, and is never shown to cost.
+    expect(await sizeOf('压缩')).toBeLessThanOrEqual(await sizeOf('原图'));
+    await choose(page, fingers, '图片', '压缩');
+    await fingers.tap(await centreOf(sheet(page).getByRole('button', { name: '完成' })));
+    await expect(sheet(page)).toHaveCount(0);
+    // Documents are named to the second: the second one waits for a second of its own. The
+    // browser hands over only the first download without a new tap, so this one is read from
+    // the app's downloads folder.
+    await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(firstSecond);
+    await fingers.tap(await centreOf(barButton(app, '保存')));
+    await expect(snack(page)).not.toHaveText(`已保存到: Download/${first.name}`, { timeout: 30_000 });
+    await expect(snack(page)).toHaveText(/^已保存到: Download\/.+\.pdf$/, { timeout: 30_000 });
+    const second = await keptDocument(page, (await snack(page).textContent())!.split('/').pop()!);
+    expect(execFileSync('qpdf', ['--check', second.pdf], { encoding: 'utf8' })).toContain(
+      'No syntax or stream encoding errors',
+    );
+    const a5: [number, number] = [595.276, 419.528];
+    for (const s of pageSizes(second.pdf)) {
+      expect(s[0]).toBeCloseTo(a5[0], 0);
+      expect(s[1]).toBeCloseTo(a5[1], 0);
+    }
+    // 595.28 × 396.85 pt is 1240 px wide at 150 dpi: the 1200 px JPEG stays; the PNG is drawn
+    // 419.53 pt high, 874 px at 150 dpi, so it is re-encoded at 583 × 874.
+    expect(images(second.pdf)).toEqual(['1 1200x800 jpeg', '2 583x874 jpeg']);
+    const again = renderedPages(second.pdf);
+    expect(near(again[1]!.colour, BLUE, 40), `compressed page 2 ${again[1]!.colour}`).toBe(true);
+    expect(near(again[1]!.corner, [0, 0, 0], 40), `compressed page 2 corner ${again[1]!.corner}`).toBe(true);
+
+    // The next document starts with these choices.
+    await page.goBack();
+    await expect(app.homeTitle).toBeVisible();
+    await expect(app.page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await fingers.tap(await centreOf(app.page.locator('.home-card', { hasText: '图片转PDF' })));
+    await app.expectTopTitle('图片转PDF');
+    await fingers.tap(
+      await centreOf(app.topPage().locator('ion-header').getByRole('button', { name: '文档设置' })),
+    );
+    for (const [row, label] of [
+      ['纸张大小', 'A5'],
+      ['方向', '横向'],
+      ['页边距', '无'],
+      ['图片', '压缩'],
+    ]) {
+      await expect(choice(page, row!, label!)).toHaveAttribute('aria-pressed', 'true');
+    }
+    await expect(page.getByTestId('pdf-expected')).toHaveText('添加图片后显示预计大小');
+  });
 });

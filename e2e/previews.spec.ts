@@ -347,7 +347,7 @@ test.describe('PDF preview', () => {
     await app.launchAndAgree();
   });
 
-  test('three pages: the first shown, each as wide as the view, scrolling snaps to pages', async ({
+  test('three pages: white pages on grey, each numbered, the first shown, scrolling snaps to pages', async ({
     app,
     page,
   }) => {
@@ -357,11 +357,11 @@ test.describe('PDF preview', () => {
     const view = app.topPage().getByTestId('pdf-preview');
     const pages = view.getByTestId('pdf-page');
     await expect(pages).toHaveCount(3);
+    await expect(view.getByTestId('pdf-page-number')).toHaveText(['1 / 3', '2 / 3', '3 / 3']);
     const vb = await bodyBox(app, 'pdf-preview');
-    // Probes stay clear of the app bar's shadow.
-    const top = vb.y + 24;
     const ratio = await page.evaluate(() => window.devicePixelRatio);
-    // Drawn at the view's width in device pixels.
+    // Each page 12 px in from the view's sides and top, drawn at its width in device pixels.
+    const width = vb.width - 24;
     await expect
       .poll(() =>
         pages
@@ -369,38 +369,43 @@ test.describe('PDF preview', () => {
           .locator('canvas')
           .evaluate((c: HTMLCanvasElement) => c.width),
       )
-      .toBe(Math.round(vb.width * ratio));
+      .toBe(Math.round(width * ratio));
     const first = (await pages.first().boundingBox())!;
-    expect(first.x).toBeCloseTo(vb.x, 0);
-    expect(first.width).toBeCloseTo(vb.width, 0);
-    expect(first.height).toBeCloseTo((vb.width * 841.89) / 595.28, 0);
-    expect(first.y).toBeCloseTo(vb.y, 0);
-    await expectPixel(page, { x: vb.x + 5, y: top }, PAGE_COLOURS[0]);
-    await expectPixel(page, { x: vb.x + vb.width - 5, y: top }, PAGE_COLOURS[0]);
+    expect(first.x).toBeCloseTo(vb.x + 12, 0);
+    expect(first.width).toBeCloseTo(width, 0);
+    expect(first.height).toBeCloseTo((width * 841.89) / 595.28, 0);
+    expect(first.y).toBeCloseTo(vb.y + 12, 0);
+    await expectPixel(page, { x: first.x + 5, y: first.y + 12 }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: first.x + first.width - 5, y: first.y + 12 }, PAGE_COLOURS[0]);
+    // Grey around the page.
+    await expectPixel(page, { x: vb.x + 5, y: first.y + 40 }, [158, 158, 158]);
     await page.screenshot({ path: test.info().outputPath('pdf-preview.png') });
 
-    // No gap between pages: the second starts where the first ends, and a device pixel above
-    // and below the edge each page shows its own colour.
+    // Between two pages: the first page's number on grey, then the second page.
     const second = (await pages.nth(1).boundingBox())!;
-    expect(second.y).toBeCloseTo(first.y + first.height, 0);
-    await expectPixel(page, { x: vb.x + 100, y: second.y - 1.5 / ratio }, PAGE_COLOURS[0]);
-    await expectPixel(page, { x: vb.x + 100, y: second.y + 1.5 / ratio }, PAGE_COLOURS[1]);
+    const number = (await view.getByTestId('pdf-page-number').first().boundingBox())!;
+    expect(number.y).toBeCloseTo(first.y + first.height, 0);
+    expect(second.y).toBeCloseTo(number.y + number.height + 12, 0);
+    await expectPixel(page, { x: vb.x + 100, y: second.y - 4 }, [158, 158, 158]);
+    await expectPixel(page, { x: vb.x + 100, y: second.y + 1.5 / ratio + 4 }, PAGE_COLOURS[1]);
 
     const finger = await PreviewFinger.of(page);
     const x = vb.x + vb.width / 2;
     const scrollTop = () => view.evaluate((e) => e.scrollTop);
-    const pageTop = (i: number) => pages.nth(i).evaluate((e: HTMLElement) => e.offsetTop);
+    // Each page's slot (its top gap, the page and its number) is where scrolling stops.
+    const slotTop = (i: number) =>
+      pages.nth(i).evaluate((e: HTMLElement) => (e.parentElement as HTMLElement).offsetTop);
     // A slow upward drag of less than a page, then held and lifted: it settles on a page top.
     await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
-    const top1 = await pageTop(1);
+    const top1 = await slotTop(1);
     await expect.poll(scrollTop).toBeCloseTo(top1, 0);
-    await expectPixel(page, { x: vb.x + 5, y: top }, PAGE_COLOURS[1]);
+    await expectPixel(page, { x: vb.x + 20, y: vb.y + 24 }, PAGE_COLOURS[1]);
     await finger.swipe({ x, y: vb.y + 500 }, { x, y: vb.y + 150 }, { steps: 12, stepMs: 30, holdMs: 200 });
     // The last page can't come fully to the top when it is shorter than the view; it ends at
     // the bottom of the document, which is also a snap position.
     const maxTop = await view.evaluate((e) => e.scrollHeight - e.clientHeight);
-    await expect.poll(scrollTop).toBeCloseTo(Math.min(await pageTop(2), maxTop), 0);
-    await expectPixel(page, { x: vb.x + 5, y: vb.y + vb.height - 5 }, PAGE_COLOURS[2]);
+    await expect.poll(scrollTop).toBeCloseTo(Math.min(await slotTop(2), maxTop), 0);
+    await expectPixel(page, { x: vb.x + 20, y: vb.y + vb.height - 40 }, PAGE_COLOURS[2]);
   });
 
   test('links: a web address opens outside, a place in the document scrolls there, a script goes nowhere', async ({
@@ -521,7 +526,7 @@ test.describe('offline', () => {
     });
     await push(page, 'pdf', { path: '/cache/test.pdf' });
     const vb = await bodyBox(app, 'pdf-preview');
-    await expectPixel(page, { x: vb.x + 5, y: vb.y + 24 }, PAGE_COLOURS[0]);
+    await expectPixel(page, { x: vb.x + 20, y: vb.y + 36 }, PAGE_COLOURS[0]);
     await app.topPage().getByRole('button', { name: '返回' }).click();
     await expect(app.homeTitle).toBeVisible();
     await push(page, 'image', { files: ['/cache/picker/e2e/IMG_1.png'], initialIndex: 0 });

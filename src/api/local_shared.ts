@@ -71,6 +71,15 @@ export class LocalShared {
     return write('t', JsonUtils.encryptString(text));
   }
 
+  /** A tool's remembered choices, a text under the tool's own key; null when none were kept. */
+  static getToolChoices(key: string): Promise<string | null> {
+    return read<string>(key, 'string');
+  }
+
+  static setToolChoices(key: string, text: string): Promise<boolean> {
+    return write(key, text);
+  }
+
   static async getUserId(): Promise<string> {
     const v = (await read<string>('md', 'string')) ?? '';
     return v === '' ? '' : JsonUtils.decryptString(v);

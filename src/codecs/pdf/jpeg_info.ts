@@ -3,6 +3,7 @@
 // Only the marker segments are read; the entropy-coded data is scanned for the end marker so a
 // truncated file is caught here rather than drawn half grey.
 import { exifOrientation } from '../image_header';
+import type { Density } from './page_layout';
 
 export type JpegColorSpace = 'DeviceGray' | 'DeviceRGB' | 'DeviceCMYK';
 
@@ -14,6 +15,8 @@ export interface JpegInfo {
   invertedCmyk: boolean;
   /** EXIF orientation, 1 (upright) to 8. */
   orientation: number;
+  /** The JFIF density, when it is given in dots per inch or per centimetre. */
+  density: Density | null;
 }
 
 /** A file that starts like a JPEG but whose structure is broken. */
@@ -45,6 +48,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo | null {
   let i = 2;
   let orientation = 1;
   let adobe = false;
+  let density: Density | null = null;
   let frame: { marker: number; precision: number; height: number; width: number; components: number } | null =
     null;
   for (;;) {
@@ -55,7 +59,8 @@ export function readJpegInfo(b: Uint8Array): JpegInfo | null {
     if (m.marker === 0xd9) throw new DamagedPictureError('JPEG ends before its picture data');
     const len = segmentLength(b, i);
     const seg = b.subarray(i + 2, i + len);
-    if (m.marker === 0xe1) orientation = exifSegmentOrientation(seg) ?? orientation;
+    if (m.marker === 0xe0 && seg.length >= 12 && ascii(seg, 0, 5) === 'JFIF\0') density = jfifDensity(seg);
+    else if (m.marker === 0xe1) orientation = exifSegmentOrientation(seg) ?? orientation;
     else if (m.marker === 0xee && seg.length >= 12 && ascii(seg, 0, 5) === 'Adobe') adobe = true;
     else if (isFrameMarker(m.marker)) {
       if (seg.length < 6) throw new DamagedPictureError('JPEG frame header is cut short');
@@ -90,6 +95,7 @@ export function readJpegInfo(b: Uint8Array): JpegInfo | null {
     colorSpace,
     invertedCmyk: colorSpace === 'DeviceCMYK' && adobe,
     orientation,
+    density,
   };
 }
 
@@ -144,4 +150,14 @@ function ascii(b: Uint8Array, from: number, n: number): string {
 function exifSegmentOrientation(seg: Uint8Array): number | null {
   if (seg.length < 14 || ascii(seg, 0, 4) !== 'Exif' || seg[4] !== 0 || seg[5] !== 0) return null;
   return exifOrientation(seg.subarray(6));
+}
+
+/** Dots per inch of a JFIF APP0 segment; null when it gives only an aspect ratio. */
+function jfifDensity(seg: Uint8Array): Density | null {
+  const units = seg[7];
+  const x = (seg[8]! << 8) | seg[9]!;
+  const y = (seg[10]! << 8) | seg[11]!;
+  if (!x || !y || (units !== 1 && units !== 2)) return null;
+  const k = units === 1 ? 1 : 2.54;
+  return { x: x * k, y: y * k };
 }

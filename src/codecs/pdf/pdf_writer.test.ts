@@ -70,6 +70,7 @@ describe('readJpegInfo', () => {
       colorSpace: 'DeviceRGB',
       invertedCmyk: false,
       orientation: 6,
+      density: null,
     });
     expect(readJpegInfo(makeJpeg(40, 30, paint))?.orientation).toBe(1);
   });

@@ -1,11 +1,17 @@
 // A PDF writer that streams: each page's objects go to the sink as soon as they are made and
 // only their offsets are kept, so memory stays near the size of one picture whatever the page
-// count. It writes exactly what picture documents need: A4 portrait pages, each showing one
-// picture, a compressed cross-reference stream, no information dictionary.
+// count. It writes exactly what picture documents need: pages laid out by a page setup (A4
+// portrait with 2 cm margins unless told otherwise), each showing one picture, a compressed
+// cross-reference stream, no information dictionary.
 // Free of DOM and Node types: it runs in a worker and in Node alike.
-import { Zlib, zlibSync } from 'fflate';
+import { zlibSync } from 'fflate';
 import type { ByteSink } from '../byte_sink';
+import type { EncodedImage, EncodedStream } from './image_encode';
 import type { JpegInfo } from './jpeg_info';
+import { DEFAULT_PAGE_SETUP, type Density, layoutPage, type PageLayout, type PageSetup } from './page_layout';
+import type { PngInfo } from './png_info';
+
+export type { Raster } from './image_encode';
 
 /** A4 in points (21.0 × 29.7 cm). */
 export const PAGE_WIDTH = 595.275590551181;
@@ -13,55 +19,16 @@ export const PAGE_HEIGHT = 841.8897637795275;
 /** 2.0 cm on every side. */
 export const PAGE_MARGIN = 56.69291338582677;
 
-/** Decoded pixels, 4 bytes a pixel, not premultiplied, rows top to bottom. */
-export interface Raster {
-  width: number;
-  height: number;
-  rgba: Uint8Array | Uint8ClampedArray;
-}
-
 /** Where a picture lands on its page, in points from the page's bottom-left corner. */
-export interface Placement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** The `cm` operands that map the image's unit square onto that box, upright. */
-  matrix: [number, number, number, number, number, number];
-}
+export type Placement = Omit<PageLayout, 'pageWidth' | 'pageHeight'>;
 
 /**
- * How each EXIF orientation maps the stored picture's unit square (u right, v up) onto the
- * upright one: [a b c d e f] with X = a·u + c·v + e, Y = b·u + d·v + f.
- */
-const ORIENT: Record<number, readonly [number, number, number, number, number, number]> = {
-  1: [1, 0, 0, 1, 0, 0],
-  2: [-1, 0, 0, 1, 1, 0],
-  3: [-1, 0, 0, -1, 1, 1],
-  4: [1, 0, 0, -1, 0, 1],
-  5: [0, -1, -1, 0, 1, 1],
-  6: [0, -1, 1, 0, 0, 1],
-  7: [0, 1, 1, 0, 0, 0],
-  8: [0, 1, -1, 0, 1, 0],
-};
-
-/**
- * Centres a picture of `width` × `height` stored pixels in the page's content box at the
- * largest size that keeps its shape (enlarging small pictures too). Orientations 5 to 8 turn
- * the picture a quarter, so it is fitted by its turned size.
+ * Centres a picture of `width` × `height` stored pixels on an A4 portrait page less 2 cm
+ * margins at the largest size that keeps its shape (see `layoutPage` for other setups).
  */
 export function placePicture(width: number, height: number, orientation = 1): Placement {
-  const o = ORIENT[orientation] ? orientation : 1;
-  const [uw, uh] = o >= 5 ? [height, width] : [width, height];
-  const boxW = PAGE_WIDTH - 2 * PAGE_MARGIN;
-  const boxH = PAGE_HEIGHT - 2 * PAGE_MARGIN;
-  const scale = Math.min(boxW / uw, boxH / uh);
-  const w = uw * scale;
-  const h = uh * scale;
-  const x = PAGE_MARGIN + (boxW - w) / 2;
-  const y = PAGE_MARGIN + (boxH - h) / 2;
-  const [a, b, c, d, e, f] = ORIENT[o]!;
-  return { x, y, width: w, height: h, matrix: [w * a, h * b, w * c, h * d, x + w * e, y + h * f] };
+  const { pageWidth: _w, pageHeight: _h, ...at } = layoutPage(width, height, orientation, null);
+  return at;
 }
 
 /** A number as PDF writes it: at most 4 decimals, no exponent, no "-0". */
@@ -80,27 +47,19 @@ const HEADER = new Uint8Array([
   0x0a,
 ]);
 
-/** Rows per band when pixels are converted and deflated: bounds the extra memory per picture. */
-const BAND_BYTES = 1 << 20;
-
 export interface PdfWriterOptions {
   /**
-   * Deflate level, 0-9; 3 by default: on photographs level 6 saves about a tenth more but takes
-   * twice as long.
+   * Deflate level of the writer's own small streams (page contents, cross-reference), 0-9; 3 by
+   * default. Pictures come deflated already (see image_encode).
    */
   level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
   /** 16 bytes for the document identifier; random by default. */
   id?: Uint8Array;
+  /** Paper, orientation and margins of every page; A4 portrait, 2 cm margins by default. */
+  page?: PageSetup;
 }
 
-/** An encoded stream ready to write: its filter (if any) and its data pieces. */
-interface Encoded {
-  filter: string | null;
-  /** The filter's parameters dictionary, if any. */
-  parms?: string;
-  chunks: Uint8Array[];
-  length: number;
-}
+type Encoded = EncodedStream;
 
 export class PdfWriter {
   private offset = 0;
@@ -113,6 +72,7 @@ export class PdfWriter {
   private done = false;
   private readonly level: NonNullable<PdfWriterOptions['level']>;
   private readonly id: Uint8Array;
+  private readonly setup: PageSetup;
 
   constructor(
     private readonly sink: ByteSink,
@@ -120,6 +80,7 @@ export class PdfWriter {
   ) {
     this.level = options.level ?? 3;
     this.id = options.id ?? crypto.getRandomValues(new Uint8Array(16));
+    this.setup = options.page ?? DEFAULT_PAGE_SETUP;
   }
 
   get pageCount(): number {
@@ -137,32 +98,63 @@ export class PdfWriter {
         `/ColorSpace /${info.colorSpace} /BitsPerComponent 8${decode}`,
       { filter: 'DCTDecode', chunks: [bytes], length: bytes.length },
     );
-    await this.writePage(image, placePicture(info.width, info.height, info.orientation));
+    await this.writePage(image, this.layout(info.width, info.height, info.orientation, info.density));
   }
 
-  /** Adds a page showing decoded pixels: RGB samples, plus a grey soft mask unless fully opaque. */
-  async addRasterPage(raster: Raster): Promise<void> {
-    const { width, height, rgba } = raster;
-    if (!(width > 0 && height > 0) || rgba.length < width * height * 4) {
-      throw new Error(`bad raster ${width}×${height} with ${rgba.length} bytes`);
+  /**
+   * Adds a page showing a PNG whose compressed data is copied as it is: 8-bit grey, RGB or
+   * palette samples, not interlaced, without transparency (see `canPassThrough`).
+   */
+  async addPngPage(info: PngInfo): Promise<void> {
+    const colors = info.colorType === 2 ? 3 : 1;
+    let space: string;
+    if (info.colorType === 3) {
+      const hex = [...info.palette!].map((v) => v.toString(16).padStart(2, '0')).join('');
+      space = `[/Indexed /DeviceRGB ${info.palette!.length / 3 - 1} <${hex}>]`;
+    } else {
+      space = info.colorType === 2 ? '/DeviceRGB' : '/DeviceGray';
     }
     await this.begin();
     const image = this.nextObject++;
-    const mask = isOpaque(rgba, width * height) ? null : this.nextObject++;
+    await this.writeObject(
+      image,
+      `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} ` +
+        `/ColorSpace ${space} /BitsPerComponent ${info.bitDepth}`,
+      {
+        filter: 'FlateDecode',
+        parms: `<< /Predictor 15 /Colors ${colors} /BitsPerComponent ${info.bitDepth} /Columns ${info.width} >>`,
+        chunks: info.idat,
+        length: info.idatLength,
+      },
+    );
+    await this.writePage(image, this.layout(info.width, info.height, 1, info.density));
+  }
+
+  /** Adds a page showing an image encoded beforehand (on another worker, say), upright. */
+  async addEncodedPage(encoded: EncodedImage, density: Density | null = null): Promise<void> {
+    const { width, height } = encoded;
+    await this.begin();
+    const image = this.nextObject++;
+    const mask = encoded.mask ? this.nextObject++ : null;
     const dims = `/Width ${width} /Height ${height} /BitsPerComponent 8`;
     await this.writeObject(
       image,
-      `/Type /XObject /Subtype /Image ${dims} /ColorSpace /DeviceRGB${mask ? ` /SMask ${mask} 0 R` : ''}`,
-      this.encodePixels(rgba, width, height, 3),
+      `/Type /XObject /Subtype /Image ${dims} /ColorSpace /${encoded.colorSpace}${mask ? ` /SMask ${mask} 0 R` : ''}`,
+      encoded.color,
     );
     if (mask) {
       await this.writeObject(
         mask,
         `/Type /XObject /Subtype /Image ${dims} /ColorSpace /DeviceGray`,
-        this.encodePixels(rgba, width, height, 1),
+        encoded.mask!,
       );
     }
-    await this.writePage(image, placePicture(width, height));
+    await this.writePage(image, this.layout(width, height, 1, density));
+  }
+
+  /** Where a picture of that stored size goes on its page under this document's setup. */
+  layout(width: number, height: number, orientation = 1, density: Density | null = null): PageLayout {
+    return layoutPage(width, height, orientation, density, this.setup);
   }
 
   /** Writes the page tree, the catalog and the cross-reference; the sink is left open. */
@@ -185,7 +177,7 @@ export class PdfWriter {
     await this.put(HEADER);
   }
 
-  private async writePage(image: number, at: Placement): Promise<void> {
+  private async writePage(image: number, at: PageLayout): Promise<void> {
     const content = this.nextObject++;
     const page = this.nextObject++;
     const m = at.matrix.map(num).join(' ');
@@ -197,56 +189,9 @@ export class PdfWriter {
     );
     this.startObject(page);
     this.text +=
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] ` +
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${at.pageWidth} ${at.pageHeight}] ` +
       `/Resources << /XObject << /Im0 ${image} 0 R >> >> /Contents ${content} 0 R >>\nendobj\n`;
     this.pages.push(page);
-  }
-
-  /**
-   * `channels` 3: the RGB samples; 1: the alpha samples. Deflated when that shrinks them, each
-   * row first replaced by its difference from the row above (the PNG "Up" predictor), which
-   * makes photographs and screenshots deflate far better at almost no cost.
-   */
-  private encodePixels(
-    rgba: Uint8Array | Uint8ClampedArray,
-    width: number,
-    height: number,
-    channels: 1 | 3,
-  ): Encoded {
-    const row = width * channels;
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    const z = new Zlib({ level: this.level });
-    z.ondata = (c) => {
-      chunks.push(c);
-      length += c.length;
-    };
-    const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / (row + 1)));
-    let prev = new Uint8Array(row);
-    let cur = new Uint8Array(row);
-    for (let y = 0; y < height; y += rowsPerBand) {
-      const rows = Math.min(rowsPerBand, height - y);
-      // A new buffer per band: the deflater may keep what it is given until it has used it.
-      const band = new Uint8Array(rows * (row + 1));
-      for (let r = 0; r < rows; r++) {
-        extract(rgba, (y + r) * width, width, channels, cur);
-        const o = r * (row + 1);
-        band[o] = 2;
-        for (let k = 0; k < row; k++) band[o + 1 + k] = (cur[k]! - prev[k]!) & 255;
-        [prev, cur] = [cur, prev];
-      }
-      z.push(band, y + rows >= height);
-    }
-    if (length < width * height * channels) {
-      return {
-        filter: 'FlateDecode',
-        parms: `<< /Predictor 12 /Colors ${channels} /Columns ${width} >>`,
-        chunks,
-        length,
-      };
-    }
-    chunks.length = 0;
-    return ascii85Pixels(rgba, width * height, channels);
   }
 
   private deflated(data: Uint8Array): Encoded | null {
@@ -311,78 +256,4 @@ export class PdfWriter {
     await this.sink.write(t);
     this.offset += t.length;
   }
-}
-
-function isOpaque(rgba: Uint8Array | Uint8ClampedArray, pixels: number): boolean {
-  for (let i = 3, end = pixels * 4; i < end; i += 4) if (rgba[i] !== 255) return false;
-  return true;
-}
-
-/** Copies `n` pixels from pixel `from` into `out`: RGB when `channels` is 3, alpha when 1. */
-function extract(
-  rgba: Uint8Array | Uint8ClampedArray,
-  from: number,
-  n: number,
-  channels: 1 | 3,
-  out: Uint8Array,
-): void {
-  let s = from * 4;
-  if (channels === 1) {
-    for (let k = 0; k < n; k++, s += 4) out[k] = rgba[s + 3]!;
-    return;
-  }
-  for (let k = 0, o = 0; k < n; k++, s += 4, o += 3) {
-    out[o] = rgba[s]!;
-    out[o + 1] = rgba[s + 1]!;
-    out[o + 2] = rgba[s + 2]!;
-  }
-}
-
-/**
- * Samples that deflate can't shrink, as ASCII85 (5 characters per 4 bytes, no "z" shortcut so
- * the length is known before encoding, ended by "~>").
- */
-function ascii85Pixels(rgba: Uint8Array | Uint8ClampedArray, pixels: number, channels: 1 | 3): Encoded {
-  const bandPixels = 4 * Math.floor(BAND_BYTES / 12); // whole 4-byte groups in every band
-  const band = new Uint8Array(bandPixels * channels);
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (let p = 0; p < pixels; p += bandPixels) {
-    const n = Math.min(bandPixels, pixels - p);
-    extract(rgba, p, n, channels, band);
-    const last = p + n >= pixels;
-    const out = ascii85(band.subarray(0, n * channels), last);
-    chunks.push(out);
-    length += out.length;
-  }
-  return { filter: 'ASCII85Decode', chunks, length };
-}
-
-function ascii85(data: Uint8Array, last: boolean): Uint8Array {
-  const full = Math.floor(data.length / 4);
-  const rest = data.length % 4;
-  const out = new Uint8Array(full * 5 + (rest ? rest + 1 : 0) + (last ? 2 : 0));
-  let o = 0;
-  const group = (v: number, chars: number) => {
-    const d = [0, 0, 0, 0, 0];
-    for (let k = 4; k >= 0; k--) {
-      d[k] = v % 85;
-      v = Math.floor(v / 85);
-    }
-    for (let k = 0; k < chars; k++) out[o++] = d[k]! + 33;
-  };
-  for (let g = 0; g < full; g++) {
-    const i = g * 4;
-    group(((data[i]! << 24) | (data[i + 1]! << 16) | (data[i + 2]! << 8) | data[i + 3]!) >>> 0, 5);
-  }
-  if (rest) {
-    let v = 0;
-    for (let k = 0; k < 4; k++) v = v * 256 + (k < rest ? data[full * 4 + k]! : 0);
-    group(v, rest + 1);
-  }
-  if (last) {
-    out[o++] = 0x7e;
-    out[o++] = 0x3e;
-  }
-  return out;
 }

@@ -17,7 +17,15 @@ import {
   useSortable,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { type KeyboardEvent, lazy, Suspense, type SyntheticEvent, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  lazy,
+  Suspense,
+  type SyntheticEvent,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { HEADER_BYTES, type PixelSize, readImageHeader } from '../../codecs/image_header';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import type { FileSystem } from '../../platform/file_system';
@@ -25,6 +33,13 @@ import { LONG_PRESS_MS, TOUCH_SLOP } from '../../platform/gestures';
 import { LoadFailedPage } from '../../platform/navigator';
 import { DialogBox } from '../../platform/overlay_hosts';
 import { usePageState } from '../shared/use_page_state';
+import {
+  formatSize,
+  MARGIN_CHOICES,
+  ORIENTATION_CHOICES,
+  PAPER_CHOICES,
+  PICTURE_CHOICES,
+} from './document_options';
 import { _Image2PdfState, type Image2PdfViews } from './pdf_state';
 import { ThumbnailStore } from './thumbnails';
 
@@ -56,8 +71,105 @@ const PdfPreviewPage = lazy(() =>
   ),
 );
 
-function views(): Image2PdfViews {
+/** One row of choices: a label and a group of buttons, the chosen one pressed. */
+function ChoiceRow<T extends string>({
+  label,
+  choices,
+  value,
+  disabled,
+  onChoose,
+  note,
+}: {
+  label: string;
+  choices: readonly { value: T; label: string }[];
+  value: T;
+  disabled?: boolean;
+  onChoose(value: T): void;
+  note?: (value: T) => string | null;
+}) {
+  return (
+    <fieldset className="pdf-choice-row" disabled={disabled}>
+      <legend>{label}</legend>
+      <div className="pdf-choices">
+        {choices.map((c) => {
+          const extra = note?.(c.value);
+          return (
+            <button
+              key={c.value}
+              type="button"
+              className={c.value === value ? 'pdf-choice chosen' : 'pdf-choice'}
+              aria-pressed={c.value === value}
+              onClick={() => onChoose(c.value)}
+            >
+              <span>{c.label}</span>
+              {extra && <span className="pdf-choice-note">{extra}</span>}
+            </button>
+          );
+        })}
+      </div>
+    </fieldset>
+  );
+}
+
+/** The document choices, drawn from the page's state and redrawn with it. */
+function OptionsSheet({ state, close }: { state: _Image2PdfState; close(): void }) {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  const { page, pictures } = state._options;
+  const expected = state._expected;
+  const sizeOf = (v: 'original' | 'compressed') =>
+    expected && state._files.length > 0 ? `约 ${formatSize(expected[v])}` : null;
+  return (
+    <div className="dialog-box pdf-sheet" data-testid="pdf-options">
+      {/* "完成" at the top, clear of a snack bar along the bottom. */}
+      <div className="pdf-sheet-head">
+        <h2 className="dialog-title">文档设置</h2>
+        <button type="button" className="text-button" onClick={close}>
+          完成
+        </button>
+      </div>
+      <div className="dialog-content">
+        <ChoiceRow
+          label="纸张大小"
+          choices={PAPER_CHOICES}
+          value={page.paper}
+          onChoose={(paper) => state._setOptions({ page: { paper } })}
+        />
+        <ChoiceRow
+          label="方向"
+          choices={ORIENTATION_CHOICES}
+          value={page.orientation}
+          // A page of the picture's own size follows the picture.
+          disabled={page.paper === 'original'}
+          onChoose={(orientation) => state._setOptions({ page: { orientation } })}
+        />
+        <ChoiceRow
+          label="页边距"
+          choices={MARGIN_CHOICES}
+          value={page.margins}
+          onChoose={(margins) => state._setOptions({ page: { margins } })}
+        />
+        <ChoiceRow
+          label="图片"
+          choices={PICTURE_CHOICES}
+          value={pictures}
+          onChoose={(p) => state._setOptions({ pictures: p })}
+          note={sizeOf}
+        />
+        <p className="pdf-expected" data-testid="pdf-expected">
+          {state._files.length === 0
+            ? '添加图片后显示预计大小'
+            : expected
+              ? `预计文件大小：约 ${formatSize(expected[pictures])}`
+              : '正在估算文件大小…'}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function views(state: _Image2PdfState): Image2PdfViews {
   return {
+    optionsSheet: ({ close }) => <OptionsSheet state={state} close={close} />,
     removalDialog: ({ cancel, confirm }) => (
       <DialogBox
         title="删除提示"
@@ -108,7 +220,7 @@ function views(): Image2PdfViews {
 export function Image2PdfPage() {
   const state = usePageState((services) => {
     const s = new _Image2PdfState(services);
-    s.views = views();
+    s.views = views(s);
     s.thumbnails = new ThumbnailStore({
       services,
       readSize: (p) => readSize(services.files, p),
@@ -127,6 +239,7 @@ export function Image2PdfPage() {
           <IconButton name="done" label="完成" onClick={() => state._exitDeleteMode()} />
         ) : (
           <>
+            <IconButton name="tune" label="文档设置" onClick={() => state._showOptions()} />
             <IconButton name="picture_as_pdf" label="预览" onClick={() => void state._previewPdf()} />
             <IconButton name="save_alt" label="保存" onClick={() => void state._exportPdf()} />
           </>
@@ -275,6 +388,9 @@ function PictureCell({
             broken_image
           </span>
         ) : null}
+        <span className="pdf-page-number" aria-hidden="true">
+          {index + 1}
+        </span>
       </button>
       {state._deleteMode && (
         <button

@@ -1,4 +1,5 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import './pdf_preview_page.css';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
 import { AppPage } from '../../platform/app_bar';
@@ -147,19 +148,23 @@ function PdfView({ state }: { state: _PdfPreviewState }) {
     <div ref={scrollRef} className="pdf-preview-body" data-testid="pdf-preview" onScroll={onScroll}>
       {doc &&
         pages.map((p, i) => (
-          <PdfPage
-            // biome-ignore lint/suspicious/noArrayIndexKey: pages never move
-            key={i}
-            doc={doc}
-            index={i}
-            aspect={p.aspect}
-            root={scrollRef}
-            onError={(e) => state._onPageError(i, e)}
-            onGoTo={(page) => {
-              const el = scrollRef.current?.children[page] as HTMLElement | undefined;
-              if (el) scrollRef.current?.scrollTo({ top: el.offsetTop });
-            }}
-          />
+          // biome-ignore lint/suspicious/noArrayIndexKey: pages never move
+          <div key={i} className="pdf-preview-slot">
+            <PdfPage
+              doc={doc}
+              index={i}
+              aspect={p.aspect}
+              root={scrollRef}
+              onError={(e) => state._onPageError(i, e)}
+              onGoTo={(page) => {
+                const el = scrollRef.current?.children[page] as HTMLElement | undefined;
+                if (el) scrollRef.current?.scrollTo({ top: el.offsetTop });
+              }}
+            />
+            <div className="pdf-preview-number" data-testid="pdf-page-number">
+              {i + 1} / {pages.length}
+            </div>
+          </div>
         ))}
     </div>
   );

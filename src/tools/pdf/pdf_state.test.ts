@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeJpeg, makePng } from '../../codecs/test_support/test_pictures';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions';
 import { FakeServices } from '../../platform/test_support/fake_services';
 import { MemoryFileSystem } from '../../platform/test_support/memory_file_system';
+import type { DocumentOptions } from './document_options';
 import { _Image2PdfState, type Image2PdfViews, PREVIEW_PDF } from './pdf_state';
 import { PictureFilesError } from './worker/pdf_compose';
 
@@ -15,7 +17,9 @@ interface Harness {
   services: FakeServices;
   files: MemoryFileSystem;
   state: _Image2PdfState;
-  composed: { files: string[]; path: string }[];
+  composed: { files: string[]; path: string; options: DocumentOptions }[];
+  /** The preferences the choices are kept in. */
+  stored: { text: string | null };
   opened: { image: [readonly string[], number][]; pdf: string[] };
   device: { folder: string | null | Error; settingsOpened: number };
   vibrations: number;
@@ -23,7 +27,7 @@ interface Harness {
   compose: (files: readonly string[], path: string) => Promise<string>;
 }
 
-function harness(pictures: string[] = []): Harness {
+function harness(pictures: string[] = [], stored: string | null = null): Harness {
   const files = new MemoryFileSystem();
   const services = new FakeServices(files);
   const device = { folder: '/downloads' as string | null | Error, settingsOpened: 0 };
@@ -31,6 +35,7 @@ function harness(pictures: string[] = []): Harness {
     services,
     files,
     composed: [],
+    stored: { text: stored },
     opened: { image: [], pdf: [] },
     device,
     vibrations: 0,
@@ -42,9 +47,15 @@ function harness(pictures: string[] = []): Harness {
   };
   services.haptics = { vibrate: () => void h.vibrations++ };
   h.state = new _Image2PdfState(services, {
-    image2Pdf: (list, path) => {
-      h.composed.push({ files: [...list], path });
+    image2Pdf: (list, path, options) => {
+      h.composed.push({ files: [...list], path, options });
       return h.compose(list, path);
+    },
+    options: {
+      load: async () => h.stored.text,
+      save: async (text) => {
+        h.stored.text = text;
+      },
     },
     device: {
       getDownloadsDirectory: async () => {
@@ -71,6 +82,7 @@ function harness(pictures: string[] = []): Harness {
       h.opened.pdf.push(path);
       return () => null;
     },
+    optionsSheet: (a) => a as unknown as ReactNode,
   };
   h.state.views = views;
   h.state.initState();
@@ -91,6 +103,21 @@ function dialog(h: Harness): { label?: string; barrier: boolean; actions: Action
 
 const FOUR = ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg', '/p/d.jpg'];
 
+/** Today's document: A4 portrait, 2 cm margins, pictures as they are. */
+const DEFAULTS: DocumentOptions = {
+  page: { paper: 'a4', orientation: 'portrait', margins: 'standard' },
+  pictures: 'original',
+};
+
+const JPEG = makeJpeg(8, 6, () => [200, 40, 40]);
+/** Writes pictures that can be used at these paths and makes them decodable. */
+async function usable(h: Harness, ...paths: string[]): Promise<void> {
+  for (const p of paths) {
+    await h.files.writeFile(p, JPEG);
+    h.services.images.add(p, 8, 6);
+  }
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -102,6 +129,7 @@ describe('the grid', () => {
   it('appends picked pictures in the picker’s order; an empty pick adds nothing', async () => {
     const h = harness(['/p/a.jpg']);
     const picks = [['/cache/picker/1/x.jpg', '/cache/picker/1/y.png'], []];
+    await usable(h, ...picks[0]!);
     h.services.pickAnswer = async () => picks.shift()!;
     h.state._onAddTap();
     expect(h.services.loading.size).toBe(1);
@@ -182,8 +210,8 @@ describe('preview', () => {
     h.state._files.reverse();
     await h.state._previewPdf();
     expect(h.composed).toEqual([
-      { files: ['/p/a.jpg', '/p/b.jpg'], path: '/cache/test.pdf' },
-      { files: ['/p/b.jpg', '/p/a.jpg'], path: '/cache/test.pdf' },
+      { files: ['/p/a.jpg', '/p/b.jpg'], path: '/cache/test.pdf', options: DEFAULTS },
+      { files: ['/p/b.jpg', '/p/a.jpg'], path: '/cache/test.pdf', options: DEFAULTS },
     ]);
     expect(PREVIEW_PDF).toBe('/cache/test.pdf');
     expect(h.opened.pdf).toEqual(['/cache/test.pdf', '/cache/test.pdf']);
@@ -254,7 +282,9 @@ describe('save', () => {
     expect(h.services.loading).toEqual(new Set(['image2pdf']));
     composing();
     await run;
-    expect(h.composed).toEqual([{ files: ['/p/a.jpg', '/p/b.jpg'], path: `/downloads/${SAVED_NAME}` }]);
+    expect(h.composed).toEqual([
+      { files: ['/p/a.jpg', '/p/b.jpg'], path: `/downloads/${SAVED_NAME}`, options: DEFAULTS },
+    ]);
     expect(h.services.downloads.saved).toEqual([
       { path: `/downloads/${SAVED_NAME}`, fileName: SAVED_NAME, move: true },
     ]);
@@ -271,6 +301,7 @@ describe('save', () => {
 
   it('reads the list when the composition starts: a picture added during the wait is in it', async () => {
     const h = harness(['/p/a.jpg']);
+    await usable(h, '/p/b.jpg');
     const run = h.state._exportPdf();
     h.state.chooseImageListResult(['/p/b.jpg']);
     await vi.advanceTimersByTimeAsync(200);
@@ -380,5 +411,176 @@ describe('save', () => {
     expect(h.services.snackTexts).toEqual([message]);
     expect(h.services.downloads.saved).toEqual([]);
     expect(h.services.loading.size).toBe(0);
+  });
+});
+
+describe('pictures checked when added', () => {
+  it('adds the usable ones in the picker’s order and names the others, three at most and "…"', async () => {
+    const h = harness(['/p/a.jpg']);
+    await usable(h, '/pick/ok1.jpg', '/pick/ok2.png');
+    const png = makePng(4, 4, () => [1, 2, 3, 255]);
+    await h.files.writeFile('/pick/ok2.png', png);
+    await h.files.writeFile('/pick/photo.heic', new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
+    h.services.images.failDecode('/pick/photo.heic');
+    await h.files.writeFile('/pick/empty.jpg', new Uint8Array(0));
+    h.services.images.add('/pick/empty.jpg', 8, 6);
+    // Whole enough to decode for the browser, but its data is cut short.
+    await h.files.writeFile('/pick/cut.png', png.subarray(0, png.length - 20));
+    h.services.images.add('/pick/cut.png', 4, 4);
+    // Never written: can't be read.
+    const picked = [
+      '/pick/photo.heic',
+      '/pick/ok1.jpg',
+      '/pick/empty.jpg',
+      '/pick/gone.jpg',
+      '/pick/ok2.png',
+      '/pick/cut.png',
+    ];
+    h.services.overlays.showLoading();
+    h.state.chooseImageListResult(picked);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._files).toEqual(['/p/a.jpg', '/pick/ok1.jpg', '/pick/ok2.png']);
+    expect(h.services.snackTexts).toEqual(['图片无法打开：photo.heic、empty.jpg、gone.jpg…']);
+    expect(h.services.loading.size).toBe(0);
+  });
+
+  it('names up to three without "…"', async () => {
+    const h = harness();
+    h.state.chooseImageListResult(['/x/one.bmp', '/x/two.gif']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._files).toEqual([]);
+    expect(h.services.snackTexts).toEqual(['图片无法打开：one.bmp、two.gif']);
+  });
+});
+
+describe('document choices', () => {
+  it('start as today’s document, come back from the preferences, and go with every composition', async () => {
+    const fresh = harness(['/p/a.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.state._options).toEqual(DEFAULTS);
+
+    const kept = JSON.stringify({
+      page: { paper: 'letter', orientation: 'auto', margins: 'none' },
+      pictures: 'compressed',
+    });
+    const h = harness(['/p/a.jpg'], kept);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._options).toEqual({
+      page: { paper: 'letter', orientation: 'auto', margins: 'none' },
+      pictures: 'compressed',
+    });
+    await h.state._previewPdf();
+    expect(h.composed[0]!.options).toEqual(h.state._options);
+  });
+
+  it.each([
+    ['not JSON', '{paper'],
+    [
+      'unknown values',
+      JSON.stringify({ page: { paper: 'a3', orientation: 'up', margins: 9 }, pictures: 'tiny' }),
+    ],
+    ['another type', '"a4"'],
+  ])('fall back to the defaults for a stored text that is %s', async (_name, text) => {
+    const h = harness([], text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._options).toEqual(DEFAULTS);
+  });
+
+  it('the sheet changes them, remembers them, and tells the expected size of each choice of pictures', async () => {
+    const h = harness();
+    // Two 4000 × 3000 JPEG headers of 3 MB files: 原图 about 6 MB; 压缩 at 150 dpi on an A4
+    // page less 2 cm (481.89 pt wide, 1004 px) about 1004 × 753 × 0.25 bytes each.
+    const photo = makeJpeg(4000, 3000, () => [90, 120, 150], { quality: 10 });
+    const padded = new Uint8Array(3_000_000);
+    padded.set(photo);
+    await h.files.writeFile('/p/big1.jpg', padded);
+    await h.files.writeFile('/p/big2.jpg', padded);
+    h.state._files.push('/p/big1.jpg', '/p/big2.jpg');
+    h.state._showOptions();
+    const d = h.services.dialogs[0]!;
+    expect(d.options.label).toBe('文档设置');
+    await vi.advanceTimersByTimeAsync(0);
+    const e = h.state._expected!;
+    expect(e.original).toBeGreaterThan(6_000_000);
+    expect(e.original).toBeLessThan(6_010_000);
+    expect(e.compressed).toBeGreaterThan(2 * 1004 * 753 * 0.25);
+    expect(e.compressed).toBeLessThan(2 * 1004 * 753 * 0.25 + 10_000);
+
+    h.state._setOptions({ page: { margins: 'none' } });
+    h.state._setOptions({ pictures: 'compressed', page: { orientation: 'landscape' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const chosen = {
+      page: { paper: 'a4', orientation: 'landscape', margins: 'none' },
+      pictures: 'compressed',
+    };
+    expect(h.state._options).toEqual(chosen);
+    expect(JSON.parse(h.stored.text!)).toEqual(chosen);
+    // Landscape A4 without margins: the picture is as high as the page, 595.28 pt, so it gets
+    // 1654 × 1240 px at 150 dpi.
+    expect(h.state._expected!.compressed).toBeGreaterThan(2 * 1654 * 1240 * 0.25);
+    expect(h.state._expected!.compressed).toBeLessThan(2 * 1654 * 1240 * 0.25 + 10_000);
+    // The next page opened starts with them.
+    const next = harness([], h.stored.text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state._options).toEqual(chosen);
+  });
+
+  it('a choice made before the stored ones are read is kept', async () => {
+    const h = harness([], JSON.stringify({ pictures: 'compressed' }));
+    h.state._setOptions({ page: { paper: 'a5' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._options.page.paper).toBe('a5');
+  });
+});
+
+describe('unsaved work', () => {
+  it('is pictures changed since the last save: adding, moving and removing count, a preview or a failed save not', async () => {
+    const h = harness();
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    await usable(h, '/p/a.jpg', '/p/b.jpg');
+    h.state.chooseImageListResult(['/p/a.jpg', '/p/b.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._previewPdf();
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.compose = async () => {
+      throw new Error('no space left on device');
+    };
+    await h.state._save2Pdf(h.state._files);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    h.compose = async (_l, path) => {
+      await h.files.writeFile(path, PDF);
+      return path;
+    };
+    await h.state._save2Pdf(h.state._files);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    h.state._onReorder(0, 1);
+    expect(h.state.hasUnsavedWork()).toBe(true);
+    await h.state._save2Pdf(h.state._files);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+    // Removing the last picture leaves nothing to lose.
+    for (const _ of [0, 1]) {
+      h.state._removeAtConfirm(0);
+      (dialog(h).actions.confirm as () => void)();
+    }
+    expect(h.state._files).toEqual([]);
+    expect(h.state.hasUnsavedWork()).toBe(false);
+  });
+
+  it('a change while a save is composing stays unsaved', async () => {
+    const h = harness(['/p/a.jpg']);
+    await usable(h, '/p/b.jpg');
+    let release: () => void = () => {};
+    h.compose = (_l, path) =>
+      new Promise((resolve) => {
+        release = () => void h.files.writeFile(path, PDF).then(() => resolve(path));
+      });
+    const saving = h.state._save2Pdf(h.state._files);
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.chooseImageListResult(['/p/b.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await saving;
+    expect(h.state.hasUnsavedWork()).toBe(true);
   });
 });

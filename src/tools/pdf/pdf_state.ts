@@ -1,6 +1,11 @@
-// The images-to-PDF page's state: the chosen pictures in page order, delete mode, and the
-// preview and save flows with their permission dialog.
+// The images-to-PDF page's state: the chosen pictures in page order (each checked when added),
+// delete mode, the document choices and their sheet, and the preview and save flows with their
+// permission dialog.
 import type { ReactNode } from 'react';
+import { LocalShared } from '../../api/local_shared';
+import { HEADER_BYTES } from '../../codecs/image_header';
+import { looksLikeJpeg, readJpegInfo } from '../../codecs/pdf/jpeg_info';
+import { looksLikePng, readPngInfo } from '../../codecs/pdf/png_info';
 import { DeviceInfoPlugin } from '../../platform/device_info_plugin';
 import { DOWNLOADS_SHOWN_AS } from '../../platform/downloads';
 import { debugPrint } from '../../platform/log';
@@ -9,6 +14,16 @@ import type { PageFactory, PageServices } from '../../platform/services';
 import { saveFileName } from '../shared/app_time';
 import { BaseState } from '../shared/base_page';
 import { showInSnackBar } from '../shared/messages';
+import {
+  type DocumentOptions,
+  expectedSize,
+  formatOptions,
+  OPTIONS_KEY,
+  type OptionsStore,
+  type PictureFacts,
+  parseOptions,
+  pictureFacts,
+} from './document_options';
 import type { ThumbnailStore } from './thumbnails';
 import { failedNames, PictureFilesError } from './worker/pdf_compose';
 
@@ -31,11 +46,19 @@ export const MSG = {
   saveFailed: '保存失败，请重试',
   refused: '权限未授予',
   savedTo: '已保存到: ',
+  cannotOpen: '图片无法打开：',
 } as const;
+
+/** Pictures checked at once when added. */
+const PARALLEL_CHECKS = 3;
+/** The size a picture is decoded to when checked: enough to know it decodes. */
+const CHECK_SIDE = 64;
 
 export interface Image2PdfDeps {
   /** Composes the files into the PDF at `path` and resolves with the path it wrote. */
-  image2Pdf(files: readonly string[], path: string): Promise<string>;
+  image2Pdf(files: readonly string[], path: string, options: DocumentOptions): Promise<string>;
+  /** Where the document choices are remembered. */
+  options: OptionsStore;
   device: {
     getDownloadsDirectory(): Promise<string>;
     openAppPermissionSettings(): Promise<boolean>;
@@ -50,11 +73,19 @@ export interface Image2PdfViews {
   permissionDialog(actions: { cancel(): void; request(): void }): ReactNode;
   imagePreview(files: readonly string[], initialIndex: number): PageFactory;
   pdfPreview(path: string): PageFactory;
+  optionsSheet(actions: { close(): void }): ReactNode;
 }
 
 const defaultDeps: Image2PdfDeps = {
   // Loaded on first use, so the worker's client stays out of the page until a document is made.
-  image2Pdf: async (files, path) => (await import('./composer_client')).image2Pdf(files, path),
+  image2Pdf: async (files, path, options) =>
+    (await import('./composer_client')).image2Pdf(files, path, options),
+  options: {
+    load: () => LocalShared.getToolChoices(OPTIONS_KEY),
+    save: async (text) => {
+      await LocalShared.setToolChoices(OPTIONS_KEY, text);
+    },
+  },
   device: DeviceInfoPlugin,
   clock: () => performance.now(),
 };
@@ -64,7 +95,15 @@ const noViews: Image2PdfViews = {
   permissionDialog: () => null,
   imagePreview: () => () => null,
   pdfPreview: () => () => null,
+  optionsSheet: () => null,
 };
+
+/** "图片无法打开：" and the names, three at most, then "…". */
+export function cannotOpenMessage(paths: readonly string[]): string {
+  const names = paths.map((p) => p.slice(p.lastIndexOf('/') + 1));
+  const more = names.length > NAMED_FILES ? '…' : '';
+  return `${MSG.cannotOpen}${names.slice(0, NAMED_FILES).join('、')}${more}`;
+}
 
 /** `base`, followed by the files that could not be used when that was the cause. */
 export function failureMessage(base: string, error: unknown): string {
@@ -82,7 +121,16 @@ export class _Image2PdfState extends BaseState {
   views: Image2PdfViews = noViews;
   /** Set by the view; its thumbnails follow the list. */
   thumbnails: ThumbnailStore | null = null;
+  /** The document choices, remembered for the next document. */
+  _options: DocumentOptions = parseOptions(null);
+  /** The document's expected size under each choice of pictures; null until told. */
+  _expected: { original: number; compressed: number } | null = null;
   private readonly deps: Image2PdfDeps;
+  /** Counts the changes to the list; `savedChanges` is the count a document was last saved at. */
+  private changes = 0;
+  private savedChanges = 0;
+  private readonly facts = new Map<string, Promise<PictureFacts | null>>();
+  private optionsTouched = false;
 
   constructor(services: PageServices, deps: Partial<Image2PdfDeps> = {}) {
     super(services);
@@ -92,6 +140,34 @@ export class _Image2PdfState extends BaseState {
   override initState(): void {
     super.initState();
     this.thumbnails?.open();
+    void this.loadOptions();
+  }
+
+  private async loadOptions(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.deps.options.load();
+    } catch (e) {
+      debugPrint('pdf options read error: ', e);
+    }
+    // A choice made before the stored ones came back is newer: keep it.
+    if (this.optionsTouched || this.disposed) return;
+    this.setState(() => {
+      this._options = parseOptions(text);
+    });
+  }
+
+  /**
+   * True when the grid holds pictures changed (added, removed, moved) since the last document
+   * was saved: leaving the page would lose them.
+   */
+  hasUnsavedWork(): boolean {
+    return this._files.length > 0 && this.changes !== this.savedChanges;
+  }
+
+  private changed(): void {
+    this.changes++;
+    if (this._expected) void this.updateExpected();
   }
 
   override dispose(): void {
@@ -105,11 +181,50 @@ export class _Image2PdfState extends BaseState {
     this.chooseImage({ multi: true });
   }
 
+  /**
+   * Checks the picked pictures (the loading indicator stays up meanwhile), then appends those
+   * that can be used, in the picker's order, and names the others in the snack bar.
+   */
   override chooseImageListResult(paths: string[]): void {
+    void this.addChecked(paths);
+  }
+
+  private async addChecked(paths: string[]): Promise<void> {
+    const ok = new Array<boolean>(paths.length).fill(false);
+    let next = 0;
+    const worker = async () => {
+      while (next < paths.length) {
+        const k = next++;
+        ok[k] = await this._checkPicture(paths[k]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CHECKS, paths.length) }, worker));
+    const refused = paths.filter((_, k) => !ok[k]);
     this.setState(() => {
       this.services.overlays.dismissLoading();
-      this._files.push(...paths);
+      this._files.push(...paths.filter((_, k) => ok[k]));
+      if (refused.length > 0) showInSnackBar(this.services, cannotOpenMessage(refused));
     });
+    if (refused.length < paths.length) this.changed();
+  }
+
+  /**
+   * Whether a picked file can go into a document: it is read, a JPEG or PNG must be whole (its
+   * markers or chunks intact), and the picture must decode.
+   */
+  async _checkPicture(path: string): Promise<boolean> {
+    const { files, images } = this.services;
+    try {
+      const bytes = await files.readFile(path);
+      if (bytes.length === 0) return false;
+      if (looksLikeJpeg(bytes)) readJpegInfo(bytes);
+      else if (looksLikePng(bytes)) readPngInfo(bytes);
+      images.release(await images.decode(path, { maxWidth: CHECK_SIDE, maxHeight: CHECK_SIDE }));
+      return true;
+    } catch (e) {
+      debugPrint('picture check failed: ', path, e);
+      return false;
+    }
   }
 
   /** Identities of the cells while they move: the path (numbered should one come twice). */
@@ -143,6 +258,7 @@ export class _Image2PdfState extends BaseState {
       const [moved] = this._files.splice(from, 1);
       this._files.splice(to, 0, moved!);
     });
+    this.changed();
   }
 
   _exitDeleteMode(): void {
@@ -172,6 +288,69 @@ export class _Image2PdfState extends BaseState {
       if (this._files.length === 0) this._deleteMode = false;
     });
     this.thumbnails?.retain(this._files);
+    this.changed();
+  }
+
+  // ---- document choices ----
+
+  _showOptions(): void {
+    this.services.overlays.showDialog((handle) => this.views.optionsSheet({ close: () => handle.close() }), {
+      barrierDismissible: true,
+      backDismissible: true,
+      label: '文档设置',
+    });
+    void this.updateExpected();
+  }
+
+  /** Changes some of the choices and remembers them for the next document. */
+  _setOptions(change: {
+    page?: Partial<DocumentOptions['page']>;
+    pictures?: DocumentOptions['pictures'];
+  }): void {
+    this.optionsTouched = true;
+    this.setState(() => {
+      this._options = {
+        page: { ...this._options.page, ...change.page },
+        pictures: change.pictures ?? this._options.pictures,
+      };
+    });
+    void this.updateExpected();
+    this.deps.options
+      .save(formatOptions(this._options))
+      .catch((e: unknown) => debugPrint('pdf options write error: ', e));
+  }
+
+  private factsOf(path: string): Promise<PictureFacts | null> {
+    let f = this.facts.get(path);
+    if (!f) {
+      const { files } = this.services;
+      f = (async () => {
+        try {
+          const file = await files.getFile(path);
+          return pictureFacts(file.size, new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+        } catch (e) {
+          debugPrint('picture facts error: ', e);
+          return null;
+        }
+      })();
+      this.facts.set(path, f);
+    }
+    return f;
+  }
+
+  /** Works out the expected sizes for the current list and choices. */
+  private async updateExpected(): Promise<void> {
+    const list = [...this._files];
+    const facts = (await Promise.all(list.map((p) => this.factsOf(p)))).filter(
+      (f): f is PictureFacts => f !== null,
+    );
+    if (this.disposed) return;
+    this.setState(() => {
+      this._expected = {
+        original: expectedSize(facts, { ...this._options, pictures: 'original' }),
+        compressed: expectedSize(facts, { ...this._options, pictures: 'compressed' }),
+      };
+    });
   }
 
   // ---- preview ----
@@ -185,7 +364,7 @@ export class _Image2PdfState extends BaseState {
     let shown: string | null = null;
     let error: unknown = null;
     try {
-      const path = await this.deps.image2Pdf([...this._files], target);
+      const path = await this.deps.image2Pdf([...this._files], target, this._options);
       if (await this.services.files.exists(path)) shown = path;
     } catch (e) {
       debugPrint('preview pdf error: ', e);
@@ -299,13 +478,16 @@ export class _Image2PdfState extends BaseState {
       return;
     }
     const target = `${folder}/${fileName}`;
+    // The list as it is composed is what the document saves.
+    const atChanges = this.changes;
     try {
-      const path = await this.deps.image2Pdf([...files], target);
+      const path = await this.deps.image2Pdf([...files], target, this._options);
       if (!(await this.services.files.exists(path))) {
         finish(MSG.saveFailed);
         return;
       }
       const kept = await downloads.saveFile(path, { fileName, move: true });
+      if (kept.isSuccess) this.savedChanges = atChanges;
       finish(
         kept.isSuccess
           ? `${MSG.savedTo}${kept.shownPath ?? `${DOWNLOADS_SHOWN_AS}/${fileName}`}`

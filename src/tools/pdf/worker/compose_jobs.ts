@@ -1,10 +1,17 @@
 // What passes between the page and the composition worker, and the worker's handler, kept apart
 // from the worker entry so tests can serve it over a fake worker with an in-memory file system.
 
-import type { Raster } from '../../../codecs/pdf/pdf_writer';
+import type { EncodedImage, Raster } from '../../../codecs/pdf/image_encode';
+import type { PageSetup } from '../../../codecs/pdf/page_layout';
 import type { FileSystem } from '../../../platform/file_system';
 import type { JobHandlers } from '../../../platform/worker_bridge';
-import { image2PdfFile, type PictureFailure, PictureFilesError } from './pdf_compose';
+import { image2PdfFile, type PictureFailure, PictureFilesError, type PictureQuality } from './pdf_compose';
+
+/** The user's choices for a document. */
+export interface DocumentOptions {
+  page: PageSetup;
+  pictures: PictureQuality;
+}
 
 /**
  * The answer to a composition: the written path, or the chosen files that could not be used.
@@ -13,29 +20,49 @@ import { image2PdfFile, type PictureFailure, PictureFilesError } from './pdf_com
 export type Image2PdfResponse = { path: string } | { failures: PictureFailure[] };
 
 export type PdfComposeJobs = {
-  image2Pdf: { request: { files: string[]; path: string }; response: Image2PdfResponse };
+  image2Pdf: {
+    request: { files: string[]; path: string; options?: DocumentOptions };
+    response: Image2PdfResponse;
+  };
 };
 
 export interface PdfComposeWorkerDeps {
   files: Pick<FileSystem, 'readFile' | 'createWriter' | 'rename' | 'delete'>;
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
+  /** Picture workers, when there are: see `ComposeDeps`. */
+  pictures?: {
+    encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
+    reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+    size: number;
+  };
 }
 
 export function pdfComposeHandlers({
   files,
   decodeRaster,
+  pictures,
 }: PdfComposeWorkerDeps): JobHandlers<PdfComposeJobs> {
   return {
-    async image2Pdf({ files: list, path }) {
+    async image2Pdf({ files: list, path, options }) {
       try {
         return {
-          path: await image2PdfFile(list, path, {
-            readFile: (p) => files.readFile(p),
-            decodeRaster,
-            createWriter: (p) => files.createWriter(p),
-            rename: (from, to) => files.rename(from, to),
-            delete: (p) => files.delete(p),
-          }),
+          path: await image2PdfFile(
+            list,
+            path,
+            {
+              readFile: (p) => files.readFile(p),
+              decodeRaster,
+              ...(pictures && {
+                encodePicture: (b) => pictures.encodePicture(b),
+                reencodeJpeg: (b, w, h) => pictures.reencodeJpeg(b, w, h),
+                parallel: pictures.size,
+              }),
+              createWriter: (p) => files.createWriter(p),
+              rename: (from, to) => files.rename(from, to),
+              delete: (p) => files.delete(p),
+            },
+            options,
+          ),
         };
       } catch (e) {
         if (e instanceof PictureFilesError) return { failures: e.failures };

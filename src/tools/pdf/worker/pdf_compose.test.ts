@@ -6,10 +6,12 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSink } from '../../../codecs/byte_sink';
 import { MemoryByteSink } from '../../../codecs/byte_sink';
+import { crc32 } from '../../../codecs/png/chunks';
 import { decodePng, makeJpeg, makePng, type Paint } from '../../../codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../../../platform/test_support/node_byte_sink';
 import {
@@ -128,19 +130,22 @@ describe('composePdf', () => {
     near(page(30, 30), [255, 255, 255]);
   });
 
-  it('stores decoded pixels exactly, deflated when that shrinks them, else ASCII85', async () => {
+  it('stores decoded pixels exactly, filtered and deflated, noise barely over its raw size', async () => {
     let seed = 7;
+    // Not quite opaque, so both are decoded rather than copied.
     const noisy = makePng(700, 600, () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255, 255];
+      return [seed >>> 24, (seed >>> 16) & 255, (seed >>> 8) & 255, 254];
     });
     // Bigger than one band of rows, so band boundaries are covered.
     const smooth = makePng(700, 600, (x, y) => [x & 255, y & 255, (x * y) & 255, x < 350 ? 255 : 128]);
     const pdf = await compose({ '/noisy.png': noisy, '/smooth.png': smooth });
     expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
     const text = (await readFile(pdf)).toString('latin1');
-    expect(text).toContain('/Filter /ASCII85Decode');
-    expect(text).toContain('/Filter /FlateDecode');
+    expect(text).not.toContain('/ASCII85Decode');
+    const noiseLength = Number(/\/Width 700 [\s\S]*?\/Length (\d+)/.exec(text)?.[1]);
+    expect(noiseLength).toBeGreaterThan(0);
+    expect(noiseLength).toBeLessThan(700 * 600 * 3 * 1.01);
     const images = Object.entries(objectsOf(pdf))
       .filter(([, o]) => o.stream?.dict['/Subtype'] === '/Image')
       .map(([k]) => k.slice(4).split(' ')[0]!);
@@ -151,9 +156,14 @@ describe('composePdf', () => {
       const { rgba } = await decodePng(png);
       return Buffer.from(rgba.filter((_, i) => channels.includes(i % 4)));
     };
-    const wanted = [await want(noisy, [0, 1, 2]), await want(smooth, [0, 1, 2]), await want(smooth, [3])];
+    const wanted = [
+      await want(noisy, [0, 1, 2]),
+      await want(noisy, [3]),
+      await want(smooth, [0, 1, 2]),
+      await want(smooth, [3]),
+    ];
     // Buffer comparison: a deep equality over a million samples takes seconds.
-    expect(streams.map((got, k) => got.equals(wanted[k]!))).toEqual([true, true, true]);
+    expect(streams.map((got, k) => got.equals(wanted[k]!))).toEqual([true, true, true, true]);
   });
 
   it.each([
@@ -239,6 +249,258 @@ describe('composePdf', () => {
     const files = { '/a.jpg': jpeg, '/b.jpg': jpeg, '/c.jpg': jpeg };
     await expect(composePdf(Object.keys(files), full, memoryDeps(files))).rejects.toThrow('no space left');
     expect(aborted).toBe(true);
+  });
+});
+
+// ---- PNGs copied without decoding ----
+
+const u32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const body = new Uint8Array([...type].map((c) => c.charCodeAt(0)).concat([...data]));
+  return new Uint8Array([...u32(data.length), ...body, ...u32(crc32(body))]);
+}
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The chunks of a PNG as [type, data]. */
+function chunks(png: Uint8Array): [string, Uint8Array][] {
+  const out: [string, Uint8Array][] = [];
+  for (let i = 8; i < png.length; ) {
+    const n = ((png[i]! << 24) | (png[i + 1]! << 16) | (png[i + 2]! << 8) | png[i + 3]!) >>> 0;
+    out.push([String.fromCharCode(...png.subarray(i + 4, i + 8)), png.subarray(i + 8, i + 8 + n)]);
+    i += 12 + n;
+  }
+  return out;
+}
+
+/** The same PNG with its compressed data spread over `parts` IDAT chunks and extra chunks added. */
+function rechunk(png: Uint8Array, parts: number, extra: [string, Uint8Array][] = []): Uint8Array {
+  const list = chunks(png);
+  const data = Buffer.concat(list.filter(([t]) => t === 'IDAT').map(([, d]) => d));
+  const step = Math.ceil(data.length / parts);
+  const idat = Array.from({ length: parts }, (_, k) =>
+    chunk('IDAT', data.subarray(k * step, (k + 1) * step)),
+  );
+  const head = list.filter(([t]) => t !== 'IDAT' && t !== 'IEND').map(([t, d]) => chunk(t, d));
+  const more = extra.map(([t, d]) => chunk(t, d));
+  return new Uint8Array(
+    Buffer.concat([Buffer.from(SIGNATURE), ...head, ...more, ...idat, chunk('IEND', new Uint8Array())]),
+  );
+}
+
+/** A palette PNG of `w` × `h` whose pixel (x, y) is colour index (x + y) % 4. */
+function palettePng(w: number, h: number, palette: number[][]): Uint8Array {
+  const rows = new Uint8Array(h * (w + 1));
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) rows[y * (w + 1) + 1 + x] = (x + y) % palette.length;
+  const ihdr = new Uint8Array([...u32(w), ...u32(h), 8, 3, 0, 0, 0]);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from(SIGNATURE),
+      chunk('IHDR', ihdr),
+      chunk('PLTE', new Uint8Array(palette.flat())),
+      chunk('IDAT', deflateSync(rows)),
+      chunk('IEND', new Uint8Array()),
+    ]),
+  );
+}
+
+function pngjsFile(w: number, h: number, colorType: 0 | 2, paint: Paint, bitDepth: 8 | 16 = 8): Uint8Array {
+  const png = new PNG({ width: w, height: h, colorType, bitDepth, inputHasAlpha: true });
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const [r, g, b] = paint(x, y);
+      png.data.set([r, g, b, 255], (y * w + x) * 4);
+    }
+  return new Uint8Array(PNG.sync.write(png, { colorType, bitDepth, inputHasAlpha: true }));
+}
+
+describe('PNG pictures', () => {
+  const paint: Paint = (x, y) => [(x * 7) & 255, (y * 5) & 255, ((x ^ y) * 3) & 255];
+  const passed = [
+    { name: 'RGB over three IDAT chunks', png: () => rechunk(pngjsFile(97, 61, 2, paint), 3) },
+    {
+      name: 'grey',
+      png: () =>
+        rechunk(
+          pngjsFile(64, 40, 0, (x, y) => [x * 4, x * 4, x * 4 + y * 0]),
+          2,
+        ),
+    },
+    {
+      name: 'palette',
+      png: () =>
+        palettePng(33, 21, [
+          [255, 0, 0],
+          [0, 128, 0],
+          [0, 0, 255],
+          [250, 250, 10],
+        ]),
+    },
+  ];
+
+  it.each(passed)(
+    '$name: its compressed data is the image stream, drawn pixel for pixel as the PNG',
+    async ({ png }) => {
+      const bytes = png();
+      const sink = new MemoryByteSink();
+      // Its own size at 72 dpi with no margins: one point a pixel, so 72 dpi renders each pixel once.
+      await composePdf(['/p.png'], sink, memoryDeps({ '/p.png': bytes }), {
+        page: { paper: 'original', orientation: 'portrait', margins: 'none' },
+      });
+      const pdf = join(dir, `png-${Math.random().toString(36).slice(2)}.pdf`);
+      await writeFile(pdf, sink.bytes());
+      expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
+      const [image] = Object.entries(objectsOf(pdf)).filter(
+        ([, o]) => o.stream?.dict['/Subtype'] === '/Image',
+      );
+      const n = image![0].slice(4).split(' ')[0]!;
+      const raw = execFileSync('qpdf', [`--show-object=${n}`, '--raw-stream-data', pdf]);
+      const idat = Buffer.concat(
+        chunks(bytes)
+          .filter(([t]) => t === 'IDAT')
+          .map(([, d]) => d),
+      );
+      expect(raw.equals(idat)).toBe(true);
+      expect(image![1].stream!.dict['/DecodeParms']).toMatchObject({
+        '/Predictor': 15,
+        '/BitsPerComponent': 8,
+      });
+
+      // Drawn four device pixels a picture pixel (poppler's rasteriser rounds at 1:1), the centre
+      // of each block is compared with the PNG's pixel.
+      const base = join(dir, `px-${Math.random().toString(36).slice(2)}`);
+      run('pdftoppm', ['-r', '288', '-singlefile', '-png', pdf, base]);
+      const drawn = PNG.sync.read(await readFile(`${base}.png`));
+      const want = await decodePng(bytes);
+      expect([drawn.width, drawn.height]).toEqual([want.width * 4, want.height * 4]);
+      let differing = 0;
+      for (let y = 0; y < want.height; y++)
+        for (let x = 0; x < want.width; x++)
+          for (let c = 0; c < 3; c++) {
+            const got = drawn.data[((y * 4 + 2) * drawn.width + x * 4 + 2) * 4 + c];
+            if (got !== want.rgba[(y * want.width + x) * 4 + c]) differing++;
+          }
+      expect(differing).toBe(0);
+    },
+  );
+
+  it.each([
+    {
+      name: 'with a tRNS chunk',
+      png: () => rechunk(pngjsFile(20, 10, 2, paint), 1, [['tRNS', new Uint8Array([0, 7, 0, 5, 0, 3])]]),
+    },
+    { name: '16-bit', png: () => pngjsFile(20, 10, 2, paint, 16) },
+    { name: 'with alpha', png: () => makePng(20, 10, (x) => [200, 10, 10, x * 12]) },
+  ])('$name: decoded and deflated instead', async ({ png }) => {
+    const pdf = await compose({ '/p.png': png() });
+    expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
+    const text = (await readFile(pdf)).toString('latin1');
+    expect(text).toMatch(/\/Width 20 \/Height 10 \/BitsPerComponent 8 \/ColorSpace \/DeviceRGB/);
+  });
+
+  it('a PNG whose chunks are broken or cut is named, and no document is made', async () => {
+    const good = pngjsFile(20, 10, 2, paint);
+    const badCrc = new Uint8Array(good);
+    badCrc[8 + 4 + 4 + 3] ^= 0xff; // a byte of IHDR's width
+    const cut = good.subarray(0, good.length - 30);
+    const sink = new MemoryByteSink();
+    const error = await composePdf(
+      ['/crc.png', '/cut.png', '/ok.png'],
+      sink,
+      memoryDeps({ '/crc.png': badCrc, '/cut.png': cut, '/ok.png': good }),
+    ).catch((e: unknown) => e);
+    expect((error as PictureFilesError).failures.map((f) => [f.path, f.problem])).toEqual([
+      ['/crc.png', 'damaged'],
+      ['/cut.png', 'damaged'],
+    ]);
+    expect(sink.aborted).toBe(true);
+  });
+});
+
+describe('compressed pictures', () => {
+  /** Stands in for the browser's encoder: a JPEG of the asked size, noting each request. */
+  function reencoding(asked: [number, number][]) {
+    return async (_bytes: Uint8Array, w: number, h: number) => {
+      asked.push([w, h]);
+      return makeJpeg(w, h, () => [100, 150, 200]);
+    };
+  }
+  /** The JFIF density of a JPEG set to `dpi` (jpeg-js writes units 0, density 1:1). */
+  function withDpi(jpeg: Uint8Array, dpi: number): Uint8Array {
+    const out = new Uint8Array(jpeg);
+    // APP0 right after SOI: FF E0, length, "JFIF\0", version (2), units, x density, y density.
+    expect(String.fromCharCode(...out.subarray(6, 10))).toBe('JFIF');
+    out.set([1, dpi >> 8, dpi & 255, dpi >> 8, dpi & 255], 13);
+    return out;
+  }
+  const pagesOf = async (sink: MemoryByteSink) => {
+    const pdf = join(dir, `c-${Math.random().toString(36).slice(2)}.pdf`);
+    await writeFile(pdf, sink.bytes());
+    expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
+    const text = sink.bytes().length ? Buffer.from(sink.bytes()).toString('latin1') : '';
+    const boxes = [...text.matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)].map((m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+    const images = [...text.matchAll(/\/Subtype \/Image \/Width (\d+) \/Height (\d+)/g)].map((m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+    return { boxes, images };
+  };
+
+  it.each([
+    {
+      name: 'A4: a 4000 × 3000 photo drawn 481.89 pt wide becomes 1004 × 753',
+      page: { paper: 'a4', orientation: 'portrait', margins: 'standard' } as const,
+      file: () => makeJpeg(4000, 3000, () => [9, 9, 9], { quality: 5 }),
+      asked: [[1004, 753]],
+      box: [595.28, 841.89],
+    },
+    {
+      name: '原图 at 300 dpi: half its pixels, the page still its printed size',
+      page: { paper: 'original', orientation: 'portrait', margins: 'none' } as const,
+      file: () =>
+        withDpi(
+          makeJpeg(600, 300, () => [9, 9, 9], { quality: 5 }),
+          300,
+        ),
+      asked: [[300, 150]],
+      box: [144, 72],
+    },
+    {
+      name: 'a small JPEG already under 150 dpi is kept as it is',
+      page: { paper: 'a4', orientation: 'portrait', margins: 'standard' } as const,
+      file: () => makeJpeg(400, 300, () => [9, 9, 9]),
+      asked: [],
+      box: [595.28, 841.89],
+    },
+    {
+      name: 'a PNG becomes a JPEG even when small, EXIF-free and upright',
+      page: { paper: 'a4', orientation: 'portrait', margins: 'standard' } as const,
+      file: () => makePng(40, 30, (x) => [x, 0, 0, 128]),
+      asked: [[40, 30]],
+      box: [595.28, 841.89],
+    },
+  ])('$name', async ({ page, file, asked, box }) => {
+    const requests: [number, number][] = [];
+    const sink = new MemoryByteSink();
+    const bytes = file();
+    await composePdf(
+      ['/p'],
+      sink,
+      { ...memoryDeps({ '/p': bytes }), reencodeJpeg: reencoding(requests) },
+      {
+        page,
+        pictures: 'compressed',
+      },
+    );
+    expect(requests).toEqual(asked);
+    const { boxes, images } = await pagesOf(sink);
+    expect(boxes[0]![0]).toBeCloseTo(box[0]!, 1);
+    expect(boxes[0]![1]).toBeCloseTo(box[1]!, 1);
+    expect(images[0]).toEqual(asked[0] ?? images[0]);
+    if (asked.length === 0) expect(Buffer.from(sink.bytes()).includes(Buffer.from(bytes))).toBe(true);
   });
 });
 

@@ -1,16 +1,57 @@
-// Composes picture files into one PDF document, one A4 page each, reading one picture at a
-// time and streaming the document to its sink. The decoding of formats other than JPEG is given
-// by the caller (the browser's codecs in the worker, a PNG library in Node), and so are file
-// reading and writing, so the same code runs in the worker and under tests.
+// Composes picture files into one PDF document, one page each, streaming the document to its
+// sink. Pictures are prepared a few at a time ahead of the writing (files read, JPEGs and PNGs
+// parsed, other pictures decoded and deflated, on the caller's workers when it gives them) and
+// written in order. JPEGs go in byte for byte and plain PNGs with their compressed data as it is;
+// the decoding and re-encoding are given by the caller (the browser's codecs in the worker,
+// libraries in Node), and so are file reading and writing, so the same code runs in the worker
+// and under tests.
 import type { ByteSink } from '../../../codecs/byte_sink';
-import { DamagedPictureError, looksLikeJpeg, readJpegInfo } from '../../../codecs/pdf/jpeg_info';
-import { PdfWriter, type PdfWriterOptions, type Raster } from '../../../codecs/pdf/pdf_writer';
+import { readImageHeader } from '../../../codecs/image_header';
+import { type EncodedImage, encodeRaster, type Raster } from '../../../codecs/pdf/image_encode';
+import {
+  DamagedPictureError,
+  type JpegInfo,
+  looksLikeJpeg,
+  readJpegInfo,
+} from '../../../codecs/pdf/jpeg_info';
+import {
+  DEFAULT_DPI,
+  DEFAULT_PAGE_SETUP,
+  type Density,
+  layoutPage,
+  pixelsForDpi,
+} from '../../../codecs/pdf/page_layout';
+import { PdfWriter, type PdfWriterOptions } from '../../../codecs/pdf/pdf_writer';
+import { canPassThrough, looksLikePng, type PngInfo, readPngInfo } from '../../../codecs/pdf/png_info';
 
 export interface ComposeDeps {
   readFile(path: string): Promise<Uint8Array>;
-  /** Decodes a picture that isn't an embeddable JPEG, upright; rejects when it can't. */
+  /** Decodes a picture that isn't embedded as it is, upright; rejects when it can't. */
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
+  /**
+   * Decodes and encodes such a picture (`decodeRaster` then `encodeRaster`), perhaps on another
+   * worker; by default here. It may take the bytes over (move them to its worker).
+   */
+  encodePicture?(bytes: Uint8Array): Promise<EncodedImage>;
+  /**
+   * The picture upright as a JPEG at quality 0.8 within `maxWidth` × `maxHeight` pixels (never
+   * enlarged), transparent parts on white. Needed for compressed pictures; it may take the
+   * bytes over as well.
+   */
+  reencodeJpeg?(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+  /** How many pictures may be prepared at once (the number of workers behind the above). */
+  parallel?: number;
 }
+
+/** Pictures as they are (JPEGs byte for byte), or re-encoded smaller for sending. */
+export type PictureQuality = 'original' | 'compressed';
+
+export interface ComposeOptions extends PdfWriterOptions {
+  pictures?: PictureQuality;
+}
+
+/** At most this many pixels per inch on the page for compressed pictures. */
+export const COMPRESSED_DPI = 150;
 
 /** Why a chosen file could not be used. */
 export type PictureProblem = 'unreadable' | 'empty' | 'not-a-picture' | 'damaged';
@@ -35,41 +76,106 @@ export function failedNames(e: PictureFilesError): string[] {
 }
 
 type Prepared =
-  | { kind: 'jpeg'; bytes: Uint8Array; info: NonNullable<ReturnType<typeof readJpegInfo>> }
-  | { kind: 'raster'; raster: Raster };
+  | { kind: 'jpeg'; bytes: Uint8Array; info: JpegInfo }
+  | { kind: 'png'; info: PngInfo }
+  | { kind: 'encoded'; image: EncodedImage; density: Density | null };
 
 type Read = { bytes: Uint8Array } | { error: unknown };
 
-/** Reads a file into a result, so a read started ahead never rejects unobserved. */
-function readAhead(path: string, deps: ComposeDeps): Promise<Read> {
-  return deps.readFile(path).then(
-    (bytes) => ({ bytes }),
-    (error: unknown) => ({ error }),
-  );
-}
-
 const detailOf = (e: unknown) => String((e as Error)?.message ?? e);
 
-async function prepare(path: string, read: Read, deps: ComposeDeps): Promise<Prepared | PictureFailure> {
-  if ('error' in read) return { path, problem: 'unreadable', detail: detailOf(read.error) };
-  const { bytes } = read;
-  if (bytes.length === 0) return { path, problem: 'empty', detail: 'empty file' };
-  if (looksLikeJpeg(bytes)) {
+/** Pixels per inch of the upright picture along x and y (72 when the file gives none). */
+function uprightDpi(density: Density | null, turned: boolean): Density {
+  const x = density && density.x > 0 ? density.x : DEFAULT_DPI;
+  const y = density && density.y > 0 ? density.y : x;
+  return turned ? { x: y, y: x } : { x, y };
+}
+
+class Preparer {
+  constructor(
+    private readonly deps: ComposeDeps,
+    private readonly options: ComposeOptions,
+  ) {}
+
+  private encode(bytes: Uint8Array): Promise<EncodedImage> {
+    if (this.deps.encodePicture) return this.deps.encodePicture(bytes);
+    return this.deps.decodeRaster(bytes).then((raster) => encodeRaster(raster));
+  }
+
+  /**
+   * The picture as a JPEG of at most 150 dpi on its page, its density set so the page keeps
+   * the size the picture's own would give it. A JPEG already small enough stays as it is.
+   */
+  private async compress(
+    bytes: Uint8Array,
+    size: { width: number; height: number; orientation: number; density: Density | null } | null,
+    jpeg: JpegInfo | null,
+  ): Promise<Prepared> {
+    const reencode = this.deps.reencodeJpeg;
+    if (!reencode) throw new Error('compressed pictures need a JPEG encoder');
+    if (!size) {
+      const out = await reencode(bytes, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY);
+      return { kind: 'jpeg', bytes: out, info: this.jpegInfo(out) };
+    }
+    const turned = size.orientation >= 5 && size.orientation <= 8;
+    const [uw, uh] = turned ? [size.height, size.width] : [size.width, size.height];
+    const layout = layoutPage(size.width, size.height, size.orientation, size.density, this.options.page);
+    const target = pixelsForDpi(layout, uw, uh, COMPRESSED_DPI);
+    if (jpeg && target.width >= uw && target.height >= uh) return { kind: 'jpeg', bytes, info: jpeg };
+    const out = await reencode(bytes, target.width, target.height);
+    const info = this.jpegInfo(out);
+    const dpi = uprightDpi(size.density, turned);
+    info.density = { x: (dpi.x * info.width) / uw, y: (dpi.y * info.height) / uh };
+    return { kind: 'jpeg', bytes: out, info };
+  }
+
+  private jpegInfo(out: Uint8Array): JpegInfo {
+    const info = readJpegInfo(out);
+    if (!info) throw new Error('the JPEG encoder gave a frame that can not be embedded');
+    return { ...info, orientation: 1 };
+  }
+
+  async prepare(path: string, read: Read): Promise<Prepared | PictureFailure> {
+    if ('error' in read) return { path, problem: 'unreadable', detail: detailOf(read.error) };
+    const { bytes } = read;
+    if (bytes.length === 0) return { path, problem: 'empty', detail: 'empty file' };
+    const compressed = this.options.pictures === 'compressed';
+    // Told now: the bytes may be moved to a worker below.
+    const known = looksLikeJpeg(bytes) || looksLikePng(bytes);
+    let jpeg: JpegInfo | null = null;
+    let png: PngInfo | null = null;
     try {
-      const info = readJpegInfo(bytes);
-      if (info) return { kind: 'jpeg', bytes, info };
+      if (looksLikeJpeg(bytes)) jpeg = readJpegInfo(bytes);
+      // The page checked each picture's data when it was added (it decoded it); here only the
+      // structure is, so a copied PNG costs no pass over its data.
+      else if (looksLikePng(bytes)) png = readPngInfo(bytes, { checkData: false });
     } catch (e) {
       if (e instanceof DamagedPictureError) return { path, problem: 'damaged', detail: e.message };
       throw e;
     }
+    try {
+      if (compressed) {
+        const size = jpeg
+          ? { ...jpeg }
+          : png
+            ? { width: png.width, height: png.height, orientation: 1, density: png.density }
+            : headerSize(bytes);
+        return await this.compress(bytes, size, jpeg);
+      }
+      if (jpeg) return { kind: 'jpeg', bytes, info: jpeg };
+      if (png && canPassThrough(png)) return { kind: 'png', info: png };
+      const image = await this.encode(bytes);
+      if (!(image.width > 0 && image.height > 0)) return { path, problem: 'damaged', detail: 'no pixels' };
+      return { kind: 'encoded', image, density: png?.density ?? null };
+    } catch (e) {
+      return { path, problem: known ? 'damaged' : 'not-a-picture', detail: detailOf(e) };
+    }
   }
-  try {
-    const raster = await deps.decodeRaster(bytes);
-    if (!(raster.width > 0 && raster.height > 0)) return { path, problem: 'damaged', detail: 'no pixels' };
-    return { kind: 'raster', raster };
-  } catch (e) {
-    return { path, problem: looksLikeJpeg(bytes) ? 'damaged' : 'not-a-picture', detail: detailOf(e) };
-  }
+}
+
+function headerSize(bytes: Uint8Array) {
+  const size = readImageHeader(bytes.subarray(0, 256 * 1024));
+  return size ? { width: size.width, height: size.height, orientation: 1, density: null } : null;
 }
 
 /**
@@ -82,29 +188,44 @@ export async function composePdf(
   files: readonly string[],
   sink: ByteSink,
   deps: ComposeDeps,
-  options?: PdfWriterOptions,
+  options: ComposeOptions = {},
 ): Promise<number> {
   const list = [...files];
-  const writer = new PdfWriter(sink, options);
+  const writer = new PdfWriter(sink, { ...options, page: options.page ?? DEFAULT_PAGE_SETUP });
+  const preparer = new Preparer(deps, options);
   const failures: PictureFailure[] = [];
+  // Pictures are prepared up to `parallel` ahead of the one being written (at least the next
+  // one, so reading and writing overlap); only those pictures' bytes are held at once.
+  const ahead = Math.max(1, deps.parallel ?? 1);
+  const tasks: (Promise<Prepared | PictureFailure> | undefined)[] = [];
+  let started = 0;
+  const startNext = () => {
+    if (started >= list.length) return;
+    const path = list[started]!;
+    tasks[started++] = deps.readFile(path).then(
+      (bytes) => preparer.prepare(path, { bytes }),
+      (error: unknown) => preparer.prepare(path, { error }),
+    );
+  };
   try {
-    // The next file is read while this one is written: reading and writing overlap, and at most
-    // two files' bytes are held at once.
-    let next = list.length > 0 ? readAhead(list[0]!, deps) : null;
+    for (let k = 0; k <= ahead; k++) startNext();
     for (let k = 0; k < list.length; k++) {
-      const read = await next!;
-      next = k + 1 < list.length ? readAhead(list[k + 1]!, deps) : null;
-      const p = await prepare(list[k]!, read, deps);
+      const p = await tasks[k]!;
+      tasks[k] = undefined;
+      startNext();
       if ('problem' in p) failures.push(p);
       else if (failures.length > 0) continue;
       else if (p.kind === 'jpeg') await writer.addJpegPage(p.bytes, p.info);
-      else await writer.addRasterPage(p.raster);
+      else if (p.kind === 'png') await writer.addPngPage(p.info);
+      else await writer.addEncodedPage(p.image, p.density);
     }
     if (failures.length > 0) throw new PictureFilesError(failures);
     await writer.finish();
     await sink.close();
     return writer.pageCount;
   } catch (e) {
+    // Settle what was started ahead so nothing rejects unobserved.
+    await Promise.allSettled(tasks.filter(Boolean));
     await sink.abort(e).catch(() => {});
     throw e;
   }
@@ -134,7 +255,7 @@ export async function image2PdfFile(
   files: readonly string[],
   path: string,
   deps: PdfFileDeps,
-  options?: PdfWriterOptions,
+  options?: ComposeOptions,
 ): Promise<string> {
   const run = runs.get(path) ?? { started: 0, landed: 0 };
   runs.set(path, run);

@@ -1,0 +1,33 @@
+// The jobs of a picture worker: decoding and deflating a picture that can't be embedded as it
+// is, and re-encoding one as a smaller JPEG. Several such workers serve one composition, so a
+// document of many such pictures is prepared on several cores at once.
+import {
+  type EncodedImage,
+  encodedBuffers,
+  encodeRaster,
+  type Raster,
+} from '../../../codecs/pdf/image_encode';
+import { type JobHandlers, Transferring } from '../../../platform/worker_bridge';
+
+export type PictureJobs = {
+  encode: { request: { bytes: Uint8Array }; response: EncodedImage };
+  reencode: { request: { bytes: Uint8Array; maxWidth: number; maxHeight: number }; response: Uint8Array };
+};
+
+export interface PictureWorkerDeps {
+  decodeRaster(bytes: Uint8Array): Promise<Raster>;
+  reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+}
+
+export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJobs> {
+  return {
+    async encode({ bytes }) {
+      const image = await encodeRaster(await deps.decodeRaster(bytes));
+      return new Transferring(image, encodedBuffers(image));
+    },
+    async reencode({ bytes, maxWidth, maxHeight }) {
+      const out = await deps.reencodeJpeg(bytes, maxWidth, maxHeight);
+      return new Transferring(out, [out.buffer as ArrayBuffer]);
+    },
+  };
+}

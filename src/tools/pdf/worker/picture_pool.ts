@@ -1,0 +1,59 @@
+// A few picture workers behind one object: each job goes to the worker with the fewest jobs
+// waiting, so pictures are decoded and deflated on as many cores as there are workers.
+import type { EncodedImage } from '../../../codecs/pdf/image_encode';
+import { WorkerBridge, type WorkerLike } from '../../../platform/worker_bridge';
+import type { PictureJobs } from './encode_jobs';
+
+/** One worker per core, up to four: beyond that the file reads and the writing keep up no more. */
+export const MAX_PICTURE_WORKERS = 4;
+
+export function pictureWorkerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(MAX_PICTURE_WORKERS, Math.floor(cores ?? 1) || 1));
+}
+
+export class PicturePool {
+  private readonly bridges: { bridge: WorkerBridge<PictureJobs>; waiting: number }[];
+
+  constructor(createWorker: () => WorkerLike, size: number, options: { idleTimeoutMs?: number } = {}) {
+    this.bridges = Array.from({ length: Math.max(1, size) }, () => ({
+      bridge: new WorkerBridge<PictureJobs>(createWorker, options),
+      waiting: 0,
+    }));
+  }
+
+  get size(): number {
+    return this.bridges.length;
+  }
+
+  private async run<T>(job: (bridge: WorkerBridge<PictureJobs>) => Promise<T>): Promise<T> {
+    const slot = this.bridges.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    slot.waiting++;
+    try {
+      return await job(slot.bridge);
+    } finally {
+      slot.waiting--;
+    }
+  }
+
+  /**
+   * The picture decoded and deflated on a worker. The bytes are moved to it, not copied: the
+   * caller must not use them afterwards.
+   */
+  encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
+    const own = movable(bytes);
+    return this.run((b) => b.call('encode', { bytes: own }, { transfer: [own.buffer as ArrayBuffer] }));
+  }
+
+  /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
+  reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+    const own = movable(bytes);
+    return this.run((b) =>
+      b.call('reencode', { bytes: own, maxWidth, maxHeight }, { transfer: [own.buffer as ArrayBuffer] }),
+    );
+  }
+}
+
+/** `bytes` alone in a buffer of their own (a view into a larger one is copied), ready to move. */
+function movable(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
