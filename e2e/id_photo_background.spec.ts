@@ -134,13 +134,10 @@ test.describe('the portrait', () => {
     await expect(app.topPage().getByText('正在换背景…')).toHaveCount(0, { timeout: 30_000 });
     expect(requests.some((p) => p.includes('selfie_segmentation'))).toBe(true);
     // the preview inside the frame is blue at its top corners
-    const probe = await canvasOf(app).evaluate(
-      (c: HTMLCanvasElement, x) => {
-        const s = c.width / c.parentElement!.getBoundingClientRect().width;
-        return [...c.getContext('2d')!.getImageData(Math.floor(x * s), Math.floor(120 * s), 1, 1).data];
-      },
-      left + 6,
-    );
+    const probe = await canvasOf(app).evaluate((c: HTMLCanvasElement, x) => {
+      const s = c.width / c.parentElement!.getBoundingClientRect().width;
+      return [...c.getContext('2d')!.getImageData(Math.floor(x * s), Math.floor(120 * s), 1, 1).data];
+    }, left + 6);
     await page.screenshot({ path: test.info().outputPath('blue_preview.png') });
 
     const saved = await saveWith(app, () => bar(app, '保存').click());
@@ -184,7 +181,10 @@ test.describe('the portrait', () => {
     writeFileSync(test.info().outputPath('frame.json'), JSON.stringify({ left, right }));
   });
 
-  test('a JPEG of at most 50 KB at the exact size and 300 dpi; one that cannot fit is refused', async ({ app, page }) => {
+  test('a JPEG of at most 50 KB at the exact size and 300 dpi; one that cannot fit is refused', async ({
+    app,
+    page,
+  }) => {
     await framedPortrait(app);
     await colour(app, '蓝').click();
     await expect(app.topPage().getByText('正在换背景…')).toHaveCount(0, { timeout: 30_000 });
@@ -213,7 +213,11 @@ test.describe('the portrait', () => {
     await pick(page, () => bar(app, '添加图片').click(), noise);
     await colour(app, '原背景').click();
     await expect(snack(page)).toHaveText('未找到人脸，请手动调整框', { timeout: 30_000 });
-    await app.topPage().getByRole('toolbar', { name: '尺寸' }).getByRole('button', { name: '固定尺寸' }).click();
+    await app
+      .topPage()
+      .getByRole('toolbar', { name: '尺寸' })
+      .getByRole('button', { name: '固定尺寸' })
+      .click();
     const custom = page.getByRole('dialog', { name: '请输入自定义宽高' });
     await custom.getByRole('textbox', { name: '宽' }).fill('2400');
     await custom.getByRole('textbox', { name: '高' }).fill('3200');

@@ -84,10 +84,14 @@ describe('ImageCredentialPainter', () => {
       const log = c.log().map((l) => l.replace(/ M.* (stroke)/, ' … $1'));
       expect(log).toEqual([
         'drawImageRect [0,-242.105,3000,4242.105]→[16,16,396,584] none',
+        'save',
+        'clipRect [79.333,122.667,332.667,477.333]',
         'drawPath … stroke w3 0x40000000',
-        'drawPath … stroke w1.5 0x99ffffff',
+        'drawPath … stroke w1.5 0x9980deea',
+        'restore',
         'drawRect [79.333,122.667,332.667,477.333] stroke w2 0xffe0e0e0',
       ]);
+      expect(c.saveDepth).toBe(0);
       const [dark, light] = c.calls('drawPath');
       expect(light.args[0]).toEqual(dark.args[0]);
       const points = dark.args[0].filter((p) => p.op !== 'close') as { op: string; x: number; y: number }[];
@@ -127,7 +131,7 @@ describe('ImageCredentialPainter', () => {
       expect(log.slice(0, 3)).toEqual([
         'drawImageRect [0,-242.105,3000,4242.105]→[16,16,396,584] none',
         'drawImageRect [0,0,295,413]→[79.333,122.667,332.667,477.333] high',
-        'drawPath … stroke w3 0x40000000',
+        'save',
       ]);
     });
 

@@ -13,9 +13,12 @@ import { type GuideCurve, type HeadProportions, headGuide } from './head_framing
 
 export const OUTLINE_COLOR = 0xffe0e0e0;
 export const HELD_SIDE_COLOR = 0xffffc107;
-/** The head guide: a light line over a dark one, faint on any background. */
+/**
+ * The head guide: a light cyan line over a dark one, faint on any background and never the
+ * outline's grey.
+ */
 export const GUIDE_SHADOW_COLOR = 0x40000000;
-export const GUIDE_COLOR = 0x99ffffff;
+export const GUIDE_COLOR = 0x9980deea;
 /** Straight pieces per quarter of the head's ellipse and per shoulder curve. */
 const GUIDE_STEPS = 12;
 
@@ -91,6 +94,9 @@ export class ImageCredentialPainter implements CustomPainter {
     }
     if (this.guide && R - L > 0 && B - T > 0) {
       const path = headGuidePath(this.clipRect, this.guide);
+      // A frame narrower than a head (a custom size) cuts the guide at its sides.
+      canvas.save();
+      canvas.clipRect(this.clipRect);
       paint.style = 'stroke';
       paint.strokeWidth = 3;
       paint.color = GUIDE_SHADOW_COLOR;
@@ -98,6 +104,7 @@ export class ImageCredentialPainter implements CustomPainter {
       paint.strokeWidth = 1.5;
       paint.color = GUIDE_COLOR;
       canvas.drawPath(path, paint);
+      canvas.restore();
     }
     if (R - L !== 0) {
       paint.style = 'stroke';
