@@ -188,7 +188,7 @@ test.describe('the portrait', () => {
     await framedPortrait(app);
     await colour(app, '蓝').click();
     await expect(app.topPage().getByText('正在换背景…')).toHaveCount(0, { timeout: 30_000 });
-    await bar(app, '保存JPEG').click();
+    await bar(app, 'JPEG限大小').click();
     const dialog = page.getByRole('dialog', { name: '保存为JPEG' });
     await expect(dialog).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('jpeg_choice.png') });
@@ -224,7 +224,7 @@ test.describe('the portrait', () => {
     await custom.getByRole('button', { name: '确定' }).click();
     let downloads = 0;
     page.on('download', () => downloads++);
-    await bar(app, '保存JPEG').click();
+    await bar(app, 'JPEG限大小').click();
     await dialog.getByRole('button', { name: '不大于 20 KB' }).click();
     await expect(snack(page)).toHaveText('最低画质也超过20KB，未保存');
     await expect(page.locator('.loading-overlay')).toHaveCount(0);

@@ -344,7 +344,7 @@ test.describe('picture and layout', () => {
     expect(await actions.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
       '添加图片',
       '保存',
-      '保存JPEG',
+      'JPEG限大小',
       '排版打印',
     ]);
     await expect(prompt).toHaveCount(0);

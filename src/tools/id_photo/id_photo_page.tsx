@@ -132,7 +132,7 @@ export function ImageCredentialPage() {
             <IconButton name="save" label="保存" onClick={() => void state._saveClipImage()} />
             <IconButton
               name="photo_size_select_small"
-              label="保存JPEG"
+              label="JPEG限大小"
               onClick={() => state._showJpegChoice()}
             />
             <IconButton name="grid_view" label="排版打印" onClick={() => void state._savePrintSheet()} />
