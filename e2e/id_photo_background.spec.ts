@@ -234,6 +234,26 @@ test.describe('the portrait', () => {
     await expect(page.getByRole('dialog', { name: '放弃编辑？' })).toBeVisible();
   });
 
+  test('a custom colour typed as hex colours the single save', async ({ app, page }) => {
+    await framedPortrait(app);
+    await colour(app, '自定义').click();
+    const dialog = page.getByRole('dialog', { name: '自定义背景色' });
+    const field = dialog.getByRole('textbox', { name: '颜色', exact: true });
+    await field.fill('#12345');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(snack(page)).toHaveText('请输入正确的颜色，如 #438EDB');
+    await expect(dialog).toBeVisible();
+    await field.fill('#2e7d32');
+    await page.screenshot({ path: test.info().outputPath('custom_colour.png') });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(colour(app, '自定义')).toHaveAttribute('aria-pressed', 'true');
+    await expect(app.topPage().getByText('正在换背景…')).toHaveCount(0, { timeout: 30_000 });
+    const saved = PNG.sync.read((await saveWith(app, () => bar(app, '保存').click())).bytes);
+    expect(pixel(saved, 3, 3)).toEqual([0x2e, 0x7d, 0x32]);
+    await page.screenshot({ path: test.info().outputPath('custom_saved.png') });
+  });
+
   test('a background model that fails to load says so and keeps the original background', async ({
     app,
     page,
