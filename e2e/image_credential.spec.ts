@@ -79,6 +79,34 @@ function firstCrop(P: Rect, ratio: number): Rect {
   return { left, top, right: left + cw, bottom: top + ch };
 }
 
+interface HeadShares {
+  head: number;
+  crown: number;
+}
+/** ID sizes: the head 2/3 of the frame's height, the crown 1/12 below its top. */
+const ID_HEAD: HeadShares = { head: 2 / 3, crown: 1 / 12 };
+/** 五寸, a portrait print: the head half the height, the crown a tenth below the top. */
+const PRINT_HEAD: HeadShares = { head: 0.5, crown: 0.1 };
+
+/**
+ * The frame of another size that keeps the head `clip` holds where it is: the head's height,
+ * its crown and its centre stay, the new size's shares give the frame; moved (and shrunk) into
+ * the picture when it would stick out.
+ */
+function keepHead(clip: Rect, P: Rect, ratio: number, from = ID_HEAD, to = ID_HEAD): Rect {
+  const head = h(clip) * from.head;
+  const crown = clip.top + from.crown * h(clip);
+  const cx = (clip.left + clip.right) / 2;
+  let fh = head / to.head;
+  let fw = fh * ratio;
+  const k = Math.min(1, w(P) / fw, h(P) / fh);
+  fh *= k;
+  fw *= k;
+  const left = Math.min(Math.max(cx - fw / 2, P.left), P.right - fw);
+  const top = Math.min(Math.max(crown - to.crown * fh, P.top), P.bottom - fh);
+  return { left, top, right: left + fw, bottom: top + fh };
+}
+
 /** The part of the picture, in picture pixels, under a crop rectangle on the canvas. */
 function sourceOf(layout: Layout, clip: Rect): Rect {
   const e = layout.scale;
@@ -109,7 +137,7 @@ function expectRectClose(actual: Rect, expected: Rect, within = 0.75): void {
 // ---- driving the page ----
 
 const bar = (app: AppDriver, name: '添加图片' | '保存' | '排版打印') =>
-  app.topPage().locator('ion-header').getByRole('button', { name });
+  app.topPage().locator('ion-header').getByRole('button', { name, exact: true });
 const strip = (app: AppDriver) => app.topPage().getByRole('toolbar', { name: '尺寸' });
 const tile = (app: AppDriver, name: string) => strip(app).getByRole('button', { name, exact: true });
 const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
@@ -311,22 +339,34 @@ test.describe('picture and layout', () => {
     await page.screenshot({ path: test.info().outputPath('empty.png') });
 
     const { layout, clip } = await withPortraitFromPrompt(app);
-    // the actions, in this order: the print sheet comes after the single save
+    // the actions, in this order: the JPEG save beside the single save, then the print sheet
     const actions = app.topPage().locator('ion-header ion-buttons[slot="end"] ion-button');
     expect(await actions.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
       '添加图片',
       '保存',
+      'JPEG限大小',
       '排版打印',
     ]);
     await expect(prompt).toHaveCount(0);
 
-    // the canvas takes the width and all the height above the strip (16 above it, 16 below)
+    // the canvas takes the width and all the height above the background row (8 above it, 36
+    // high) and the strip (16 above it, 16 below)
     const g = await canvasGeometry(app);
     expect(g.size.width).toBe(412);
+    const colours = (await app.topPage().getByRole('toolbar', { name: '背景' }).boundingBox())!;
+    expect(colours.y - g.box.bottom).toBeCloseTo(8, 0);
+    expect(colours.height).toBe(36);
+    await expect(app.topPage().getByRole('toolbar', { name: '背景' }).getByRole('button')).toHaveText([
+      '原背景',
+      '白',
+      '蓝',
+      '红',
+      /自定义$/,
+    ]);
     const stripBox = (await strip(app).boundingBox())!;
     expect(stripBox.height).toBe(68);
     expect(stripBox.x).toBe(12);
-    expect(stripBox.y - g.box.bottom).toBeCloseTo(16, 0);
+    expect(stripBox.y - (colours.y + colours.height)).toBeCloseTo(16, 0);
     expect(915 - (stripBox.y + stripBox.height)).toBeCloseTo(16, 0);
 
     // the strip: the eight entries, 一寸 current and bordered in amber
@@ -347,7 +387,7 @@ test.describe('picture and layout', () => {
     for (let j = 1; j < 8; j++) {
       for (let i = 1; i < 6; i++) inside.push({ x: P.left + (w(P) * i) / 6, y: P.top + (h(P) * j) / 8 });
     }
-    const colours = await probe(app, inside);
+    const shown = await probe(app, inside);
     const wrong = inside.filter((p, k) => {
       const x = (p.x - P.left) * layout.scale;
       const y = (p.y - P.top) * layout.scale;
@@ -355,7 +395,7 @@ test.describe('picture and layout', () => {
       if (distanceToPatternEdge(x) < 24 || distanceToPatternEdge(y) < 24) return false;
       // points on the outline show the outline
       if (Math.abs(p.x - clip.left) < 3 || Math.abs(p.x - clip.right) < 3) return false;
-      return !near(colours[k], patternAt(x, y), 12);
+      return !near(shown[k], patternAt(x, y), 12);
     });
     expect(wrong).toEqual([]);
     const outside = await probe(app, [
@@ -407,11 +447,12 @@ async function withPortraitFromPrompt(app: AppDriver): Promise<{ layout: Layout;
 // The worked figures for a 412 × 600 canvas: the viewport leaves that much between the app bar
 // and the strip.
 test.describe('on a 412 × 600 canvas', () => {
-  test.use({ viewport: { width: 412, height: 756 } });
+  // 915 − 600 less the canvas's share of the page: app bar, background row and size strip
+  test.use({ viewport: { width: 412, height: 800 } });
 
   const r3 = (r: Rect) => [r.left, r.top, r.right, r.bottom].map((v) => Math.round(v * 1000) / 1000);
 
-  test('3000 × 4000: the first crops of 一寸, 1 × 5 and 3 × 1, and the picture pixels saved', async ({
+  test('3000 × 4000: the first 一寸 crop, the picture pixels saved; 1 × 5 and 3 × 1 keep the head', async ({
     app,
     page,
   }) => {
@@ -432,9 +473,11 @@ test.describe('on a 412 × 600 canvas', () => {
       PORTRAIT,
     );
 
+    // The head of the 一寸 frame: crown at 152.222, 236.444 high, centred at 206. 1 × 5 keeps the
+    // frame's height; 3 × 1 would be 1064 wide, so it is shrunk to the picture's width around it.
     for (const [cw, ch, expected] of [
-      ['1', '5', { left: 155.333, top: 46.667, right: 256.667, bottom: 553.333 }],
-      ['3', '1', { left: 79.333, top: 257.778, right: 332.667, bottom: 342.222 }],
+      ['1', '5', { left: 170.533, top: 122.667, right: 241.467, bottom: 477.333 }],
+      ['3', '1', { left: 16, top: 141.667, right: 396, bottom: 268.333 }],
     ] as const) {
       await tile(app, '固定尺寸').click();
       const dialog = freedomDialog(page);
@@ -501,23 +544,25 @@ test.describe('saving', () => {
     expectSavedCrop(saved, { width: 295, height: 413 }, sourceOf(layout, clip), PORTRAIT);
   });
 
-  test('五寸 re-frames the picture for its ratio and saves 1051 × 1500', async ({ app, page }) => {
-    const { layout } = await withPortrait(app);
+  test('五寸 keeps the head for its ratio and saves 1051 × 1500', async ({ app, page }) => {
+    const { layout, clip: one } = await withPortrait(app);
     await tile(app, '五寸').click();
     await expect(tile(app, '五寸')).toHaveAttribute('aria-pressed', 'true');
     await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'false');
     await expect(tile(app, '五寸')).toHaveCSS('border-top-color', 'rgb(255, 193, 7)');
-    const clip = firstCrop(layout.picture, RATIO_5);
-    await expectDrawnClip(app, clip);
+    const kept = keepHead(one, layout.picture, RATIO_5, ID_HEAD, PRINT_HEAD);
+    await expectDrawnClip(app, kept);
     await page.screenshot({ path: test.info().outputPath('five_inch.png') });
 
-    // tapping the current entry again puts a moved crop back in the middle
+    // tapping the current entry again puts a moved crop back in the middle (no face to frame)
     const fingers = await Fingers.of(page);
     const { box } = await canvasGeometry(app);
-    const centre = { x: (clip.left + clip.right) / 2, y: (clip.top + clip.bottom) / 2 };
-    await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x + 15, y: centre.y - 40 }));
-    await expectDrawnClip(app, moved(clip, 15, -40));
+    const centre = { x: (kept.left + kept.right) / 2, y: (kept.top + kept.bottom) / 2 };
+    // (the kept frame sits on the picture's bottom with 33 to spare above it)
+    await fingers.drag(onScreen(box, centre), onScreen(box, { x: centre.x + 15, y: centre.y - 20 }));
+    await expectDrawnClip(app, moved(kept, 15, -20));
     await tile(app, '五寸').click();
+    const clip = firstCrop(layout.picture, RATIO_5);
     await expectDrawnClip(app, clip);
     const saved = await save(app);
     expectSavedCrop(saved, { width: 1051, height: 1500 }, sourceOf(layout, clip), PORTRAIT);
@@ -588,7 +633,7 @@ test.describe('custom size', () => {
     await expect(tile(app, '一寸')).toHaveAttribute('aria-pressed', 'false');
     const { size } = await canvasGeometry(app);
     const layout = fitPicture(size, PORTRAIT);
-    await expectDrawnClip(app, firstCrop(layout.picture, 12 / 5));
+    await expectDrawnClip(app, keepHead(clip, layout.picture, 12 / 5));
     const saved = await save(app);
     expect([saved.png.width, saved.png.height]).toEqual([12, 5]);
     await tile(app, '固定尺寸').click();
@@ -596,18 +641,18 @@ test.describe('custom size', () => {
     await expect(height).toHaveValue('5');
   });
 
-  test('600 × 800 frames at 3:4, is shown again when reopened, and saves 600 × 800', async ({
+  test('600 × 800 frames at 3:4 keeping the head, is shown again when reopened, and saves 600 × 800', async ({
     app,
     page,
   }) => {
-    const { layout } = await withPortrait(app);
+    const { layout, clip: one } = await withPortrait(app);
     await tile(app, '固定尺寸').click();
     const dialog = freedomDialog(page);
     await dialog.getByRole('textbox', { name: '宽' }).fill('600');
     await dialog.getByRole('textbox', { name: '高' }).fill('800');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(dialog).toHaveCount(0);
-    const clip = firstCrop(layout.picture, 600 / 800);
+    const clip = keepHead(one, layout.picture, 600 / 800);
     await expectDrawnClip(app, clip);
 
     await tile(app, '固定尺寸').click();

@@ -5,6 +5,7 @@ import {
   type Head,
   headFromFace,
   headGuide,
+  headInFrame,
   headProportionsFor,
 } from './head_framing';
 
@@ -144,4 +145,22 @@ describe('headGuide', () => {
         }
     },
   );
+});
+
+describe('headInFrame', () => {
+  it.each([
+    ['一寸', { left: 100, top: 60, width: 295, height: 413 }],
+    ['小二寸', { left: 0, top: 0, width: 413, height: 531 }],
+    ['五寸', { left: 500, top: 700, width: 1051, height: 1500 }],
+  ])('%s: the head a frame holds gives that frame back', (name, frame) => {
+    const p = headProportionsFor(name);
+    const head = headInFrame(frame, p);
+    expect(head.centreX).toBeCloseTo(frame.left + frame.width / 2, 9);
+    expect(head.crownY).toBeCloseTo(frame.top + p.crown * frame.height, 9);
+    expect(head.chinY - head.crownY).toBeCloseTo(p.head * frame.height, 9);
+    const placed = frameForHead(head, frame.width / frame.height, p, 5000, 5000)!;
+    for (const k of ['left', 'top', 'width', 'height'] as const)
+      expect(placed.frame[k]).toBeCloseTo(frame[k], 9);
+    expect(placed.exact).toBe(true);
+  });
 });

@@ -181,3 +181,17 @@ export function headGuide(
   });
   return { head: { cx, cy: crownY + ry, rx, ry }, shoulders: [side(-1), side(1)] };
 }
+
+/**
+ * The head that a frame (in picture pixels) holds where `proportions` want it: centred left to
+ * right, its crown and chin at the frame's shares. Placing a frame of another size for this head
+ * keeps the head where it is.
+ */
+export function headInFrame(frame: Box, proportions: HeadProportions): Head {
+  const crownY = frame.top + proportions.crown * frame.height;
+  return {
+    centreX: frame.left + frame.width / 2,
+    crownY,
+    chinY: crownY + proportions.head * frame.height,
+  };
+}

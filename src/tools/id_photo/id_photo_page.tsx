@@ -5,7 +5,17 @@ import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
 import { AddPicturePrompt, STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
-import { _ImageCredentialState, type _SizeType, FREEDOM_DIALOG_TITLE } from './id_photo_state';
+import { hexOf, parseHexColour } from './background_colours';
+import {
+  _ImageCredentialState,
+  type _SizeType,
+  type BackgroundEntry,
+  CUSTOM_COLOUR_TITLE,
+  FREEDOM_DIALOG_TITLE,
+  JPEG_DIALOG_TITLE,
+} from './id_photo_state';
+import { JPEG_SIZE_LIMITS_KB } from './jpeg_under_size';
+import { IdPhotoModels } from './worker/id_photo_models';
 
 const AMBER = '#ffc107';
 const TILE_FILL = '#eeeeee';
@@ -45,6 +55,49 @@ const styles = {
   },
   gap: { flex: 1 },
   button: { fontSize: 16 },
+  colourRow: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    margin: '8px 12px 0',
+    overflowX: 'auto',
+    flexShrink: 0,
+  },
+  colourChip: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    height: 36,
+    padding: '0 10px',
+    borderRadius: 18,
+    border: '2px solid transparent',
+    background: TILE_FILL,
+    fontSize: 14,
+    whiteSpace: 'nowrap',
+    flexShrink: 0,
+    color: 'inherit',
+  },
+  swatch: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    border: '1px solid #9e9e9e',
+    boxSizing: 'border-box',
+    flexShrink: 0,
+  },
+  busy: { fontSize: 12, color: '#757575', whiteSpace: 'nowrap', flexShrink: 0 },
+  limits: { display: 'flex', flexDirection: 'column', gap: 4 },
+  colourField: {
+    width: 120,
+    height: 35,
+    boxSizing: 'border-box',
+    padding: '0 8px',
+    border: '1px solid #79747e',
+    borderRadius: 4,
+    font: 'inherit',
+    fontSize: 16,
+  },
+  picker: { width: 44, height: 35, padding: 0, border: 'none', background: 'none' },
 } satisfies Record<string, CSSProperties>;
 
 /** What a custom-size field accepts: the digits 0 to 9, five at most. */
@@ -52,8 +105,11 @@ const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '').slice(0
 
 export function ImageCredentialPage() {
   const state = usePageState((services) => {
-    const s = new _ImageCredentialState(services);
+    // The worker and its models start with the first picture, the segmenter with the first colour.
+    const s = new _ImageCredentialState(services, () => new IdPhotoModels());
     s.freedomDialogBuilder = () => <FreedomDialog state={s} />;
+    s.customColourDialogBuilder = () => <CustomColourDialog state={s} />;
+    s.jpegDialogBuilder = () => <JpegDialog state={s} />;
     return s;
   });
   const canvasRef = useRef<HTMLDivElement | null>(null);
@@ -74,6 +130,11 @@ export function ImageCredentialPage() {
           <>
             <IconButton name="add_photo_alternate" label="添加图片" onClick={() => state.chooseImage()} />
             <IconButton name="save" label="保存" onClick={() => void state._saveClipImage()} />
+            <IconButton
+              name="photo_size_select_small"
+              label="JPEG限大小"
+              onClick={() => state._showJpegChoice()}
+            />
             <IconButton name="grid_view" label="排版打印" onClick={() => void state._savePrintSheet()} />
           </>
         )
@@ -87,6 +148,12 @@ export function ImageCredentialPage() {
             style={styles.canvas}
             onSize={(size) => state._onCanvasSize(size)}
           />
+          <div style={styles.colourRow} role="toolbar" aria-label="背景">
+            {state.backgrounds.map((b) => (
+              <BackgroundChip key={b.name} state={state} entry={b} />
+            ))}
+            {state.backgroundBusy && <span style={styles.busy}>正在换背景…</span>}
+          </div>
           <div style={styles.strip} role="toolbar" aria-label="尺寸">
             {state.sizeTypes.map((t, i) => _buildTypeWidget(state, t, i === state.sizeTypes.length - 1))}
           </div>
@@ -117,6 +184,118 @@ function _buildTypeWidget(state: _ImageCredentialState, entry: _SizeType, isLast
       </span>
       <span>{entry.name}</span>
     </button>
+  );
+}
+
+/** One choice of the background row: a swatch of its colour (none for the original) and its name. */
+function BackgroundChip({ state, entry }: { state: _ImageCredentialState; entry: BackgroundEntry }) {
+  const selected = state.background === entry;
+  const fill = entry.rgb ? hexOf(entry.rgb) : null;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      style={{ ...styles.colourChip, borderColor: selected ? AMBER : 'transparent' }}
+      onClick={() => state._onTapBackground(entry)}
+    >
+      {entry.isCustom && !fill ? (
+        <span className="material-icons-round" aria-hidden="true" style={{ fontSize: 18 }}>
+          palette
+        </span>
+      ) : (
+        <span
+          aria-hidden="true"
+          style={{
+            ...styles.swatch,
+            background: fill ?? 'repeating-linear-gradient(45deg, #fff 0 3px, #bdbdbd 3px 6px)',
+          }}
+        />
+      )}
+      <span>{entry.name}</span>
+    </button>
+  );
+}
+
+/** The custom colour: typed as "#rrggbb" or picked; the field follows the picker. */
+function CustomColourDialog({ state }: { state: _ImageCredentialState }) {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  const id = useId();
+  const parsed = parseHexColour(state.customColourText);
+  return (
+    <div className="dialog-box" style={styles.dialog}>
+      <h2 className="dialog-title">{CUSTOM_COLOUR_TITLE}</h2>
+      <div className="dialog-content">
+        <div style={styles.row}>
+          <label htmlFor={`${id}-hex`}>颜色</label>
+          <input
+            id={`${id}-hex`}
+            type="text"
+            autoComplete="off"
+            spellCheck={false}
+            style={styles.colourField}
+            value={state.customColourText}
+            onChange={(e) => state._onCustomColourChanged(e.target.value.slice(0, 7))}
+          />
+          <input
+            type="color"
+            aria-label="选择颜色"
+            style={styles.picker}
+            value={parsed ? hexOf(parsed) : '#000000'}
+            onChange={(e) => state._onCustomColourChanged(e.target.value)}
+          />
+        </div>
+      </div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onCustomColourCancel()}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onCustomColourConfirm()}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The size limits of a JPEG save; choosing one saves. */
+function JpegDialog({ state }: { state: _ImageCredentialState }) {
+  return (
+    <div className="dialog-box" style={styles.dialog}>
+      <h2 className="dialog-title">{JPEG_DIALOG_TITLE}</h2>
+      <div className="dialog-content" style={styles.limits}>
+        {JPEG_SIZE_LIMITS_KB.map((kb) => (
+          <button
+            key={kb}
+            type="button"
+            className="text-button"
+            style={styles.button}
+            onClick={() => void state._saveJpegUnder(kb)}
+          >
+            不大于 {kb} KB
+          </button>
+        ))}
+      </div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button"
+          style={styles.button}
+          onClick={() => state._onJpegCancel()}
+        >
+          取消
+        </button>
+      </div>
+    </div>
   );
 }
 

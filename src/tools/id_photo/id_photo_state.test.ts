@@ -130,8 +130,9 @@ describe('layout and first crop', () => {
     },
   ])('$name on 412 × 600', async ({ size, custom, e, picture: pic, clip }) => {
     const h = harness();
-    await choose(h, size[0], size[1]);
+    // a custom size chosen before the picture: the first framing is for it
     if (custom) confirmCustom(h, custom[0], custom[1]);
+    await choose(h, size[0], size[1]);
     const { state } = h;
     expect(state.region.imageScale).toBeCloseTo(e, 12);
     expect(round3(state.pictureRect)).toEqual(pic);
@@ -279,18 +280,37 @@ describe('layout and first crop', () => {
 });
 
 describe('entry taps', () => {
-  it('re-places the crop for the tapped entry, and again when it is tapped twice', async () => {
+  it('another size keeps the head the frame holds; the current one tapped again frames afresh', async () => {
     const h = harness();
     await choose(h, 3000, 4000);
-    const five = h.state.sizeTypes[6];
-    h.state._onTapType(five);
-    expect(h.state.sizeTypes.filter((t) => t.selected)).toEqual([five]);
-    const placed = { ...h.state.clipRect };
-    expect((placed.right - placed.left) / (placed.bottom - placed.top)).toBeCloseTo(1051 / 1500, 12);
+    // 一寸 (79.333, 122.667, 332.667, 477.333): head 2/3 of the height, crown 1/12 below the top
+    const one = { ...h.state.clipRect };
+    const crown = one.top + (one.bottom - one.top) / 12;
+    const headHeight = ((one.bottom - one.top) * 2) / 3;
+    const two = h.state.sizeTypes[3];
+    h.state._onTapType(two);
+    expect(h.state.sizeTypes.filter((t) => t.selected)).toEqual([two]);
+    let c = h.state.clipRect;
+    expect((c.right - c.left) / (c.bottom - c.top)).toBeCloseTo(413 / 579, 12);
+    expect(c.top).toBeCloseTo(one.top, 9);
+    expect(c.bottom).toBeCloseTo(one.bottom, 9);
+    expect((c.left + c.right) / 2).toBeCloseTo((one.left + one.right) / 2, 9);
+    // 五寸 wants the same head at half its height: too tall to stay put, it is moved up inside
+    h.state._onTapType(h.state.sizeTypes[6]);
+    c = h.state.clipRect;
+    expect((c.right - c.left) / (c.bottom - c.top)).toBeCloseTo(1051 / 1500, 12);
+    expect((c.bottom - c.top) / 2).toBeCloseTo(headHeight, 9);
+    expect(c.bottom).toBeCloseTo(h.state.pictureRect.bottom, 9);
+    expect(c.top + (c.bottom - c.top) / 10).toBeLessThan(crown);
+    expect((c.left + c.right) / 2).toBeCloseTo((one.left + one.right) / 2, 9);
+    // back to 一寸: where it was
+    h.state._onTapType(h.state.sizeTypes[0]);
+    expect(round3(h.state.clipRect)).toEqual(round3(one));
+
     h.state._onPanDown({ x: 200, y: 300 });
     h.state._onPanMove({ x: 190, y: 300 });
-    h.state._onTapType(five);
-    expect(h.state.clipRect).toEqual(placed);
+    h.state._onTapType(h.state.sizeTypes[0]);
+    expect(round3(h.state.clipRect)).toEqual(round3(one));
   });
 
   it('"固定尺寸" then "取消" keeps the previous entry and crop', async () => {

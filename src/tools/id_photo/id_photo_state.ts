@@ -24,9 +24,46 @@ import {
 } from '../shared/messages';
 import { RectSide } from '../shared/region_types';
 import { saveByteData, scaleImage } from '../shared/saving';
+import { type BackgroundColour, BLUE, hexOf, parseHexColour, RED, WHITE } from './background_colours';
+import {
+  frameForHead,
+  frameOnCanvas,
+  type Head,
+  type HeadProportions,
+  headFromFace,
+  headInFrame,
+  headProportionsFor,
+} from './head_framing';
 import { ImageCredentialPainter } from './id_photo_painter';
+import { encodeJpegUnder } from './jpeg_under_size';
 import { sheetLayout } from './print_sheet';
 import { PrintSheetPainter } from './print_sheet_painter';
+import type { IdPhotoModels, OpenPicture } from './worker/id_photo_models';
+import type { FoundFace, OutputFrame, Rgb } from './worker/messages';
+
+/** What the page asks of the face detector and the person segmenter (on their worker). */
+export type PhotoModels = Pick<
+  IdPhotoModels,
+  'openPicture' | 'detectFace' | 'segmentPerson' | 'compositeOverColour' | 'dispose'
+>;
+
+export const NO_FACE = '未找到人脸，请手动调整框';
+export const MANY_FACES = '找到多张人脸，请手动调整框';
+export const FACE_FAILED = '人脸识别不可用，请手动调整框';
+export const NO_PERSON = '未找到人物，保留原背景';
+export const BACKGROUND_FAILED = '背景模型加载失败，保留原背景';
+export const COLOUR_WRONG = '请输入正确的颜色，如 #438EDB';
+export const CUSTOM_COLOUR_TITLE = '自定义背景色';
+export const JPEG_DIALOG_TITLE = '保存为JPEG';
+/** Said when even the lowest JPEG quality is above the limit; nothing is saved then. */
+export const jpegTooLarge = (kb: number): string => `最低画质也超过${kb}KB，未保存`;
+
+/** One choice of the background row; `rgb` null keeps the picture's own background. */
+export interface BackgroundEntry {
+  name: string;
+  rgb: Rgb | null;
+  isCustom: boolean;
+}
 
 /** A Material icon by ligature name and font style. */
 export interface SizeIcon {
@@ -74,6 +111,35 @@ export const FREEDOM_DIALOG_TITLE = '请输入自定义宽高';
 const rectW = (r: Rect) => r.right - r.left;
 const rectH = (r: Rect) => r.bottom - r.top;
 
+/** Draws a finished copy (already at the output's size) one to one. */
+export class _PicturePainter implements CustomPainter {
+  constructor(readonly picture: Picture) {}
+
+  paint(canvas: Canvas): void {
+    const { width, height } = this.picture;
+    const r = rectLTRB(0, 0, width, height);
+    canvas.drawImageRect(this.picture, r, r, new Paint(), 'none');
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return old !== this;
+  }
+}
+
+const isAbort = (e: unknown): boolean => e instanceof Error && e.name === 'AbortError';
+
+/** The jobs on the worker for the picture shown; dropped with it. */
+interface PictureJobs {
+  abort: AbortController;
+  opened: Promise<OpenPicture>;
+}
+
+/** The framed part over a colour for one framing; `picture` null when no person was found. */
+interface Composite {
+  key: string;
+  picture: Picture | null;
+}
+
 /** Draws the framed part of the picture onto the whole output. */
 export class _ClipImagePainter implements CustomPainter {
   constructor(
@@ -113,6 +179,36 @@ export class _ImageCredentialState extends BaseState {
   /** Builds the custom-size dialog's content; set by the view. */
   freedomDialogBuilder: ((handle: DialogHandle) => ReactNode) | null = null;
 
+  /** The background row, in order; the last is the custom colour. */
+  readonly backgrounds: BackgroundEntry[] = [
+    { name: '原背景', rgb: null, isCustom: false },
+    ...[WHITE, BLUE, RED].map((c: BackgroundColour) => ({ name: c.name, rgb: c.rgb, isCustom: false })),
+    { name: '自定义', rgb: null, isCustom: true },
+  ];
+  background: BackgroundEntry = this.backgrounds[0];
+  /** The text of the custom colour field. */
+  customColourText = hexOf(BLUE.rgb);
+  customColourDialog: DialogHandle | null = null;
+  customColourDialogBuilder: ((handle: DialogHandle) => ReactNode) | null = null;
+  jpegDialog: DialogHandle | null = null;
+  jpegDialogBuilder: ((handle: DialogHandle) => ReactNode) | null = null;
+
+  /** The head the face detector found on the picture shown, in picture pixels. */
+  detectedHead: Head | null = null;
+  /** The head the frame was last placed for; null once the user moved or resized the frame. */
+  private framedHead: Head | null = null;
+  /** The user has dragged the frame since the picture was laid out. */
+  private frameTouched = false;
+  /** Messages said for the picture shown, each said once. */
+  private readonly said = new Set<string>();
+  private models: PhotoModels | null = null;
+  private jobs: PictureJobs | null = null;
+  /** The framed part over the chosen colour, for the framing it was made for. */
+  private composite: Composite | null = null;
+  private compositeRun: { key: string; promise: Promise<void> } | null = null;
+  /** The person's mask of the last framing segmented (it doesn't depend on the colour). */
+  private maskCache: { key: string; mask: Uint8Array; personFound: boolean } | null = null;
+
   private layoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the last successful save saved (`_workKey`), or null. */
   private savedWork: string | null = null;
@@ -121,7 +217,11 @@ export class _ImageCredentialState extends BaseState {
   /** The pick whose picture is shown; an older decode that finishes later is dropped. */
   private shownSerial = 0;
 
-  constructor(services: PageServices) {
+  constructor(
+    services: PageServices,
+    /** Starts the models' worker; without it the page frames and saves by hand only. */
+    private readonly createModels: (() => PhotoModels) | null = null,
+  ) {
     super(services);
     // Built with the state rather than on mount, so that a second mount can't duplicate them.
     this._initSizeTypes();
@@ -143,7 +243,15 @@ export class _ImageCredentialState extends BaseState {
     this.layoutTimer = null;
     this.freedomDialog?.close();
     this.freedomDialog = null;
+    this.customColourDialog?.close();
+    this.customColourDialog = null;
+    this.jpegDialog?.close();
+    this.jpegDialog = null;
     this.services.overlays.dismissLoading(SAVE_OVERLAY);
+    // Answers still on their way are dropped; the worker and the picture it holds go now.
+    this._endPictureJobs();
+    this.models?.dispose();
+    this.models = null;
     // A 12-megapixel picture holds about 48 MB; the page is gone, so nothing draws it again.
     this.services.images.release(this.image);
     this.image = null;
@@ -165,7 +273,19 @@ export class _ImageCredentialState extends BaseState {
 
   /** The painter of the current state; a new one on every redraw. */
   buildPainter(): ImageCredentialPainter {
-    return new ImageCredentialPainter(this.clipRect, this.image, this.region, this.side);
+    const framed = this.composite?.key === this._compositeKey() ? (this.composite?.picture ?? null) : null;
+    return new ImageCredentialPainter(
+      this.clipRect,
+      this.image,
+      this.region,
+      this.side,
+      framed,
+      this.image ? this._proportions() : null,
+    );
+  }
+
+  private _proportions(): HeadProportions {
+    return headProportionsFor(this._currentType.name);
   }
 
   // ---- picture ----
@@ -189,6 +309,7 @@ export class _ImageCredentialState extends BaseState {
         // Nothing draws the replaced picture again: the next frame draws the new one, and a
         // running save drew its part when it started.
         if (previous !== picture) this.services.images.release(previous);
+        this._startPictureJobs(path);
         if (this.layoutTimer !== null) clearTimeout(this.layoutTimer);
         this.layoutTimer = null;
         if (!hadImage) {
@@ -246,7 +367,8 @@ export class _ImageCredentialState extends BaseState {
   /** Fits the picture into the canvas, fills `region` and `pictureRect`, and places the crop. */
   _initImageRegion(): void {
     if (!this._fitPicture()) return;
-    this._makeClipRect(rectW(this.pictureRect), rectH(this.pictureRect));
+    this._placeAfresh();
+    this._refreshComposite();
     this.setState();
   }
 
@@ -286,6 +408,268 @@ export class _ImageCredentialState extends BaseState {
     return true;
   }
 
+  /** The first framing: on the face found, else centred on the picture. */
+  private _placeAfresh(): void {
+    if (this.detectedHead && this._placeForHead(this.detectedHead)) return;
+    this.framedHead = null;
+    this._makeClipRect(rectW(this.pictureRect), rectH(this.pictureRect));
+  }
+
+  /** Places the frame of the current size around `head`; false when there is nothing to place. */
+  private _placeForHead(head: Head): boolean {
+    const image = this.image;
+    const P = this.pictureRect;
+    if (!image || !(rectW(P) > 0)) return false;
+    const placed = frameForHead(
+      head,
+      this._currentType.ratio,
+      this._proportions(),
+      image.width,
+      image.height,
+    );
+    if (!placed) return false;
+    const c = frameOnCanvas(placed.frame, P.left, P.top, this.region.imageScale);
+    this.clipRect = rectLTRB(c.left, c.top, c.right, c.bottom);
+    this.framedHead = head;
+    return true;
+  }
+
+  /** The head to keep when the size changes: the one placed for, else where the frame holds one. */
+  private _headToKeep(): Head | null {
+    if (this.framedHead) return this.framedHead;
+    if (!(rectW(this.clipRect) > 0 && rectW(this.pictureRect) > 0)) return null;
+    const r = this._saveSourceRect();
+    return headInFrame({ left: r.left, top: r.top, width: rectW(r), height: rectH(r) }, this._proportions());
+  }
+
+  /** After a change of size: the head stays where it was, at the size's proportions. */
+  private _placeKeepingHead(head: Head | null): void {
+    if (!(rectW(this.pictureRect) > 0)) return;
+    if (!head || !this._placeForHead(head)) this._placeAfresh();
+    this._refreshComposite();
+  }
+
+  // ---- face and background, on the models' worker ----
+
+  private _models(): PhotoModels | null {
+    if (!this.models && this.createModels) this.models = this.createModels();
+    return this.models;
+  }
+
+  private _sayOnce(message: string): void {
+    if (this.said.has(message)) return;
+    this.said.add(message);
+    showInSnackBar(this.services, message);
+  }
+
+  /** Gives the worker the picture now shown and looks for its face. */
+  private _startPictureJobs(path: string): void {
+    this._endPictureJobs();
+    const models = this._models();
+    if (!models) return;
+    const abort = new AbortController();
+    const opened = this.services.files.getFile(path).then((file) => models.openPicture(file, abort.signal));
+    const jobs: PictureJobs = { abort, opened };
+    this.jobs = jobs;
+    opened
+      .then(async (picture) => ({ picture, faces: await models.detectFace(picture, abort.signal) }))
+      .then(
+        ({ picture, faces }) => {
+          if (this.jobs === jobs && this.mounted) this._onFaces(faces, picture);
+        },
+        (e: unknown) => {
+          if (this.jobs !== jobs || !this.mounted || isAbort(e)) return;
+          debugPrint('face detection error: ', e);
+          this._sayOnce(FACE_FAILED);
+        },
+      );
+  }
+
+  /** Drops the shown picture's jobs: their answers, when they come, change nothing. */
+  private _endPictureJobs(): void {
+    this.jobs?.abort.abort();
+    this.jobs = null;
+    this.compositeRun = null;
+    this._setComposite(null);
+    this.maskCache = null;
+    this.detectedHead = null;
+    this.framedHead = null;
+    this.frameTouched = false;
+    this.said.clear();
+  }
+
+  /** One face frames itself (unless the user has framed by hand meanwhile); none or several are said. */
+  private _onFaces(faces: FoundFace[], opened: OpenPicture): void {
+    if (faces.length !== 1) {
+      this._sayOnce(faces.length === 0 ? NO_FACE : MANY_FACES);
+      return;
+    }
+    // The worker's picture and the one shown have the same size, unless a decoder thought otherwise.
+    const kx = (this.image?.width ?? opened.width) / opened.width;
+    const ky = (this.image?.height ?? opened.height) / opened.height;
+    const [face] = faces;
+    const b = face.box;
+    this.detectedHead = headFromFace({
+      box: { left: b.left * kx, top: b.top * ky, width: b.width * kx, height: b.height * ky },
+      landmarks: face.landmarks.map((p) => ({ x: p.x * kx, y: p.y * ky })),
+    });
+    if (!this.frameTouched && this._placeForHead(this.detectedHead)) {
+      this._refreshComposite();
+      this.setState();
+    }
+  }
+
+  /** The framing as the worker takes it: the part of the picture and the output's size. */
+  private _outputFrame(): OutputFrame {
+    const r = this._saveSourceRect();
+    const { width, height } = this._currentType;
+    return { source: { left: r.left, top: r.top, width: rectW(r), height: rectH(r) }, width, height };
+  }
+
+  /** The framing's key and the colour; null without a colour or a framing. */
+  private _compositeKey(): string | null {
+    const rgb = this.background.rgb;
+    const frame = this._frameKey();
+    return rgb && frame ? `${frame} ${hexOf(rgb)}` : null;
+  }
+
+  private _setComposite(next: Composite | null): void {
+    const old = this.composite;
+    this.composite = next;
+    if (old?.picture && old.picture !== next?.picture) this.services.images.release(old.picture);
+  }
+
+  /** Whether the framing is being put over its colour now. */
+  get backgroundBusy(): boolean {
+    return this.compositeRun !== null;
+  }
+
+  /** Starts putting the current framing over the chosen colour, unless that is done or under way. */
+  _refreshComposite(): void {
+    const key = this._compositeKey();
+    if (!key || !this.jobs) {
+      this._setComposite(null);
+      return;
+    }
+    if (this.composite?.key === key || this.compositeRun) return;
+    this._runComposite(key);
+  }
+
+  private _runComposite(key: string): Promise<void> {
+    const jobs = this.jobs!;
+    const models = this.models!;
+    const rgb = this.background.rgb!;
+    const frame = this._outputFrame();
+    const frameKey = this._frameKey()!;
+    const { signal } = jobs.abort;
+    const live = () => this.jobs === jobs && this.mounted;
+    const work = async (): Promise<Picture | null> => {
+      const picture = await jobs.opened;
+      let mask = this.maskCache?.key === frameKey ? this.maskCache : null;
+      if (!mask) {
+        const m = await models.segmentPerson(picture, frame, signal);
+        mask = { key: frameKey, mask: m.mask, personFound: m.personFound };
+        if (live()) this.maskCache = mask;
+      }
+      if (!mask.personFound) return null;
+      const bitmap = await models.compositeOverColour(picture, frame, mask.mask, rgb, signal);
+      return { width: bitmap.width, height: bitmap.height, source: bitmap };
+    };
+    const promise = work().then(
+      (picture) => {
+        if (!live()) {
+          this.services.images.release(picture);
+          return;
+        }
+        this._setComposite({ key, picture });
+        if (!picture) this._sayOnce(NO_PERSON);
+      },
+      (e: unknown) => {
+        if (!live() || isAbort(e)) return;
+        debugPrint('background error: ', e);
+        showInSnackBar(this.services, BACKGROUND_FAILED);
+        this.background = this.backgrounds[0];
+        this._setComposite(null);
+      },
+    );
+    const run = { key, promise };
+    this.compositeRun = run;
+    this.setState();
+    return promise.finally(() => {
+      if (this.compositeRun !== run) return;
+      this.compositeRun = null;
+      if (!this.mounted) return;
+      // The framing or the colour may have changed meanwhile.
+      this._refreshComposite();
+      this.setState();
+    });
+  }
+
+  /** The composite of the current framing, waiting for it; null for none (no person, a failure). */
+  private async _currentComposite(): Promise<Picture | null> {
+    for (let tries = 0; tries < 3; tries++) {
+      const key = this._compositeKey();
+      if (!key || !this.jobs) return null;
+      if (this.composite?.key === key) return this.composite.picture;
+      const run = this.compositeRun;
+      await (run ? run.promise.catch(() => {}) : this._runComposite(key));
+    }
+    return null;
+  }
+
+  // ---- background row ----
+
+  _onTapBackground(entry: BackgroundEntry): void {
+    if (entry.isCustom) {
+      this._showCustomColourDialog();
+      return;
+    }
+    this.background = entry;
+    this._refreshComposite();
+    this.setState();
+  }
+
+  _showCustomColourDialog(): void {
+    if (this.customColourDialog && !this.customColourDialog.closed) return;
+    this.customColourDialog = this.services.overlays.showDialog(
+      (handle) => this.customColourDialogBuilder?.(handle) ?? null,
+      {
+        barrierDismissible: true,
+        backDismissible: true,
+        label: CUSTOM_COLOUR_TITLE,
+        onDismiss: () => {
+          this.customColourDialog = null;
+        },
+      },
+    );
+  }
+
+  _onCustomColourChanged(text: string): void {
+    this.setState(() => {
+      this.customColourText = text;
+    });
+  }
+
+  _onCustomColourCancel(): void {
+    this.customColourDialog?.close();
+    this.customColourDialog = null;
+  }
+
+  /** "确定": takes the typed colour as the custom background, or says it is wrong and stays open. */
+  _onCustomColourConfirm(): void {
+    const rgb = parseHexColour(this.customColourText);
+    if (!rgb) {
+      showInSnackBar(this.services, COLOUR_WRONG);
+      return;
+    }
+    this._onCustomColourCancel();
+    const custom = this.backgrounds[this.backgrounds.length - 1];
+    custom.rgb = rgb;
+    this.background = custom;
+    this._refreshComposite();
+    this.setState();
+  }
+
   /** Places the crop rectangle for the current entry, centred on the shown picture. */
   _makeClipRect(pw: number, ph: number): void {
     const ratio = this._currentType.ratio;
@@ -319,10 +703,16 @@ export class _ImageCredentialState extends BaseState {
       this._showFreedomDialog();
       return;
     }
+    // Another size keeps the head where it is; the current one tapped again frames afresh.
+    const head = entry === this._currentType ? null : this._headToKeep();
     this._currentType.selected = false;
     this._currentType = entry;
     entry.selected = true;
-    if (rectW(this.pictureRect) > 0) this._makeClipRect(rectW(this.pictureRect), rectH(this.pictureRect));
+    if (head) this._placeKeepingHead(head);
+    else if (rectW(this.pictureRect) > 0) {
+      this._placeAfresh();
+      this._refreshComposite();
+    }
     this.setState();
   }
 
@@ -369,13 +759,14 @@ export class _ImageCredentialState extends BaseState {
     }
     this._onFreedomCancel();
     const custom = this.sizeTypes.find((t) => t.isFreedom)!;
+    const head = this._headToKeep();
     this._currentType.selected = false;
     this._currentType = custom;
     custom.selected = true;
     custom.width = width;
     custom.height = height;
     custom.ratio = width / height;
-    this._makeClipRect(rectW(this.pictureRect), rectH(this.pictureRect));
+    this._placeKeepingHead(head);
     this.setState();
   }
 
@@ -410,6 +801,8 @@ export class _ImageCredentialState extends BaseState {
     const next = this.dragStep(dx, dy);
     if (next) {
       this.clipRect = next;
+      this.framedHead = null;
+      this.frameTouched = true;
       this.setState();
     }
   }
@@ -456,6 +849,8 @@ export class _ImageCredentialState extends BaseState {
     this.setState(() => {
       this.side = RectSide.none;
     });
+    // The framing has settled: put it over the colour, if one is chosen.
+    this._refreshComposite();
   }
 
   _onPanUp(): void {
@@ -472,12 +867,15 @@ export class _ImageCredentialState extends BaseState {
     const copy = this._copyPainter();
     if (!copy) return;
     const { width, height } = this._currentType;
-    await this._saveDrawing(async () => ({ drawing: copy }), width, height, '');
+    await this._save(async () => {
+      const { drawing } = await this._finishedCopy(copy);
+      return this._png(drawing, width, height);
+    }, '');
   }
 
   /**
-   * Saves a 6-inch print sheet: the current framing at the entry's pixel size, repeated on white
-   * paper with a cut line around each copy.
+   * Saves a 6-inch print sheet: the current framing at the entry's pixel size (over the chosen
+   * colour), repeated on white paper with a cut line around each copy.
    */
   async _savePrintSheet(): Promise<void> {
     const copy = this._copyPainter();
@@ -488,18 +886,89 @@ export class _ImageCredentialState extends BaseState {
       showInSnackBar(this.services, SHEET_TOO_SMALL);
       return;
     }
-    await this._saveDrawing(
-      async () => {
-        const picture = await this.services.images.render(copy, width, height);
-        return {
-          drawing: new PrintSheetPainter(layout, picture),
-          release: () => this.services.images.release(picture),
-        };
+    await this._save(async () => {
+      const { picture, release } = await this._finishedPicture(copy);
+      try {
+        return await this._png(new PrintSheetPainter(layout, picture), layout.width, layout.height);
+      } finally {
+        release();
+      }
+    }, SHEET_NAME_PART);
+  }
+
+  /** Opens the choice of JPEG size limits; the view builds it. */
+  _showJpegChoice(): void {
+    if (this.jpegDialog && !this.jpegDialog.closed) return;
+    this.jpegDialog = this.services.overlays.showDialog(
+      (handle) => this.jpegDialogBuilder?.(handle) ?? null,
+      {
+        barrierDismissible: true,
+        backDismissible: true,
+        label: JPEG_DIALOG_TITLE,
+        onDismiss: () => {
+          this.jpegDialog = null;
+        },
       },
-      layout.width,
-      layout.height,
-      SHEET_NAME_PART,
     );
+  }
+
+  _onJpegCancel(): void {
+    this.jpegDialog?.close();
+    this.jpegDialog = null;
+  }
+
+  /**
+   * Saves the finished copy as a JPEG of at most `limitKb` KB: the largest quality that fits, the
+   * pixel size kept and 300 dpi written. When even the lowest quality is too large, says so and
+   * saves nothing.
+   */
+  async _saveJpegUnder(limitKb: number): Promise<void> {
+    this._onJpegCancel();
+    const copy = this._copyPainter();
+    if (!copy) return;
+    const { width, height } = this._currentType;
+    await this._save(async () => {
+      const { picture, release } = await this._finishedPicture(copy);
+      try {
+        // The copy is drawn once; each quality only encodes it again.
+        const once = new _PicturePainter(picture);
+        const encode = async (quality: number) => {
+          const blob = await this.services.images.rasterize(once, width, height, { type: 'jpeg', quality });
+          return new Uint8Array(await blob.arrayBuffer());
+        };
+        const jpeg = await encodeJpegUnder(encode, limitKb * 1024, 300);
+        return jpeg ? jpeg.bytes : { tooLarge: jpegTooLarge(limitKb) };
+      } finally {
+        release();
+      }
+    }, '');
+  }
+
+  /** The drawing of one finished copy: over the chosen colour when there is one (and a person). */
+  private async _finishedCopy(
+    copy: _ClipImagePainter,
+  ): Promise<{ drawing: CustomPainter; picture?: Picture }> {
+    const composite = await this._currentComposite();
+    return composite ? { drawing: new _PicturePainter(composite), picture: composite } : { drawing: copy };
+  }
+
+  /** One finished copy as a picture of the output's size, and how to let it go. */
+  private async _finishedPicture(
+    copy: _ClipImagePainter,
+  ): Promise<{ picture: Picture; release: () => void }> {
+    const finished = await this._finishedCopy(copy);
+    // The composite stays with the page, for the preview and the next save.
+    if (finished.picture) return { picture: finished.picture, release: () => {} };
+    const { width, height } = this._currentType;
+    const picture = await this.services.images.render(copy, width, height);
+    return { picture, release: () => this.services.images.release(picture) };
+  }
+
+  /** `drawing` as a 300 dpi PNG. */
+  private async _png(drawing: CustomPainter, width: number, height: number): Promise<Uint8Array> {
+    const blob = await this.services.images.rasterize(drawing, width, height, { type: 'png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return bytes.length > 0 ? withPngDensity(bytes, PX_PER_METRE_300_DPI) : bytes;
   }
 
   /** The painter of one finished copy, or null (with the user told why) when there is none. */
@@ -518,47 +987,49 @@ export class _ImageCredentialState extends BaseState {
     return new _ClipImagePainter(image, this._saveSourceRect(), rectLTRB(0, 0, width, height));
   }
 
-  /** Rasterises `drawing` as a 300 dpi PNG and stores it in the gallery, telling the user how it went. */
-  private async _saveDrawing(
-    prepare: () => Promise<{ drawing: CustomPainter; release?: () => void }>,
-    width: number,
-    height: number,
-    namePart: string,
-  ) {
+  /**
+   * Encodes with `encode` and stores the bytes in the gallery, telling the user how it went; an
+   * answer of `tooLarge` is said instead and nothing is stored.
+   */
+  private async _save(encode: () => Promise<Uint8Array | { tooLarge: string }>, namePart: string) {
     const { overlays } = this.services;
     overlays.showLoading(SAVE_OVERLAY);
     const work = this._workKey();
     let ok = false;
-    let release: (() => void) | undefined;
+    let refused: string | null = null;
     try {
-      const prepared = await prepare();
-      release = prepared.release;
-      const blob = await this.services.images.rasterize(prepared.drawing, width, height, { type: 'png' });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      if (bytes.length > 0) {
+      const encoded = await encode();
+      if (!(encoded instanceof Uint8Array)) refused = encoded.tooLarge;
+      else if (encoded.length > 0) {
         const { appName } = await this.services.packageInfo();
         const name = saveFileName(namePart ? `${appName}_${namePart}` : appName, this.services.now());
-        ok = await saveByteData(this.services, withPngDensity(bytes, PX_PER_METRE_300_DPI), name);
+        ok = await saveByteData(this.services, encoded, name);
       }
     } catch (e) {
       debugPrint('save clip image error: ', e);
       ok = false;
     } finally {
-      release?.();
       overlays.dismissLoading(SAVE_OVERLAY);
     }
     if (ok) this.savedWork = work;
-    showInSnackBar(this.services, ok ? SAVED_TO_GALLERY : SAVE_TO_GALLERY_FAILED);
+    showInSnackBar(this.services, refused ?? (ok ? SAVED_TO_GALLERY : SAVE_TO_GALLERY_FAILED));
   }
 
-  /** A framed picture counts as work until a save of that very framing succeeds. */
+  /** A framed picture counts as work until a save of that very framing and background succeeds. */
   override hasUnsavedWork(): boolean {
     const key = this._workKey();
     return key !== null && key !== this.savedWork;
   }
 
-  /** The picture, the size and the part framed, in picture pixels; null with no picture. */
+  /** The framing and the background chosen; null with no picture. */
   private _workKey(): string | null {
+    const frame = this._frameKey();
+    const rgb = this.background.rgb;
+    return frame && `${frame} ${rgb ? hexOf(rgb) : 'original'}`;
+  }
+
+  /** The picture, the size and the part framed, in picture pixels; null with no picture. */
+  private _frameKey(): string | null {
     if (!this.image || !(rectW(this.clipRect) > 0)) return null;
     const { width, height } = this._currentType;
     const r = this._saveSourceRect();
