@@ -48,7 +48,11 @@ export interface Image2PdfDeps {
 export interface Image2PdfViews {
   removalDialog(actions: { cancel(): void; confirm(): void }): ReactNode;
   permissionDialog(actions: { cancel(): void; request(): void }): ReactNode;
-  imagePreview(files: readonly string[], initialIndex: number): PageFactory;
+  imagePreview(
+    files: readonly string[],
+    initialIndex: number,
+    onCorrect?: (index: number) => void,
+  ): PageFactory;
   pdfPreview(path: string): PageFactory;
 }
 
@@ -82,6 +86,8 @@ export class _Image2PdfState extends BaseState {
   views: Image2PdfViews = noViews;
   /** Set by the view; its thumbnails follow the list. */
   thumbnails: ThumbnailStore | null = null;
+  /** The correction page on a picture, which hands the corrected one to `onDone`; none: no "校正". */
+  correctionPage: ((path: string, onDone: (path: string) => void) => PageFactory) | null = null;
   private readonly deps: Image2PdfDeps;
 
   constructor(services: PageServices, deps: Partial<Image2PdfDeps> = {}) {
@@ -124,7 +130,32 @@ export class _Image2PdfState extends BaseState {
 
   _onCellTap(index: number): void {
     if (index < 0 || index >= this._files.length) return;
-    this.services.navigator.push(this.views.imagePreview([...this._files], index));
+    const files = [...this._files];
+    const correct = this.correctionPage ? (i: number) => this._correctAt(files[i]!, i) : undefined;
+    this.services.navigator.push(this.views.imagePreview(files, index, correct));
+  }
+
+  /** Opens the correction page on the picture `path` at `index`; its result takes that place. */
+  _correctAt(path: string, index: number): void {
+    const page = this.correctionPage;
+    if (!page) return;
+    this.services.navigator.push(
+      page(path, (corrected) => {
+        // Back to the grid, where the corrected picture now stands.
+        this.services.navigator.pop();
+        this._replaceAt(index, path, corrected);
+      }),
+    );
+  }
+
+  /** Puts `to` in the place of the picture `from` at `index` (or wherever `from` went meanwhile). */
+  _replaceAt(index: number, from: string, to: string): void {
+    const at = this._files[index] === from ? index : this._files.indexOf(from);
+    if (at < 0 || this.disposed) return;
+    this.setState(() => {
+      this._files[at] = to;
+    });
+    this.thumbnails?.retain(this._files);
   }
 
   /** A long press picked a cell up. */
