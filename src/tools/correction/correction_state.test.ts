@@ -6,6 +6,7 @@ import {
   CANT_OPEN,
   CORRECTION_FAILED,
   type ProjectionRoutine,
+  type ScanRoutines,
   stemsFrom,
 } from './correction_state';
 import { quadCorners } from './worker/messages';
@@ -48,7 +49,13 @@ function harness(canvas: { width: number; height: number } | null = { width: 400
         },
       });
     });
-  const state = new _ImageAdjustPageState(services, projection);
+  // No page is ever found and no filter made: the 60 % rectangle stays, as these tests expect.
+  const scan: ScanRoutines = {
+    findPage: async () => null,
+    previewFilter: () => Promise.reject(new Error('no scan filters here')),
+    saveFiltered: async () => false,
+  };
+  const state = new _ImageAdjustPageState(services, projection, scan);
   state.initState();
   if (canvas) state._paintKey.size = canvas;
   return {

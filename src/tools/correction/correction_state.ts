@@ -49,6 +49,12 @@ export const SAVE_PREFIX = 'dic';
 const PADDING = 16;
 /** Half the side of the square around a handle that picks it up. */
 const HIT_HALF = 24;
+/**
+ * The confidence a page found on a corrected picture needs for its handles to move there: the
+ * outline of a table or of dark blocks printed on a page that fills the picture passes the
+ * finder's own bar now and then, but not this one.
+ */
+const CORRECTED_MIN_CONFIDENCE = 0.75;
 /** Shown share of the picture's width and height that a new picture's handles enclose. */
 const FIRST_SHARE = 0.6;
 
@@ -345,6 +351,8 @@ export class _ImageAdjustPageState extends BaseState {
       this.setState();
     }
     if (!found || this._points.length === 0) return;
+    // A corrected picture's corners are already the page the user chose: only a clear find beats them.
+    if (this._corrected && !(found.confidence >= CORRECTED_MIN_CONFIDENCE)) return;
     const r = this._region;
     // The corners count in the size the finder read; the page's picture is the same file.
     const kx = found.width > 0 ? r.width / found.width : 1;
@@ -618,7 +626,9 @@ export class _ImageAdjustPageState extends BaseState {
     }
     this._busy = false;
     if (this.disposed) {
+      // The page went while it ran: what it wrote goes, with the rest of the page's files.
       if (ok) await this.services.files.delete(out).catch(() => {});
+      await this._cleanUp(this._sourcePath);
       return false;
     }
     this.setState(() => this.popLoadingDialog());
