@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { type AppDriver, expect, pick, test, withServices } from './fixtures';
-import { ensureScenePhoto, SCENE, type ScenePhoto } from './fixtures/scanner_scene';
+import { ensureScene, ensureScenePhoto, SCENE, type ScenePhoto } from './fixtures/scanner_scene';
 import { Fingers, type Point } from './touch';
 
 interface Size {
@@ -21,8 +21,9 @@ interface Layout {
   height: number;
 }
 
-let scene: ScenePhoto;
-let big: ScenePhoto;
+type WithPage = ReturnType<typeof ensureScenePhoto>;
+let scene: WithPage;
+let big: WithPage;
 test.beforeAll(() => {
   test.setTimeout(120_000);
   scene = ensureScenePhoto('page.jpg');
@@ -58,7 +59,9 @@ const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
 const prompt = (app: AppDriver) => app.topPage().getByRole('button', { name: '点击添加图片' });
 const snack = (page: Page) => page.locator('.snack-bar');
 
+/** The canvas's place and size, once the picture is shown with the bar under it. */
 async function canvasGeometry(app: AppDriver): Promise<{ box: Point; size: Size }> {
+  await expect(action(app, '整张图片')).toBeVisible();
   return canvasOf(app).evaluate((c: HTMLCanvasElement) => {
     const r = c.parentElement!.getBoundingClientRect();
     return { box: { x: r.left, y: r.top }, size: { width: r.width, height: r.height } };
@@ -224,8 +227,6 @@ test('a photographed page is found by itself; the whole picture and back to the 
   await app.openTool('图片校正');
   const t0 = await page.evaluate(() => performance.now());
   await pick(page, () => prompt(app).click(), big.path);
-  // measured once the bars under the canvas are there
-  await expect(action(app, '整张图片')).toBeVisible();
   const { size } = await canvasGeometry(app);
   const L = fitted(size, big);
   const targets = big.corners.map((c) => toCanvas(L, c));
@@ -273,8 +274,6 @@ test('增强 and 黑白 on the corrected page: shown at once, saved with the fil
 }) => {
   await app.openTool('图片校正');
   await pick(page, () => prompt(app).click(), scene.path);
-  // measured once the bars under the canvas are there
-  await expect(action(app, '整张图片')).toBeVisible();
   const { size } = await canvasGeometry(app);
   const L = fitted(size, scene);
   const targets = scene.corners.map((c) => toCanvas(L, c));
@@ -365,8 +364,6 @@ test('a page of a PDF corrected from its preview and put back in its place', asy
   await app.expectTopTitle('2/3');
   await tapOn(page, bar(app, '校正'));
   await app.expectTopTitle('图片校正');
-  // measured once the bars under the canvas are there
-  await expect(action(app, '整张图片')).toBeVisible();
   const { size } = await canvasGeometry(app);
   const L = fitted(size, scene);
   const targets = scene.corners.map((c) => toCanvas(L, c));
@@ -404,4 +401,120 @@ test('a page of a PDF corrected from its preview and put back in its place', asy
   );
   expect(left).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('3_back_in_grid.png') });
+});
+
+test.describe('bad input', () => {
+  /** The handles: the first rectangle (60 % of the picture, centred), TL, TR, BR, BL. */
+  const sixty = (L: Layout): Point[] => {
+    const [w, h] = [L.width * 0.6, L.height * 0.6];
+    const [x, y] = [L.left + (L.width - w) / 2, L.top + (L.height - h) / 2];
+    return [
+      { x, y },
+      { x: x + w, y },
+      { x: x + w, y: y + h },
+      { x, y: y + h },
+    ];
+  };
+
+  const cases: [string, () => ScenePhoto][] = [
+    ['no page at all', () => ensureScene('none.jpg', { ...SCENE, seed: 21, page: false, content: 'blank' })],
+    ['a blank page', () => ensureScenePhoto('blank.jpg', { ...SCENE, seed: 22, content: 'blank' })],
+    [
+      "a page reaching the picture's sides",
+      () =>
+        ensureScenePhoto('filling.jpg', {
+          ...SCENE,
+          seed: 23,
+          angle: 0,
+          tilt: 0,
+          size: 1.3,
+          touchesBorder: true,
+        }),
+    ],
+    [
+      'a 64 × 64 picture',
+      () => ensureScenePhoto('tiny.jpg', { ...SCENE, seed: 24, width: 64, height: 64, size: 0.7 }),
+    ],
+  ];
+  for (const [what, make] of cases) {
+    test(`${what}: the handles land on the page or on the first rectangle, and nothing stays busy`, async ({
+      app,
+      page,
+    }) => {
+      const pic = make();
+      await app.openTool('图片校正');
+      await pick(page, () => prompt(app).click(), pic.path);
+      const { size } = await canvasGeometry(app);
+      const L = fitted(size, pic);
+      const corners = pic.corners;
+      const onPage = corners?.map((c) => toCanvas(L, c)) ?? null;
+      // Settled: the search over, and the handles where its outcome puts them (on the page found,
+      // or on the first rectangle).
+      const outcome = async () => {
+        if ((await finding(app).getAttribute('aria-busy')) !== 'false') return 'searching';
+        const found = (await action(app, '识别的页面').count()) > 0;
+        const where = found ? onPage : sixty(L);
+        if (!where) return 'a page found where there is none';
+        const tolerance = found ? Math.max(5, 0.02 * diagonal(where)) : 5;
+        const at = await handleCentres(app, where);
+        const on = at.every(
+          (c, i) => c !== null && Math.hypot(c.x - where[i].x, c.y - where[i].y) <= tolerance,
+        );
+        return on ? (found ? 'page found' : 'first rectangle') : 'moving';
+      };
+      await expect.poll(outcome).toMatch(/^(page found|first rectangle)$/);
+      const result = await outcome();
+      note({ type: what, description: result });
+      // a page found only where one lies wholly on the picture
+      if (result === 'page found')
+        expect(corners?.every((c) => c.x >= 0 && c.y >= 0 && c.x <= pic.width && c.y <= pic.height)).toBe(
+          true,
+        );
+      await expect(page.locator('.loading-overlay')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('shown.png') });
+      // and the page still answers: the whole picture, then back
+      await tapOn(page, action(app, '整张图片'));
+      await expectHandlesNear(app, wholePicture(L), 5);
+    });
+  }
+
+  test('leaving while the page is looked for on a 50-megapixel photo, or with a filter chosen, leaves nothing', async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const huge = ensureScenePhoto('huge.jpg', { ...SCENE, seed: 25, width: 6124, height: 8165 });
+    await app.openTool('图片校正');
+    await pick(page, () => prompt(app).click(), huge.path);
+    await expect(finding(app)).toHaveAttribute('aria-busy', 'true');
+    const first = await pickedFile(page, 'huge.jpg');
+    await tapOn(page, app.topPage().getByRole('button', { name: '返回' }));
+    await expect(app.homeTitle).toBeVisible();
+    await expect.poll(() => exists(page, first.slice(0, first.lastIndexOf('/')))).toBe(false);
+
+    // a filter chosen, not saved, when the page goes
+    await app.page.locator('.home-card', { hasText: '图片校正' }).click();
+    await pick(page, () => prompt(app).click(), scene.path);
+    await expect(action(app, '整张图片')).toBeVisible();
+    await expect(finding(app)).toHaveAttribute('aria-busy', 'false');
+    const second = await pickedFile(page, 'page.jpg');
+    const folder = second.slice(0, second.lastIndexOf('/'));
+    await tapOn(page, bar(app, '校正'));
+    await expect(bar(app, '保存')).toBeVisible({ timeout: 30_000 });
+    await tapOn(page, app.topPage().getByRole('button', { name: '增强', exact: true }));
+    await tapOn(page, app.topPage().getByRole('button', { name: '返回' }));
+    // a filtered picture not saved is work that leaving would lose
+    await page.getByRole('dialog', { name: '放弃编辑？' }).getByRole('button', { name: '确定' }).click();
+    await expect(app.homeTitle).toBeVisible();
+
+    // The worker takes one job after another: once a later correction is done, so are the filters.
+    await app.page.locator('.home-card', { hasText: '图片校正' }).click();
+    await pick(page, () => prompt(app).click(), big.path);
+    const third = await pickedFile(page, 'photo.jpg');
+    await tapOn(page, bar(app, '校正'));
+    await expect.poll(() => exists(page, third.replace(/\.jpg$/, '-2.jpg')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => exists(page, folder)).toBe(false);
+    expect((await listFiles(page, '/cache/picker')).filter((p) => p.startsWith(folder))).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('after.png') });
+  });
 });
