@@ -217,6 +217,14 @@ test.beforeEach(async ({ page }) => {
       attributeOldValue: true,
       attributeFilter: ['aria-busy'],
     });
+    // Every frame's time: the gaps between frames show how long the main thread was held.
+    const frames: number[] = [];
+    (window as unknown as { __frames: number[] }).__frames = frames;
+    const frame = (t: number) => {
+      frames.push(t);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   });
 });
 
@@ -244,9 +252,18 @@ test('a photographed page is found by itself; the whole picture and back to the 
   const during = await longTasksBetween(page, started, ended);
   const longest = Math.max(0, ...during.map((t) => t.duration));
   const all = await longTasksBetween(page, t0, t1);
+  const gap = await page.evaluate(
+    ([a, b]) => {
+      const f = (window as unknown as { __frames: number[] }).__frames.filter((t) => t >= a && t <= b + 100);
+      let most = 0;
+      for (let i = 1; i < f.length; i++) most = Math.max(most, f[i] - f[i - 1]);
+      return most;
+    },
+    [started, ended],
+  );
   note({
     type: 'page found on 12 MP',
-    description: `search ${Math.round(ended - started)} ms (picture shown → handles on the page); longest main-thread task meanwhile ${Math.round(longest)} ms ${JSON.stringify(during)}; from the pick on: ${JSON.stringify(all)}`,
+    description: `search ${Math.round(ended - started)} ms (picture shown → handles on the page); long tasks meanwhile ${JSON.stringify(during)}, longest frame gap ${Math.round(gap)} ms; long tasks from the pick on: ${JSON.stringify(all)}`,
   });
   expect(longest).toBeLessThanOrEqual(50);
   await page.screenshot({ path: test.info().outputPath('1_found.png') });
@@ -362,6 +379,8 @@ test('a page of a PDF corrected from its preview and put back in its place', asy
   const b = (await cells.nth(1).boundingBox())!;
   await fingers.tap({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
   await app.expectTopTitle('2/3');
+  await expect(bar(app, '校正')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('0_preview.png') });
   await tapOn(page, bar(app, '校正'));
   await app.expectTopTitle('图片校正');
   const { size } = await canvasGeometry(app);
