@@ -328,6 +328,12 @@ test('增强 and 黑白 on the corrected page: shown at once, saved with the fil
     return changed;
   };
 
+  /** A strip across the middle of the canvas, as drawn. */
+  const strip = () =>
+    canvasOf(app).evaluate((c: HTMLCanvasElement) =>
+      Array.from(c.getContext('2d')!.getImageData(0, Math.floor(c.height / 2), c.width, 2).data).join(),
+    );
+  const unfiltered = await strip();
   const enhanceMs = await choose('增强');
   await expect(app.topPage().getByRole('button', { name: '增强', exact: true })).toHaveAttribute(
     'aria-pressed',
@@ -337,6 +343,8 @@ test('增强 and 黑白 on the corrected page: shown at once, saved with the fil
   const enhanced = lumaStats(jpeg.decode(await save(app, 'enhance.jpg')));
 
   const originalMs = await choose('原图');
+  // back to the corrected picture as it was: nothing lost on the way
+  expect(await strip()).toBe(unfiltered);
   await page.screenshot({ path: test.info().outputPath('2_original.png') });
   const bwMs = await choose('黑白');
   await page.screenshot({ path: test.info().outputPath('3_black_white.png') });
