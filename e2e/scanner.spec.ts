@@ -283,6 +283,21 @@ test('a photographed page is found by itself; the whole picture and back to the 
   await expect(bar(app, '保存')).toBeVisible({ timeout: 30_000 });
   await expect(app.topPage().getByRole('button', { name: '增强', exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('4_corrected.png') });
+
+  // 增强 on the whole corrected photo, written in the worker while the page stays free
+  await tapOn(page, app.topPage().getByRole('button', { name: '增强', exact: true }));
+  const s0 = await page.evaluate(() => performance.now());
+  const download = page.waitForEvent('download');
+  await tapOn(page, bar(app, '保存'));
+  const saved = jpeg.decode(readFileSync((await (await download).path())!), { maxMemoryUsageInMB: 1024 });
+  await expect(snack(page)).toHaveText('图片已保存到相册');
+  const s1 = await page.evaluate(() => performance.now());
+  const saving = await longTasksBetween(page, s0, s1);
+  note({
+    type: '增强 saved from 12 MP',
+    description: `${saved.width} × ${saved.height} in ${Math.round(s1 - s0)} ms from the tap to "图片已保存到相册"; long tasks ${JSON.stringify(saving)}`,
+  });
+  expect(lumaStats(saved).paperMean).toBeGreaterThan(240);
 });
 
 test('增强 and 黑白 on the corrected page: shown at once, saved with the filter, 原图 kept', async ({
