@@ -119,7 +119,14 @@ const canvasOf = (app: AppDriver) => app.topPage().locator('canvas');
 const prompt = (app: AppDriver) => app.topPage().getByRole('button', { name: '点击添加图片' });
 const snack = (page: Page) => page.locator('.snack-bar');
 
-async function canvasGeometry(app: AppDriver): Promise<{ box: Box; size: Size }> {
+/**
+ * The canvas's place and size once the bars under it are there: the reset actions with a
+ * picture, and the scan filters too with a `corrected` one.
+ */
+async function canvasGeometry(app: AppDriver, corrected = false): Promise<{ box: Box; size: Size }> {
+  const body = app.topPage().locator('.fixed-body');
+  await expect(body.getByRole('button', { name: '整张图片' })).toBeVisible();
+  if (corrected) await expect(body.getByRole('button', { name: '原图' })).toBeVisible();
   return canvasOf(app).evaluate((c: HTMLCanvasElement) => {
     const r = c.parentElement!.getBoundingClientRect();
     return { box: { left: r.left, top: r.top }, size: { width: r.width, height: r.height } };
@@ -353,7 +360,10 @@ test.describe('correcting a photographed page', () => {
     await bar(app, '校正').click();
     const corrected = dash2(source);
     await expect.poll(() => exists(page, corrected), { timeout: 30_000 }).toBe(true);
-    const L2 = fitted(size, jpegSize(await readBytes(page, corrected, 65_536)));
+    const L2 = fitted(
+      (await canvasGeometry(app, true)).size,
+      jpegSize(await readBytes(page, corrected, 65_536)),
+    );
     await expectHandlesAt(app, inward(handles(L2, 1)));
     await expect(bar(app, '保存')).toBeVisible();
     const t1 = await page.evaluate(() => performance.now());
@@ -450,7 +460,10 @@ test.describe('files and faults', () => {
 
     await bar(app, '校正').click();
     await expect.poll(() => exists(page, dash2(source)), { timeout: 30_000 }).toBe(true);
-    const L2 = fitted(size, jpegSize(await readBytes(page, dash2(source), 65_536)));
+    const L2 = fitted(
+      (await canvasGeometry(app, true)).size,
+      jpegSize(await readBytes(page, dash2(source), 65_536)),
+    );
     await expectHandlesAt(app, inward(handles(L2, 1)));
     await bar(app, '校正').click();
     await expect.poll(() => exists(page, dash2(dash2(source))), { timeout: 30_000 }).toBe(true);

@@ -18,7 +18,10 @@ const entries: readonly HomeEntry[] = [
     label: '图片转PDF',
     icon: 'picture_as_pdf',
     color: Palette.red,
-    page: lazyPage(() => import('../tools/pdf/pdf_page')),
+    page: lazyPage(() => import('../tools/pdf/pdf_page'), {
+      correctionPage: (path: string, onDone: (path: string) => void) =>
+        lazyPage(() => import('../tools/correction/correction_page'), { path, onDone }),
+    }),
   },
   {
     label: '证件照',

@@ -6,6 +6,7 @@ import {
   CANT_OPEN,
   CORRECTION_FAILED,
   type ProjectionRoutine,
+  type ScanRoutines,
   stemsFrom,
 } from './correction_state';
 import { quadCorners } from './worker/messages';
@@ -48,7 +49,13 @@ function harness(canvas: { width: number; height: number } | null = { width: 400
         },
       });
     });
-  const state = new _ImageAdjustPageState(services, projection);
+  // No page is ever found and no filter made: the 60 % rectangle stays, as these tests expect.
+  const scan: ScanRoutines = {
+    findPage: async () => null,
+    previewFilter: () => Promise.reject(new Error('no scan filters here')),
+    saveFiltered: async () => false,
+  };
+  const state = new _ImageAdjustPageState(services, projection, scan);
   state.initState();
   if (canvas) state._paintKey.size = canvas;
   return {
@@ -550,7 +557,7 @@ describe('a new canvas size', () => {
     s._onPanEnd();
     const corners = s._cornersInPixels();
     const before = pts(s);
-    s._onCanvasSize({ width: 915, height: 300 });
+    s._onPaintSize({ width: 915, height: 300 });
     expect(s._cornersInPixels()).toEqual(corners);
     // 3000 × 4000 in 883 × 268: 201 wide, centred
     expect([round(s._imageLeft), round(s._imageTop), round(s._imageWidth)]).toEqual([357, 16, 201]);
@@ -558,7 +565,7 @@ describe('a new canvas size', () => {
       expect(q.x).toBeGreaterThanOrEqual(s._imageLeft);
       expect(q.x).toBeLessThanOrEqual(s._imageLeft + s._imageWidth);
     }
-    s._onCanvasSize({ width: 400, height: 600 });
+    s._onPaintSize({ width: 400, height: 600 });
     expect(pts(s)).toEqual(before);
     expect(s.hasUnsavedWork()).toBe(true);
   });
@@ -566,7 +573,7 @@ describe('a new canvas size', () => {
   it('a turn alone makes a fresh pick no unsaved work', async () => {
     const h = harness();
     await choose(h, IMG, 3000, 4000);
-    h.state._onCanvasSize({ width: 915, height: 300 });
+    h.state._onPaintSize({ width: 915, height: 300 });
     expect(h.state.hasUnsavedWork()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import 'photoswipe/style.css';
 import type PhotoSwipe from 'photoswipe';
 import type { SlideData } from 'photoswipe';
 import { useEffect, useRef } from 'react';
-import { AppPage } from '../../platform/app_bar';
+import { AppPage, IconButton } from '../../platform/app_bar';
 import type { FileSystem } from '../../platform/file_system';
 import { debugPrint } from '../../platform/log';
 import { usePageState } from '../shared/use_page_state';
@@ -18,13 +18,23 @@ export interface ImagePreviewPageProps {
   /** The caller's own list of picture paths; only read. */
   files: readonly string[];
   initialIndex: number;
+  /** Opens the picture shown, by its index, for correction ("校正"); without it there is no such action. */
+  onCorrect?: (index: number) => void;
 }
 
 /** Full-screen pictures, one per page, swiped sideways and zoomed. */
-export function ImagePreviewPage({ files, initialIndex }: ImagePreviewPageProps) {
+export function ImagePreviewPage({ files, initialIndex, onCorrect }: ImagePreviewPageProps) {
   const state = usePageState((s) => new _ImagePreviewState(s, files, initialIndex));
   return (
-    <AppPage title={state.title} fixedBody>
+    <AppPage
+      title={state.title}
+      fixedBody
+      actions={
+        onCorrect && (
+          <IconButton name="crop_rotate" label="校正" onClick={() => onCorrect(state._currentIndex)} />
+        )
+      }
+    >
       {state._pageController && <PicturePager state={state} controller={state._pageController} />}
     </AppPage>
   );

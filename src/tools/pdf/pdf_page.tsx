@@ -32,6 +32,7 @@ import type { FileSystem } from '../../platform/file_system';
 import { LONG_PRESS_MS, TOUCH_SLOP } from '../../platform/gestures';
 import { LoadFailedPage } from '../../platform/navigator';
 import { DialogBox } from '../../platform/overlay_hosts';
+import type { PageFactory } from '../../platform/services';
 import { usePageState } from '../shared/use_page_state';
 import {
   formatSize,
@@ -204,9 +205,9 @@ function views(state: _Image2PdfState): Image2PdfViews {
         保存PDF文件到手机外部存储空间需要申请读写文件权限。
       </DialogBox>
     ),
-    imagePreview: (files, initialIndex) => () => (
+    imagePreview: (files, initialIndex, onCorrect) => () => (
       <Suspense fallback={null}>
-        <ImagePreviewPage files={files} initialIndex={initialIndex} />
+        <ImagePreviewPage files={files} initialIndex={initialIndex} onCorrect={onCorrect} />
       </Suspense>
     ),
     pdfPreview: (path) => () => (
@@ -217,9 +218,15 @@ function views(state: _Image2PdfState): Image2PdfViews {
   };
 }
 
-export function Image2PdfPage() {
+export interface Image2PdfPageProps {
+  /** The correction page on a picture, handing the corrected one back; the shell provides it. */
+  correctionPage?: (path: string, onDone: (path: string) => void) => PageFactory;
+}
+
+export function Image2PdfPage({ correctionPage }: Image2PdfPageProps = {}) {
   const state = usePageState((services) => {
     const s = new _Image2PdfState(services);
+    s.correctionPage = correctionPage ?? null;
     s.views = views(s);
     s.thumbnails = new ThumbnailStore({
       services,

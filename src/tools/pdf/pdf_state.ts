@@ -71,7 +71,11 @@ export interface Image2PdfDeps {
 export interface Image2PdfViews {
   removalDialog(actions: { cancel(): void; confirm(): void }): ReactNode;
   permissionDialog(actions: { cancel(): void; request(): void }): ReactNode;
-  imagePreview(files: readonly string[], initialIndex: number): PageFactory;
+  imagePreview(
+    files: readonly string[],
+    initialIndex: number,
+    onCorrect?: (index: number) => void,
+  ): PageFactory;
   pdfPreview(path: string): PageFactory;
   optionsSheet(actions: { close(): void }): ReactNode;
 }
@@ -125,6 +129,8 @@ export class _Image2PdfState extends BaseState {
   _options: DocumentOptions = parseOptions(null);
   /** The document's expected size under each choice of pictures; null until told. */
   _expected: { original: number; compressed: number } | null = null;
+  /** The correction page on a picture, which hands the corrected one to `onDone`; none: no "校正". */
+  correctionPage: ((path: string, onDone: (path: string) => void) => PageFactory) | null = null;
   private readonly deps: Image2PdfDeps;
   /** Counts the changes to the list; `savedChanges` is the count a document was last saved at. */
   private changes = 0;
@@ -239,7 +245,32 @@ export class _Image2PdfState extends BaseState {
 
   _onCellTap(index: number): void {
     if (index < 0 || index >= this._files.length) return;
-    this.services.navigator.push(this.views.imagePreview([...this._files], index));
+    const files = [...this._files];
+    const correct = this.correctionPage ? (i: number) => this._correctAt(files[i]!, i) : undefined;
+    this.services.navigator.push(this.views.imagePreview(files, index, correct));
+  }
+
+  /** Opens the correction page on the picture `path` at `index`; its result takes that place. */
+  _correctAt(path: string, index: number): void {
+    const page = this.correctionPage;
+    if (!page) return;
+    this.services.navigator.push(
+      page(path, (corrected) => {
+        // Back to the grid, where the corrected picture now stands.
+        this.services.navigator.pop();
+        this._replaceAt(index, path, corrected);
+      }),
+    );
+  }
+
+  /** Puts `to` in the place of the picture `from` at `index` (or wherever `from` went meanwhile). */
+  _replaceAt(index: number, from: string, to: string): void {
+    const at = this._files[index] === from ? index : this._files.indexOf(from);
+    if (at < 0 || this.disposed) return;
+    this.setState(() => {
+      this._files[at] = to;
+    });
+    this.thumbnails?.retain(this._files);
   }
 
   /** A long press picked a cell up. */

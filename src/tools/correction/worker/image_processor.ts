@@ -3,17 +3,21 @@
 import { debugPrint } from '../../../platform/log';
 import { WorkerBridge, type WorkerLike } from '../../../platform/worker_bridge';
 import {
+  type FoundCorners,
   type ImageProcessorJobs,
   ProjectionResult,
   type ProjectionRoutine,
   type Quadrilateral,
+  type ScanFilterName,
+  type ScannerJobs,
+  type ScanRoutines,
 } from './messages';
 
 export class ImageProcessor {
-  private readonly bridge: WorkerBridge<ImageProcessorJobs>;
+  private readonly bridge: WorkerBridge<ImageProcessorJobs & ScannerJobs>;
 
   constructor(createWorker: () => WorkerLike) {
-    this.bridge = new WorkerBridge<ImageProcessorJobs>(createWorker);
+    this.bridge = new WorkerBridge<ImageProcessorJobs & ScannerJobs>(createWorker);
   }
 
   /**
@@ -31,6 +35,34 @@ export class ImageProcessor {
       return ProjectionResult.failed;
     }
   }
+
+  /** The page on the picture at `path`; null when none is found, or when the worker failed. */
+  async findPage(path: string): Promise<FoundCorners | null> {
+    try {
+      return (await this.bridge.call('_FindPageRequest', { path })).found;
+    } catch (e) {
+      debugPrint('findPage failed: ', e);
+      return null;
+    }
+  }
+
+  async previewFilter(
+    path: string,
+    width: number,
+    height: number,
+    filter: ScanFilterName,
+  ): Promise<ImageBitmap> {
+    return (await this.bridge.call('_FilterPreviewRequest', { path, width, height, filter })).bitmap;
+  }
+
+  async saveFiltered(path: string, filter: ScanFilterName, out: string): Promise<boolean> {
+    try {
+      return (await this.bridge.call('_SaveFilteredRequest', { path, filter, out })).ok;
+    } catch (e) {
+      debugPrint('saveFiltered failed: ', e);
+      return false;
+    }
+  }
 }
 
 function createProjectionWorker(): WorkerLike {
@@ -44,8 +76,19 @@ function createProjectionWorker(): WorkerLike {
 
 let shared: ImageProcessor | null = null;
 
+function processor(): ImageProcessor {
+  shared ??= new ImageProcessor(createProjectionWorker);
+  return shared;
+}
+
 /** The app's projection routine on its one worker (see `ImageProcessor.transformProjectionAsync`). */
 export const transformProjectionAsync: ProjectionRoutine = (...args) => {
-  shared ??= new ImageProcessor(createProjectionWorker);
-  return shared.transformProjectionAsync(...args);
+  return processor().transformProjectionAsync(...args);
+};
+
+/** The scanner's jobs on the same worker as the corrections. */
+export const scanRoutines: ScanRoutines = {
+  findPage: (path) => processor().findPage(path),
+  previewFilter: (...args) => processor().previewFilter(...args),
+  saveFiltered: (...args) => processor().saveFiltered(...args),
 };

@@ -38,6 +38,18 @@ export interface _TransformProjectionResponse {
 /** The projection routine: the picture's path and its page's corners; 1 means done. */
 export type ProjectionRoutine = (path: string, corners: Quadrilateral) => Promise<number>;
 
+/** The scan filters by name: 原图, 增强, 黑白, 灰度. */
+export type ScanFilterName = 'original' | 'enhance' | 'blackWhite' | 'grey';
+
+/** A page found on a picture: its corners in the file's upright pixels, clockwise from top-left. */
+export interface FoundCorners {
+  corners: [Point, Point, Point, Point];
+  confidence: number;
+  /** The file's upright size the corners count in. */
+  width: number;
+  height: number;
+}
+
 /** The worker's jobs, by message type. */
 export type ImageProcessorJobs = {
   _TransformProjectionRequest: {
@@ -45,6 +57,29 @@ export type ImageProcessorJobs = {
     response: _TransformProjectionResponse;
   };
 };
+
+/** The scanner's jobs on the same worker, by message type. */
+export type ScannerJobs = {
+  _FindPageRequest: { request: { path: string }; response: { found: FoundCorners | null } };
+  _FilterPreviewRequest: {
+    request: { path: string; width: number; height: number; filter: ScanFilterName };
+    response: { bitmap: ImageBitmap };
+  };
+  _SaveFilteredRequest: {
+    request: { path: string; filter: ScanFilterName; out: string };
+    response: { ok: boolean };
+  };
+};
+
+/** The scanner's work, as the correction page asks it of the worker. */
+export interface ScanRoutines {
+  /** The page on the picture at `path`; null when none is found with confidence. */
+  findPage(path: string): Promise<FoundCorners | null>;
+  /** `filter` on the picture at `path` decoded at `width` × `height`; rejects when it fails. */
+  previewFilter(path: string, width: number, height: number, filter: ScanFilterName): Promise<ImageBitmap>;
+  /** `filter` on the whole picture at `path`, written to `out`; false when it failed. */
+  saveFiltered(path: string, filter: ScanFilterName, out: string): Promise<boolean>;
+}
 
 /** The routine's return values; every value but `ok` is a failure. */
 export const ProjectionResult = {
