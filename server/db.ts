@@ -1,4 +1,5 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './crypto';
@@ -98,14 +99,38 @@ export const tokenHash = (token: string): string => sha256Hex(token);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Sessions removed per transaction while pruning, so writers never wait long on the lock. */
-const PRUNE_BATCH = 2000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
+const PRUNE_STEP_MS = 8;
+
+export interface PruneLimits {
+  /** Sessions unused this long go, with their nonces. */
+  sessionDays: number;
+  /** Nonces seen this long ago go: their session's signed requests are no longer taken. */
+  requestHours: number;
+  /** Feedback stored this long ago goes. */
+  feedbackDays: number;
+}
+
+export interface Pruned {
+  sessions: number;
+  nonces: number;
+  feedback: number;
+}
+
+/** Gives the event loop back between pruning steps, so requests are answered in between. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
+export type NonceOutcome = 'fresh' | 'replayed' | 'full';
 
 export class Store {
   private readonly db: Database.Database;
   private readonly file: string;
   private readonly q: ReturnType<typeof prepareAll>;
   /** Sessions written in this turn of the event loop share one commit (see putSession). */
+  private pruneStopped = false;
   private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
   /**
@@ -152,7 +177,14 @@ export class Store {
       this.db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET last_used_at = created_at;`);
     }
-    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at)');
+    this.db.exec(`CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at);
+      CREATE INDEX IF NOT EXISTS nonces_seen ON nonces (seen_at);
+      CREATE INDEX IF NOT EXISTS feedback_created ON feedback (created_at);`);
+  }
+
+  /** Ends a prune in progress after its current step, and any later one at once. */
+  stopPruning(): void {
+    this.pruneStopped = true;
   }
 
   close(): void {
@@ -246,33 +278,64 @@ export class Store {
     }
   }
 
-  /** Records a nonce of a session and marks the session used; false when it has used the nonce before. */
-  recordNonce(hash: string, nonce: string, now: number): boolean {
+  /**
+   * Records a nonce of a session and marks the session used, unless the session has used it
+   * before or has already used `maxPerSession` nonces (0: no limit).
+   */
+  recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): NonceOutcome {
     this.settleBatch();
-    return this.db.transaction(() => {
-      const fresh = this.q.insertNonce.run(hash, nonce, now).changes === 1;
-      if (fresh) this.q.touchSession.run(now, hash);
-      return fresh;
+    return this.db.transaction((): NonceOutcome => {
+      if (this.q.nonceSeen.get(hash, nonce)) return 'replayed';
+      if (maxPerSession > 0 && Number((this.q.countNonces.get(hash) as { n: bigint }).n) >= maxPerSession)
+        return 'full';
+      this.q.insertNonce.run(hash, nonce, now);
+      this.q.touchSession.run(now, hash);
+      return 'fresh';
     })();
   }
 
-  /** Removes sessions unused for `maxIdleDays`, with their nonces; answers how many went. */
-  pruneSessions(now: number, maxIdleDays: number): number {
-    this.settleBatch();
-    const before = now - maxIdleDays * DAY_MS;
-    let removed = 0;
-    for (;;) {
-      const n = this.db.transaction(() => {
-        const hashes = this.q.expiredSessions.all(before, PRUNE_BATCH) as { token_hash: string }[];
-        for (const { token_hash } of hashes) {
-          this.q.deleteNonces.run(token_hash);
-          this.q.deleteSession.run(token_hash);
-        }
-        return hashes.length;
-      })();
-      removed += n;
-      if (n < PRUNE_BATCH) return removed;
+  /**
+   * Removes what is past its time: sessions unused for `sessionDays` (with their nonces), nonces
+   * older than `requestHours` and feedback older than `feedbackDays`. It works in steps of a few
+   * milliseconds each and gives the event loop back between them, so requests keep being
+   * answered while a large backlog goes; it stops early once the store is closed.
+   */
+  async prune(now: number, limits: PruneLimits, between: () => Promise<void> = nextTurn): Promise<Pruned> {
+    const out: Pruned = { sessions: 0, nonces: 0, feedback: 0 };
+    const steps: [keyof Pruned, (limit: number) => number][] = [
+      [
+        'sessions',
+        (limit) => {
+          const hashes = this.q.expiredSessions.all(now - limits.sessionDays * DAY_MS, limit) as {
+            token_hash: string;
+          }[];
+          for (const { token_hash } of hashes) {
+            this.q.deleteNonces.run(token_hash);
+            this.q.deleteSession.run(token_hash);
+          }
+          return hashes.length;
+        },
+      ],
+      ['nonces', (limit) => this.q.pruneNonces.run(now - limits.requestHours * HOUR_MS, limit).changes],
+      ['feedback', (limit) => this.q.pruneFeedback.run(now - limits.feedbackDays * DAY_MS, limit).changes],
+    ];
+    for (const [kind, step] of steps) {
+      let size = 256;
+      for (;;) {
+        if (this.pruneStopped || !this.db.open) return out;
+        this.settleBatch();
+        const t0 = performance.now();
+        const n = this.db.transaction(() => step(size))();
+        const took = performance.now() - t0;
+        out[kind] += n;
+        if (n < size) break;
+        // Steps sized to take about PRUNE_STEP_MS on this disk.
+        if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
+        else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
+        await between();
+      }
     }
+    return out;
   }
 
   /** Counts of stored rows (for figures and tests). */
@@ -305,9 +368,28 @@ export class Store {
     }
   }
 
+  /** The stored feedback in the order it came, all at once (for tests; the listing streams it). */
   listFeedback(): StoredFeedback[] {
-    const rows = this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as FeedbackRow[];
-    return rows.map((r) => ({
+    return [...this.feedback()];
+  }
+
+  /** The stored feedback in the order it came, read row by row. */
+  *feedback(): IterableIterator<StoredFeedback> {
+    this.settleBatch();
+    yield* feedbackRows(this.db);
+  }
+
+  /** The database file, for messages. */
+  get path(): string {
+    return this.file;
+  }
+}
+
+function* feedbackRows(db: Database.Database): IterableIterator<StoredFeedback> {
+  for (const r of db
+    .prepare('SELECT * FROM feedback ORDER BY id')
+    .iterate() as IterableIterator<FeedbackRow>) {
+    yield {
       id: Number(r.id),
       title: r.title,
       content: r.content,
@@ -319,13 +401,34 @@ export class Store {
       device: r.device,
       mid: r.mid,
       createdAt: Number(r.created_at),
-    }));
+    };
   }
+}
 
-  /** The database file, for messages. */
-  get path(): string {
-    return this.file;
+/**
+ * The feedback of a data folder's database, opened read-only: a folder without a database is
+ * refused with a `DataDirError` and nothing is made there.
+ */
+export function readFeedback(dataDir: string): { rows: IterableIterator<StoredFeedback>; close(): void } {
+  const file = path.join(dataDir, DATABASE);
+  if (!existsSync(file))
+    throw new DataDirError(
+      `${file}: no database there; name the service's data folder with QUORVANE_DATA_DIR (the service makes the database at its first start)`,
+    );
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new DataDirError(`${file}: cannot open the database (${(e as Error).message})`);
   }
+  try {
+    db.defaultSafeIntegers(true);
+    db.prepare('SELECT 1 FROM feedback LIMIT 1').get();
+  } catch (e) {
+    db.close();
+    throw new DataDirError(`${file}: cannot read the feedback (${(e as Error).message})`);
+  }
+  return { rows: feedbackRows(db), close: () => db.close() };
 }
 
 function prepareAll(db: Database.Database) {
@@ -338,6 +441,14 @@ function prepareAll(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertNonce: db.prepare('INSERT OR IGNORE INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)'),
+    nonceSeen: db.prepare('SELECT 1 FROM nonces WHERE token_hash = ? AND nonce = ?'),
+    countNonces: db.prepare('SELECT COUNT(*) AS n FROM nonces WHERE token_hash = ?'),
+    pruneNonces: db.prepare(
+      'DELETE FROM nonces WHERE rowid IN (SELECT rowid FROM nonces WHERE seen_at < ? LIMIT ?)',
+    ),
+    pruneFeedback: db.prepare(
+      'DELETE FROM feedback WHERE id IN (SELECT id FROM feedback WHERE created_at < ? LIMIT ?)',
+    ),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used_at < ? LIMIT ?'),
     insertFeedback: db.prepare(
