@@ -1,6 +1,7 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './crypto';
 import { DATABASE, DataDirError } from './data';
@@ -101,6 +102,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Frames (4 kB each) the checkpoint thread may be behind before pruning waits for it. */
+const WAL_BEHIND_FRAMES = 4096;
+/** A log this long (256 MB) is brought to its end by the service's own connection. */
+const WAL_FORCE_FRAMES = 65_536;
+
+const CHECKPOINT_BOOT = new URL('./worker_boot.mjs', import.meta.url);
+const CHECKPOINT_ENTRY = new URL(
+  `./checkpoint_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url,
+);
+
 /** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
 const PRUNE_STEP_MS = 8;
 
@@ -131,6 +143,9 @@ export class Store {
   private readonly q: ReturnType<typeof prepareAll>;
   /** Sessions written in this turn of the event loop share one commit (see putSession). */
   private pruneStopped = false;
+  private checkpointer: Worker | null = null;
+  /** Frames of the write-ahead log not yet copied, as the checkpoint thread last saw them. */
+  private walBehind = 0;
   private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
   /**
@@ -182,12 +197,61 @@ export class Store {
       CREATE INDEX IF NOT EXISTS feedback_created ON feedback (created_at);`);
   }
 
+  /**
+   * Moves the checkpoints of the write-ahead log to a thread of their own (see
+   * checkpoint_worker.ts). Should that thread end, this connection checkpoints again itself.
+   */
+  startCheckpoints(everyMs = 1000): void {
+    if (this.checkpointer) return;
+    const w = new Worker(CHECKPOINT_BOOT, {
+      workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs },
+    });
+    w.unref();
+    const fallBack = () => {
+      if (this.checkpointer !== w) return;
+      this.checkpointer = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    w.on('error', fallBack);
+    w.on('exit', fallBack);
+    // The log starts over from its beginning only once every frame in it has been copied, which
+    // under steady writes the thread may never see. Pruning waits while the thread is far behind;
+    // and past a large log this connection copies the last few frames itself (a pause of a few
+    // tens of milliseconds, once per that many writes) so that the next write starts it over.
+    w.on('message', (m: { log: number; checkpointed: number }) => {
+      this.walBehind = m.log - m.checkpointed;
+      if (m.log < WAL_FORCE_FRAMES || m.log - m.checkpointed > 1024) return;
+      setImmediate(() => {
+        if (this.checkpointer !== w || !this.db.open || this.db.inTransaction) return;
+        this.settleBatch();
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      });
+    });
+    this.checkpointer = w;
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Stops the checkpoint thread, once it has closed its connection. */
+  async stopCheckpoints(): Promise<void> {
+    const w = this.checkpointer;
+    if (!w) return;
+    this.checkpointer = null;
+    if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    w.postMessage('stop');
+    await exited;
+  }
+
   /** Ends a prune in progress after its current step, and any later one at once. */
   stopPruning(): void {
     this.pruneStopped = true;
   }
 
   close(): void {
+    if (this.checkpointer) {
+      this.checkpointer.postMessage('stop');
+      this.checkpointer = null;
+    }
     this.settleBatch();
     this.db.close();
   }
@@ -333,6 +397,9 @@ export class Store {
         if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
         else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
         await between();
+        // Left to catch up, the checkpoint thread lets the log start over at the next write.
+        for (let i = 0; i < 50 && this.checkpointer && this.walBehind > WAL_BEHIND_FRAMES; i++)
+          await new Promise((r) => setTimeout(r, 10));
       }
     }
     return out;

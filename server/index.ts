@@ -378,6 +378,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
   }
   // After listening: a long backlog (a start after a flood) is removed while requests are served.
+  store.startCheckpoints();
   pruneAndLog();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -393,7 +394,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         // A prune in progress ends after the step it is in.
         store.stopPruning();
         server.close(() => {
-          void Promise.all([pool.close(), pruning?.catch(() => {})]).then(() => {
+          void Promise.all([pool.close(), pruning?.catch(() => {}), store.stopCheckpoints()]).then(() => {
             store.close();
             resolve();
           });

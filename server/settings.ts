@@ -78,7 +78,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   sessionDays: 30,
   sessionsPerMinute: 120,
   trustProxy: false,
-  rsaThreads: Math.max(1, availableParallelism()),
+  // The session budget keeps the RSA work to a few hundred unwraps a minute, a fraction of one
+  // thread; more threads would only hold memory (some 25 MB each).
+  rsaThreads: Math.max(1, Math.min(4, availableParallelism())),
   sessionBudget: 600,
   feedbackBudget: 10,
   feedbackPerSession: 2,
