@@ -288,20 +288,7 @@ export class Store {
     now: number,
   ): Promise<void> {
     const hash = tokenHash(token);
-    if (!this.batch) {
-      this.db.exec('BEGIN');
-      let resolve = () => {};
-      let reject: (e: unknown) => void = () => {};
-      const done = new Promise<void>((yes, no) => {
-        resolve = yes;
-        reject = no;
-      });
-      // Callers that don't wait still must not leave an unhandled rejection behind.
-      done.catch(() => {});
-      this.batch = { done, resolve, reject };
-      setImmediate(() => this.settleBatch());
-    }
-    const batch = this.batch.done;
+    const batch = this.openBatch();
     const write = this.db.transaction(() => {
       if (replaces !== null) {
         this.q.deleteSession.run(replaces);
@@ -323,6 +310,24 @@ export class Store {
     // A savepoint inside the batch: a failed session leaves the others of its batch alone.
     write();
     return batch;
+  }
+
+  /** The batch of this turn of the event loop, opened if there is none; settles once it is committed. */
+  private openBatch(): Promise<void> {
+    if (!this.batch) {
+      this.db.exec('BEGIN');
+      let resolve = () => {};
+      let reject: (e: unknown) => void = () => {};
+      const done = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Callers that don't wait still must not leave an unhandled rejection behind.
+      done.catch(() => {});
+      this.batch = { done, resolve, reject };
+      setImmediate(() => this.settleBatch());
+    }
+    return this.batch.done;
   }
 
   /**
@@ -347,13 +352,17 @@ export class Store {
    * before or has already used `maxPerSession` nonces (0: no limit).
    */
   recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): NonceOutcome {
-    this.settleBatch();
+    // In the batch of this turn, as sessions are: one commit for all the requests of a turn
+    // instead of one each (under load most of the cost, and most of what the log has to copy).
+    // Feedback commits the batch before its own row, so a stored feedback's nonce is stored too.
+    this.openBatch();
     return this.db.transaction((): NonceOutcome => {
       if (this.q.nonceSeen.get(hash, nonce)) return 'replayed';
       if (maxPerSession > 0 && Number((this.q.countNonces.get(hash) as { n: bigint }).n) >= maxPerSession)
         return 'full';
       this.q.insertNonce.run(hash, nonce, now);
-      this.q.touchSession.run(now, hash);
+      // Last use counts in days: once an hour is often enough, and spares the write.
+      this.q.touchSession.run(now, hash, now - HOUR_MS);
       return 'fresh';
     })();
   }
@@ -516,7 +525,9 @@ function prepareAll(db: Database.Database) {
     pruneFeedback: db.prepare(
       'DELETE FROM feedback WHERE id IN (SELECT id FROM feedback WHERE created_at < ? LIMIT ?)',
     ),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    touchSession: db.prepare(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+    ),
     expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used_at < ? LIMIT ?'),
     insertFeedback: db.prepare(
       `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
