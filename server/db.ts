@@ -102,10 +102,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Frames (4 kB each) the checkpoint thread may be behind before pruning waits for it. */
+/**
+ * Pruning waits while the checkpoint thread is this many frames (4 kB each) behind, or while the
+ * log is this long (128 MB): left alone, the thread copies it all and the next write starts the
+ * log over. A prune rewrites pages all over the tables, so without the wait its log would grow
+ * by a few hundred megabytes a second.
+ */
 const WAL_BEHIND_FRAMES = 4096;
-/** A log this long (256 MB) is brought to its end by the service's own connection. */
-const WAL_FORCE_FRAMES = 65_536;
+const WAL_PRUNE_FRAMES = 32_768;
+/** A log this long (1 GB) is brought to its end by the service's own connection. */
+const WAL_FORCE_FRAMES = 262_144;
 
 const CHECKPOINT_BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const CHECKPOINT_ENTRY = new URL(
@@ -131,8 +137,13 @@ export interface Pruned {
   feedback: number;
 }
 
-/** Gives the event loop back between pruning steps, so requests are answered in between. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Gives the event loop back between pruning steps for as long as the step took: requests are
+ * answered in between, and the prune writes at most half the time, which leaves the disk room
+ * for the requests' own commits.
+ */
+const pause = (took: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(took))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -144,7 +155,8 @@ export class Store {
   /** Sessions written in this turn of the event loop share one commit (see putSession). */
   private pruneStopped = false;
   private checkpointer: Worker | null = null;
-  /** Frames of the write-ahead log not yet copied, as the checkpoint thread last saw them. */
+  /** Frames of the write-ahead log, and those not yet copied, as the checkpoint thread last saw them. */
+  private walFrames = 0;
   private walBehind = 0;
   private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
@@ -201,7 +213,7 @@ export class Store {
    * Moves the checkpoints of the write-ahead log to a thread of their own (see
    * checkpoint_worker.ts). Should that thread end, this connection checkpoints again itself.
    */
-  startCheckpoints(everyMs = 1000): void {
+  startCheckpoints(everyMs = 250): void {
     if (this.checkpointer) return;
     const w = new Worker(CHECKPOINT_BOOT, {
       workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs },
@@ -219,6 +231,7 @@ export class Store {
     // and past a large log this connection copies the last few frames itself (a pause of a few
     // tens of milliseconds, once per that many writes) so that the next write starts it over.
     w.on('message', (m: { log: number; checkpointed: number }) => {
+      this.walFrames = m.log;
       this.walBehind = m.log - m.checkpointed;
       if (m.log < WAL_FORCE_FRAMES || m.log - m.checkpointed > 1024) return;
       setImmediate(() => {
@@ -373,7 +386,11 @@ export class Store {
    * milliseconds each and gives the event loop back between them, so requests keep being
    * answered while a large backlog goes; it stops early once the store is closed.
    */
-  async prune(now: number, limits: PruneLimits, between: () => Promise<void> = nextTurn): Promise<Pruned> {
+  async prune(
+    now: number,
+    limits: PruneLimits,
+    between: (took: number) => Promise<void> = pause,
+  ): Promise<Pruned> {
     const out: Pruned = { sessions: 0, nonces: 0, feedback: 0 };
     const steps: [keyof Pruned, (limit: number) => number][] = [
       [
@@ -405,10 +422,12 @@ export class Store {
         // Steps sized to take about PRUNE_STEP_MS on this disk.
         if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
         else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
-        await between();
+        await between(took);
         // Left to catch up, the checkpoint thread lets the log start over at the next write.
-        for (let i = 0; i < 50 && this.checkpointer && this.walBehind > WAL_BEHIND_FRAMES; i++)
-          await new Promise((r) => setTimeout(r, 10));
+        const behind = () =>
+          this.walBehind > WAL_BEHIND_FRAMES || (this.walFrames > WAL_PRUNE_FRAMES && this.walBehind > 0);
+        for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
+          await new Promise((r) => setTimeout(r, 20));
       }
     }
     return out;
