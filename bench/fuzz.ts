@@ -15,7 +15,15 @@ import { FeedbackParamsSchema } from '../src/api/gen/varnel/api_pb';
 import { cleanUp, startServiceProcess } from './service_process';
 
 const perKind = Number(process.env.BENCH_FUZZ ?? 3000);
-const s = await startServiceProcess();
+// One session signs every fuzzed request: the limits on signed requests and feedback are lifted
+// so that the bodies reach the code behind them.
+const s = await startServiceProcess({
+  QUORVANE_REQUESTS_PER_SESSION: '0',
+  QUORVANE_FEEDBACK_PER_SESSION: '0',
+  QUORVANE_FEEDBACK_PER_CLIENT: '0',
+  QUORVANE_FEEDBACK_BUDGET: '0',
+  QUORVANE_SESSION_BUDGET: '0',
+});
 const secrets = ['private_key.pem', 'signing_salt.txt'].map((f) =>
   fs.readFileSync(path.join(s.dataDir, f), 'utf8').trim(),
 );

@@ -8,6 +8,8 @@ import { DATABASE } from '../server/data';
 
 export interface ServiceProcess {
   url: string;
+  /** The service's process id (for its memory). */
+  pid: number;
   dataDir: string;
   publicKeyBase64: string;
   signingSalt: string;
@@ -22,7 +24,15 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** A static file of the size of the app's main script, for the latency probe. */
 export const STATIC_FILE = '/assets/index-Bench123.js';
 
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+  options: {
+    /** Runs on the new data folder before the service starts (to seed its database). */
+    prepare?: (dataDir: string) => void | Promise<void>;
+    /** Each line the service logs after it listens; without it they are read and dropped. */
+    onLine?: (line: string) => void;
+  } = {},
+): Promise<ServiceProcess> {
   const root = path.resolve(process.env.BENCH_SERVICE_ROOT || ROOT);
   const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'quorvane-bench-data-'));
   const staticDir = fs.mkdtempSync(path.join(tmpdir(), 'quorvane-bench-dist-'));
@@ -34,6 +44,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
     path.join(root, 'server', 'index.ts')
   )) as typeof import('../server/index');
   const keys = await ensureServerData(dataDir);
+  await options.prepare?.(dataDir);
   // Checkouts from before server/main.ts existed are started through their startServer.
   const main = path.join(root, 'server', 'main.ts');
   const args = fs.existsSync(main)
@@ -57,7 +68,10 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
       PORT: '0',
       QUORVANE_DATA_DIR: dataDir,
       QUORVANE_STATIC_DIR: staticDir,
+      // The throughput benchmarks load the service from one address far past a real client.
       QUORVANE_SESSIONS_PER_MINUTE: '0',
+      QUORVANE_SESSION_BUDGET: '0',
+      QUORVANE_CONNECTIONS_PER_CLIENT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -70,7 +84,16 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
       if (m) {
         // Request lines go on being read, as a log collector would.
         child.stdout!.off('data', onData);
-        child.stdout!.resume();
+        const onLine = options.onLine;
+        if (onLine) {
+          let rest = out.slice((m.index ?? 0) + m[0].length).replace(/^[^\n]*\n?/, '');
+          child.stdout!.on('data', (d: Buffer) => {
+            rest += d;
+            const lines = rest.split('\n');
+            rest = lines.pop() ?? '';
+            for (const l of lines) onLine(l);
+          });
+        } else child.stdout!.resume();
         resolve(m[1]);
       }
     };
@@ -80,6 +103,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
   return {
     url,
+    pid: child.pid ?? 0,
     dataDir,
     ...keys,
     databaseBytes: () => size(path.join(dataDir, DATABASE)) + size(path.join(dataDir, `${DATABASE}-wal`)),

@@ -13,6 +13,7 @@ import {
 import { aesDecrypt, aesEncrypt, md5Hex, safeEqual } from './crypto';
 import type { ServerKeys } from './data';
 import type { Session, Store } from './db';
+import { CONFIG_LIMITS, DEVICE_FIELD_LIMIT, DEVICE_FIELDS, FEEDBACK_LIMITS, tooLong } from './limits';
 import type { RateLimiter } from './rate_limit';
 import type { Unwrapped } from './rsa_pool';
 import type { ServiceSettings } from './settings';
@@ -25,6 +26,11 @@ export interface ApiContext {
   unwrap(key: Uint8Array, iv: Uint8Array): Promise<Unwrapped>;
   /** New sessions by client address. */
   sessionLimit: RateLimiter;
+  /** Feedback by session (token hash), by client address, and the service-wide budgets (key ""). */
+  feedbackSessionLimit: RateLimiter;
+  feedbackClientLimit: RateLimiter;
+  sessionBudget: RateLimiter;
+  feedbackBudget: RateLimiter;
   now(): number;
 }
 
@@ -91,7 +97,10 @@ export async function config(ctx: ApiContext, body: Uint8Array, client: string):
   const keyBlock = wrappedBlock(params.key, ctx.keys);
   const ivBlock = wrappedBlock(params.iv, ctx.keys);
   if (!keyBlock || !ivBlock) return refusal(400, 'no wrapped key');
+  const long = tooLong(params, CONFIG_LIMITS);
+  if (long) return refusal(400, `${long} too long`);
   if (!ctx.sessionLimit.take(client)) return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
+  if (!ctx.sessionBudget.take('')) return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
 
   // A block that doesn't unwrap gives stand-in bytes, the same ones for the same block: the
   // session is made all the same and only its holder can't read the answer, so the answer says
@@ -147,6 +156,9 @@ function checkProtected(
   const now = ctx.now();
   const session = ctx.store.findSession(token, now, ctx.settings.sessionDays);
   if (!session) return { ok: false, answer: refusal(401, 'unknown session') };
+  // Past this the session's used nonces are no longer kept, so nothing it signed is taken.
+  if (now - Number(session.serverTime) > ctx.settings.requestHours * HOUR_MS)
+    return { ok: false, answer: refusal(401, 'session too old') };
   const t = query.get('t') ?? '';
   const n = query.get('n') ?? '';
   const s = query.get('s') ?? '';
@@ -159,8 +171,12 @@ function checkProtected(
   if (!timeOk || !signOk || !appOk) {
     return { ok: false, answer: refuse(session, Code.badSignature, 403, 'bad signature') };
   }
-  if (!ctx.store.recordNonce(session.tokenHash, n, now)) {
+  const recorded = ctx.store.recordNonce(session.tokenHash, n, now, ctx.settings.requestsPerSession);
+  if (recorded === 'replayed') {
     return { ok: false, answer: refuse(session, Code.replayed, 409, 'nonce already used') };
+  }
+  if (recorded === 'full') {
+    return { ok: false, answer: { ...refusal(429, 'too many requests in this session'), retryAfter: 3600 } };
   }
   try {
     return { ok: true, session, plain: aesDecrypt(body, session.aesKey, session.aesIv) };
@@ -202,10 +218,17 @@ export function checkUpgrade(
   return octets(aesEncrypt(toBinary(UpgradeRespSchema, resp), s.aesKey, s.aesIv));
 }
 
-/** Longest texts the app lets the user type; longer ones didn't come from the form. */
-const FEEDBACK_LIMITS = { title: 30, content: 200, nick: 10, relation: 11 } as const;
+const HOUR_MS = 60 * 60 * 1000;
 
-export function feedback(ctx: ApiContext, token: string, query: URLSearchParams, body: Uint8Array): Answer {
+const tooMany = (what: string): Answer => ({ ...refusal(429, `too much feedback ${what}`), retryAfter: 60 });
+
+export function feedback(
+  ctx: ApiContext,
+  token: string,
+  query: URLSearchParams,
+  body: Uint8Array,
+  client: string,
+): Answer {
   const answer = (s: Session, code: number, msg: string): Answer =>
     octets(aesEncrypt(toBinary(CommRespSchema, create(CommRespSchema, { code, msg })), s.aesKey, s.aesIv));
   const checked = checkProtected(ctx, token, query, body, (s, code, _status, why) => answer(s, code, why));
@@ -217,18 +240,16 @@ export function feedback(ctx: ApiContext, token: string, query: URLSearchParams,
   } catch {
     return answer(s, Code.undecodable, 'bad request body');
   }
-  const title = params.title.trim();
-  const content = params.content.trim();
-  if (
-    title === '' ||
-    content === '' ||
-    params.title.length > FEEDBACK_LIMITS.title ||
-    params.content.length > FEEDBACK_LIMITS.content ||
-    params.nick.length > FEEDBACK_LIMITS.nick ||
-    params.relation.length > FEEDBACK_LIMITS.relation
-  ) {
+  if (params.title.trim() === '' || params.content.trim() === '') {
     return answer(s, Code.invalid, 'invalid feedback');
   }
+  const long =
+    tooLong(params, FEEDBACK_LIMITS) ?? (params.Device ? tooLong(params.Device, DEVICE_LIMITS) : null);
+  if (long) return answer(s, Code.invalid, `${long} too long`);
+  // The narrowest limit first, so that one flooding session doesn't use up the wider ones.
+  if (!ctx.feedbackSessionLimit.take(s.tokenHash)) return tooMany('from this session');
+  if (!ctx.feedbackClientLimit.take(client)) return tooMany('from this address');
+  if (!ctx.feedbackBudget.take('')) return tooMany('just now');
   ctx.store.addFeedback({
     title: params.title,
     content: params.content,
@@ -243,6 +264,11 @@ export function feedback(ctx: ApiContext, token: string, query: URLSearchParams,
   });
   return answer(s, Code.ok, 'ok');
 }
+
+const DEVICE_LIMITS = Object.fromEntries(DEVICE_FIELDS.map((f) => [f, DEVICE_FIELD_LIMIT])) as Record<
+  (typeof DEVICE_FIELDS)[number],
+  number
+>;
 
 /** JSON with every character outside ASCII escaped: the app reads the answer one byte per character. */
 export function asciiJson(value: unknown): string {

@@ -180,7 +180,7 @@ describe('the database at start', () => {
     expect((e as Error).message).not.toContain('\n');
   });
 
-  it('upgrades a database made before sessions expired, counting from their making', () => {
+  it('upgrades a database made before sessions expired, counting from their making', async () => {
     const d = copyOfTemplate();
     const file = path.join(d, DATABASE);
     fs.rmSync(file);
@@ -192,8 +192,9 @@ describe('the database at start', () => {
     old.close();
     const store = new Store(file);
     try {
-      expect(store.pruneSessions(1000 + 29 * 86_400_000, 30)).toBe(0);
-      expect(store.pruneSessions(1001 + 30 * 86_400_000, 30)).toBe(1);
+      const limits = { sessionDays: 30, requestHours: 24, feedbackDays: 365 };
+      expect((await store.prune(1000 + 29 * 86_400_000, limits)).sessions).toBe(0);
+      expect((await store.prune(1001 + 30 * 86_400_000, limits)).sessions).toBe(1);
     } finally {
       store.close();
     }

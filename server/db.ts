@@ -1,5 +1,7 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './crypto';
 import { DATABASE, DataDirError } from './data';
@@ -98,14 +100,64 @@ export const tokenHash = (token: string): string => sha256Hex(token);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Sessions removed per transaction while pruning, so writers never wait long on the lock. */
-const PRUNE_BATCH = 2000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Pruning waits while the checkpoint thread is this many frames (4 kB each) behind, or while the
+ * log is this long (128 MB): left alone, the thread copies it all and the next write starts the
+ * log over. A prune rewrites pages all over the tables, so without the wait its log would grow
+ * by a few hundred megabytes a second.
+ */
+const WAL_BEHIND_FRAMES = 4096;
+const WAL_PRUNE_FRAMES = 32_768;
+/** A log this long (1 GB) is brought to its end by the service's own connection. */
+const WAL_FORCE_FRAMES = 262_144;
+
+const CHECKPOINT_BOOT = new URL('./worker_boot.mjs', import.meta.url);
+const CHECKPOINT_ENTRY = new URL(
+  `./checkpoint_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url,
+);
+
+/** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
+const PRUNE_STEP_MS = 8;
+
+export interface PruneLimits {
+  /** Sessions unused this long go, with their nonces. */
+  sessionDays: number;
+  /** Nonces seen this long ago go: their session's signed requests are no longer taken. */
+  requestHours: number;
+  /** Feedback stored this long ago goes. */
+  feedbackDays: number;
+}
+
+export interface Pruned {
+  sessions: number;
+  nonces: number;
+  feedback: number;
+}
+
+/**
+ * Gives the event loop back between pruning steps for as long as the step took: requests are
+ * answered in between, and the prune writes at most half the time, which leaves the disk room
+ * for the requests' own commits.
+ */
+const pause = (took: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(took))));
+
+/** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
+export type NonceOutcome = 'fresh' | 'replayed' | 'full';
 
 export class Store {
   private readonly db: Database.Database;
   private readonly file: string;
   private readonly q: ReturnType<typeof prepareAll>;
   /** Sessions written in this turn of the event loop share one commit (see putSession). */
+  private pruneStopped = false;
+  private checkpointer: Worker | null = null;
+  /** Frames of the write-ahead log, and those not yet copied, as the checkpoint thread last saw them. */
+  private walFrames = 0;
+  private walBehind = 0;
   private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
 
   /**
@@ -152,10 +204,67 @@ export class Store {
       this.db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET last_used_at = created_at;`);
     }
-    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at)');
+    this.db.exec(`CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at);
+      CREATE INDEX IF NOT EXISTS nonces_seen ON nonces (seen_at);
+      CREATE INDEX IF NOT EXISTS feedback_created ON feedback (created_at);`);
+  }
+
+  /**
+   * Moves the checkpoints of the write-ahead log to a thread of their own (see
+   * checkpoint_worker.ts). Should that thread end, this connection checkpoints again itself.
+   */
+  startCheckpoints(everyMs = 250): void {
+    if (this.checkpointer) return;
+    const w = new Worker(CHECKPOINT_BOOT, {
+      workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs },
+    });
+    w.unref();
+    const fallBack = () => {
+      if (this.checkpointer !== w) return;
+      this.checkpointer = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    w.on('error', fallBack);
+    w.on('exit', fallBack);
+    // The log starts over from its beginning only once every frame in it has been copied, which
+    // under steady writes the thread may never see. Pruning waits while the thread is far behind;
+    // and past a large log this connection copies the last few frames itself (a pause of a few
+    // tens of milliseconds, once per that many writes) so that the next write starts it over.
+    w.on('message', (m: { log: number; checkpointed: number }) => {
+      this.walFrames = m.log;
+      this.walBehind = m.log - m.checkpointed;
+      if (m.log < WAL_FORCE_FRAMES || m.log - m.checkpointed > 1024) return;
+      setImmediate(() => {
+        if (this.checkpointer !== w || !this.db.open || this.db.inTransaction) return;
+        this.settleBatch();
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      });
+    });
+    this.checkpointer = w;
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Stops the checkpoint thread, once it has closed its connection. */
+  async stopCheckpoints(): Promise<void> {
+    const w = this.checkpointer;
+    if (!w) return;
+    this.checkpointer = null;
+    if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    w.postMessage('stop');
+    await exited;
+  }
+
+  /** Ends a prune in progress after its current step, and any later one at once. */
+  stopPruning(): void {
+    this.pruneStopped = true;
   }
 
   close(): void {
+    if (this.checkpointer) {
+      this.checkpointer.postMessage('stop');
+      this.checkpointer = null;
+    }
     this.settleBatch();
     this.db.close();
   }
@@ -192,20 +301,7 @@ export class Store {
     now: number,
   ): Promise<void> {
     const hash = tokenHash(token);
-    if (!this.batch) {
-      this.db.exec('BEGIN');
-      let resolve = () => {};
-      let reject: (e: unknown) => void = () => {};
-      const done = new Promise<void>((yes, no) => {
-        resolve = yes;
-        reject = no;
-      });
-      // Callers that don't wait still must not leave an unhandled rejection behind.
-      done.catch(() => {});
-      this.batch = { done, resolve, reject };
-      setImmediate(() => this.settleBatch());
-    }
-    const batch = this.batch.done;
+    const batch = this.openBatch();
     const write = this.db.transaction(() => {
       if (replaces !== null) {
         this.q.deleteSession.run(replaces);
@@ -229,6 +325,24 @@ export class Store {
     return batch;
   }
 
+  /** The batch of this turn of the event loop, opened if there is none; settles once it is committed. */
+  private openBatch(): Promise<void> {
+    if (!this.batch) {
+      this.db.exec('BEGIN');
+      let resolve = () => {};
+      let reject: (e: unknown) => void = () => {};
+      const done = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // Callers that don't wait still must not leave an unhandled rejection behind.
+      done.catch(() => {});
+      this.batch = { done, resolve, reject };
+      setImmediate(() => this.settleBatch());
+    }
+    return this.batch.done;
+  }
+
   /**
    * Commits the sessions of the open batch now, and tells their callers how it went. Other writes
    * commit it first, so that their own commit means what it says.
@@ -246,33 +360,77 @@ export class Store {
     }
   }
 
-  /** Records a nonce of a session and marks the session used; false when it has used the nonce before. */
-  recordNonce(hash: string, nonce: string, now: number): boolean {
-    this.settleBatch();
-    return this.db.transaction(() => {
-      const fresh = this.q.insertNonce.run(hash, nonce, now).changes === 1;
-      if (fresh) this.q.touchSession.run(now, hash);
-      return fresh;
+  /**
+   * Records a nonce of a session and marks the session used, unless the session has used it
+   * before or has already used `maxPerSession` nonces (0: no limit).
+   */
+  recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): NonceOutcome {
+    // In the batch of this turn, as sessions are: one commit for all the requests of a turn
+    // instead of one each (under load most of the cost, and most of what the log has to copy).
+    // Feedback commits the batch before its own row, so a stored feedback's nonce is stored too.
+    this.openBatch();
+    return this.db.transaction((): NonceOutcome => {
+      if (this.q.nonceSeen.get(hash, nonce)) return 'replayed';
+      if (maxPerSession > 0 && Number((this.q.countNonces.get(hash) as { n: bigint }).n) >= maxPerSession)
+        return 'full';
+      this.q.insertNonce.run(hash, nonce, now);
+      // Last use counts in days: once an hour is often enough, and spares the write.
+      this.q.touchSession.run(now, hash, now - HOUR_MS);
+      return 'fresh';
     })();
   }
 
-  /** Removes sessions unused for `maxIdleDays`, with their nonces; answers how many went. */
-  pruneSessions(now: number, maxIdleDays: number): number {
-    this.settleBatch();
-    const before = now - maxIdleDays * DAY_MS;
-    let removed = 0;
-    for (;;) {
-      const n = this.db.transaction(() => {
-        const hashes = this.q.expiredSessions.all(before, PRUNE_BATCH) as { token_hash: string }[];
-        for (const { token_hash } of hashes) {
-          this.q.deleteNonces.run(token_hash);
-          this.q.deleteSession.run(token_hash);
-        }
-        return hashes.length;
-      })();
-      removed += n;
-      if (n < PRUNE_BATCH) return removed;
+  /**
+   * Removes what is past its time: sessions unused for `sessionDays` (with their nonces), nonces
+   * older than `requestHours` and feedback older than `feedbackDays`. It works in steps of a few
+   * milliseconds each and gives the event loop back between them, so requests keep being
+   * answered while a large backlog goes; it stops early once the store is closed.
+   */
+  async prune(
+    now: number,
+    limits: PruneLimits,
+    between: (took: number) => Promise<void> = pause,
+  ): Promise<Pruned> {
+    const out: Pruned = { sessions: 0, nonces: 0, feedback: 0 };
+    const steps: [keyof Pruned, (limit: number) => number][] = [
+      [
+        'sessions',
+        (limit) => {
+          const hashes = this.q.expiredSessions.all(now - limits.sessionDays * DAY_MS, limit) as {
+            token_hash: string;
+          }[];
+          for (const { token_hash } of hashes) {
+            this.q.deleteNonces.run(token_hash);
+            this.q.deleteSession.run(token_hash);
+          }
+          return hashes.length;
+        },
+      ],
+      ['nonces', (limit) => this.q.pruneNonces.run(now - limits.requestHours * HOUR_MS, limit).changes],
+      ['feedback', (limit) => this.q.pruneFeedback.run(now - limits.feedbackDays * DAY_MS, limit).changes],
+    ];
+    for (const [kind, step] of steps) {
+      let size = 256;
+      for (;;) {
+        if (this.pruneStopped || !this.db.open) return out;
+        this.settleBatch();
+        const t0 = performance.now();
+        const n = this.db.transaction(() => step(size))();
+        const took = performance.now() - t0;
+        out[kind] += n;
+        if (n < size) break;
+        // Steps sized to take about PRUNE_STEP_MS on this disk.
+        if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
+        else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
+        await between(took);
+        // Left to catch up, the checkpoint thread lets the log start over at the next write.
+        const behind = () =>
+          this.walBehind > WAL_BEHIND_FRAMES || (this.walFrames > WAL_PRUNE_FRAMES && this.walBehind > 0);
+        for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
+          await new Promise((r) => setTimeout(r, 20));
+      }
     }
+    return out;
   }
 
   /** Counts of stored rows (for figures and tests). */
@@ -305,9 +463,28 @@ export class Store {
     }
   }
 
+  /** The stored feedback in the order it came, all at once (for tests; the listing streams it). */
   listFeedback(): StoredFeedback[] {
-    const rows = this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as FeedbackRow[];
-    return rows.map((r) => ({
+    return [...this.feedback()];
+  }
+
+  /** The stored feedback in the order it came, read row by row. */
+  *feedback(): IterableIterator<StoredFeedback> {
+    this.settleBatch();
+    yield* feedbackRows(this.db);
+  }
+
+  /** The database file, for messages. */
+  get path(): string {
+    return this.file;
+  }
+}
+
+function* feedbackRows(db: Database.Database): IterableIterator<StoredFeedback> {
+  for (const r of db
+    .prepare('SELECT * FROM feedback ORDER BY id')
+    .iterate() as IterableIterator<FeedbackRow>) {
+    yield {
       id: Number(r.id),
       title: r.title,
       content: r.content,
@@ -319,13 +496,34 @@ export class Store {
       device: r.device,
       mid: r.mid,
       createdAt: Number(r.created_at),
-    }));
+    };
   }
+}
 
-  /** The database file, for messages. */
-  get path(): string {
-    return this.file;
+/**
+ * The feedback of a data folder's database, opened read-only: a folder without a database is
+ * refused with a `DataDirError` and nothing is made there.
+ */
+export function readFeedback(dataDir: string): { rows: IterableIterator<StoredFeedback>; close(): void } {
+  const file = path.join(dataDir, DATABASE);
+  if (!existsSync(file))
+    throw new DataDirError(
+      `${file}: no database there; name the service's data folder with QUORVANE_DATA_DIR (the service makes the database at its first start)`,
+    );
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new DataDirError(`${file}: cannot open the database (${(e as Error).message})`);
   }
+  try {
+    db.defaultSafeIntegers(true);
+    db.prepare('SELECT 1 FROM feedback LIMIT 1').get();
+  } catch (e) {
+    db.close();
+    throw new DataDirError(`${file}: cannot read the feedback (${(e as Error).message})`);
+  }
+  return { rows: feedbackRows(db), close: () => db.close() };
 }
 
 function prepareAll(db: Database.Database) {
@@ -338,7 +536,17 @@ function prepareAll(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertNonce: db.prepare('INSERT OR IGNORE INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)'),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    nonceSeen: db.prepare('SELECT 1 FROM nonces WHERE token_hash = ? AND nonce = ?'),
+    countNonces: db.prepare('SELECT COUNT(*) AS n FROM nonces WHERE token_hash = ?'),
+    pruneNonces: db.prepare(
+      'DELETE FROM nonces WHERE rowid IN (SELECT rowid FROM nonces WHERE seen_at < ? LIMIT ?)',
+    ),
+    pruneFeedback: db.prepare(
+      'DELETE FROM feedback WHERE id IN (SELECT id FROM feedback WHERE created_at < ? LIMIT ?)',
+    ),
+    touchSession: db.prepare(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+    ),
     expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used_at < ? LIMIT ?'),
     insertFeedback: db.prepare(
       `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)

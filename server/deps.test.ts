@@ -8,6 +8,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const ENTRIES = [
   'server/main.ts',
   'server/rsa_worker.ts',
+  'server/checkpoint_worker.ts',
   'server/worker_boot.mjs',
   'server/list_feedback.ts',
 ];

@@ -15,27 +15,33 @@ export function printable(text: string): string {
   });
 }
 
-/** One block per feedback, in the order given. */
-export function feedbackReport(all: readonly StoredFeedback[]): string {
-  if (all.length === 0) return 'No feedback stored.\n';
-  let out = '';
-  for (const f of all) {
-    const p = printable;
-    out += `#${f.id}  ${new Date(f.createdAt).toISOString()}  ${p(f.packageName)} ${p(f.version)} (channel ${f.channel})\n`;
-    out += `  title:    ${p(f.title)}\n`;
-    out += `  content:  ${p(f.content)}\n`;
-    out += `  nick:     ${p(f.nick)}\n`;
-    out += `  relation: ${p(f.relation)}\n`;
-    if (f.device) out += `  device:   ${p(f.device)}\n`;
-    out += '\n';
-  }
-  return out;
+/** The text block of one feedback, ending in an empty line. */
+export function feedbackBlock(f: StoredFeedback): string {
+  const p = printable;
+  let out = `#${f.id}  ${new Date(f.createdAt).toISOString()}  ${p(f.packageName)} ${p(f.version)} (channel ${f.channel})\n`;
+  out += `  title:    ${p(f.title)}\n`;
+  out += `  content:  ${p(f.content)}\n`;
+  out += `  nick:     ${p(f.nick)}\n`;
+  out += `  relation: ${p(f.relation)}\n`;
+  if (f.device) out += `  device:   ${p(f.device)}\n`;
+  return `${out}\n`;
 }
 
-/** The stored feedback as JSON; JSON escapes C0 itself, DEL and C1 are escaped as well. */
+export const NO_FEEDBACK = 'No feedback stored.\n';
+
+/** One block per feedback, in the order given. */
+export function feedbackReport(all: readonly StoredFeedback[]): string {
+  return all.length === 0 ? NO_FEEDBACK : all.map(feedbackBlock).join('');
+}
+
+/** One feedback as an element of the JSON list; JSON escapes C0 itself, DEL and C1 are escaped as well. */
+export function feedbackJsonItem(f: StoredFeedback): string {
+  return JSON.stringify(f, null, 2)
+    .replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    .replace(/^/gm, '  ');
+}
+
+/** The stored feedback as JSON, as `feedbackJsonItem` writes each. */
 export function feedbackJson(all: readonly StoredFeedback[]): string {
-  return JSON.stringify(all, null, 2).replace(
-    /[\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return all.length === 0 ? '[]' : `[\n${all.map(feedbackJsonItem).join(',\n')}\n]`;
 }

@@ -1,11 +1,11 @@
 // The reference service: speaks the app's protocol, keeps its data in SQLite and serves the built app.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Answer, type ApiContext, ad, checkUpgrade, config, feedback } from './api';
 import { type LoadOptions, loadServerKeys } from './data';
-import { Store } from './db';
+import { type Pruned, Store } from './db';
 import { clientKey, RateLimiter } from './rate_limit';
 import { RsaPool } from './rsa_pool';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
@@ -63,8 +63,11 @@ export interface RunningServer {
   port: number;
   /** Live: changes apply to the next request. */
   settings: ServiceSettings;
-  /** Removes the sessions past their time now (it also happens hourly); answers how many went. */
-  prune(): number;
+  /**
+   * Removes what is past its time now (it also happens at start and hourly), in steps that let
+   * requests through; answers how many of each went. A call while a prune runs joins it.
+   */
+  prune(): Promise<Pruned>;
   /** Threads of the RSA pool running now. */
   rsaThreads(): number;
   close(): Promise<void>;
@@ -81,13 +84,18 @@ type Route = (
 const ROUTES: Readonly<Record<string, Route>> = {
   '/varnel/api/app/v2/config': (ctx, _token, _query, body, client) => config(ctx, body, client),
   '/varnel/api/app/v2/checkUpgrade': checkUpgrade,
-  '/varnel/api/app/v1/feedback': feedback,
+  '/varnel/api/app/v1/feedback': (ctx, token, query, body, client) =>
+    feedback(ctx, token, query, body, client),
   '/varnel/api/app/v1/ad': (ctx) => ad(ctx),
 };
 
 class TooLarge extends Error {}
+class TooSlow extends Error {}
+/** The client went away before its request was answered. */
+class Aborted extends Error {}
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads the body, up to `limit` bytes and until `deadline` (a `performance.now()` time). */
+function readBody(req: http.IncomingMessage, limit: number, deadline: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
@@ -96,17 +104,28 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    const stop = (e: Error): void => {
+      clearTimeout(timer);
+      req.removeAllListeners('data');
+      reject(e);
+    };
+    const timer = setTimeout(() => stop(new TooSlow()), Math.max(0, deadline - performance.now()));
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        req.removeAllListeners('data');
-        reject(new TooLarge());
+        stop(new TooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', () => stop(new Aborted()));
+    req.on('close', () => {
+      if (!req.complete) stop(new Aborted());
+    });
   });
 }
 
@@ -144,15 +163,31 @@ export function isOriginForm(target: string): boolean {
   return /^\/(?![/\\])[^\\#\s]*$/.test(target);
 }
 
-/** The client's address, by which new sessions are limited. */
+/**
+ * The address of an X-Forwarded-For entry: proxies may add the client's port ("1.2.3.4:5678",
+ * "[2001:db8::1]:443"), which must not make each port a client of its own.
+ */
+export function forwardedAddress(entry: string): string {
+  const e = entry.trim();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(e);
+  if (bracketed) return bracketed[1];
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d*$/.exec(e);
+  return v4 ? v4[1] : e;
+}
+
+/** The client's address, by which new sessions and feedback are limited. */
 function clientOf(req: http.IncomingMessage, settings: ServiceSettings): string {
   if (settings.trustProxy) {
     const fwd = req.headers['x-forwarded-for'];
     const last = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').pop()?.trim();
-    if (last) return clientKey(last);
+    if (last) return clientKey(forwardedAddress(last));
   }
   return clientKey(req.socket.remoteAddress);
 }
+
+/** How a request ended, for its log line. */
+const outcome = (res: http.ServerResponse): string =>
+  res.writableFinished ? String(res.statusCode) : 'aborted';
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const userLog = options.log;
@@ -174,34 +209,42 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store.close();
     throw e;
   }
-  const sessionLimit = new RateLimiter(() => settings.sessionsPerMinute, now);
+  const limiters = {
+    sessionLimit: new RateLimiter(() => settings.sessionsPerMinute, now),
+    feedbackSessionLimit: new RateLimiter(() => settings.feedbackPerSession, now),
+    feedbackClientLimit: new RateLimiter(() => settings.feedbackPerClient, now),
+    sessionBudget: new RateLimiter(() => settings.sessionBudget, now),
+    feedbackBudget: new RateLimiter(() => settings.feedbackBudget, now),
+  };
   const ctx: ApiContext = {
     keys,
     store,
     settings,
     unwrap: (key, iv) => pool.unwrap(key, iv),
-    sessionLimit,
+    ...limiters,
     now,
   };
-  const prune = (): number => {
-    sessionLimit.sweep(now());
-    return store.pruneSessions(now(), settings.sessionDays);
+  let pruning: Promise<Pruned> | null = null;
+  const prune = (): Promise<Pruned> => {
+    if (pruning) return pruning;
+    for (const l of Object.values(limiters)) l.sweep(now());
+    pruning = store.prune(now(), settings).finally(() => {
+      pruning = null;
+    });
+    return pruning;
   };
-  try {
-    prune();
-  } catch (e) {
-    await pool.close();
-    store.close();
-    throw e;
-  }
-  const pruner = setInterval(() => {
-    try {
-      const n = prune();
-      if (n > 0) log(`removed ${n} sessions unused for ${settings.sessionDays} days`);
-    } catch (e) {
-      log(`pruning sessions failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }, PRUNE_EVERY_MS);
+  /** Pruning in the background: what went is logged, a failure too, and the service goes on. */
+  const pruneAndLog = (): void => {
+    prune().then(
+      (n) => {
+        if (n.sessions > 0) log(`removed ${n.sessions} sessions unused for ${settings.sessionDays} days`);
+        if (n.nonces > 0) log(`removed ${n.nonces} nonces older than ${settings.requestHours} hours`);
+        if (n.feedback > 0) log(`removed ${n.feedback} feedback older than ${settings.feedbackDays} days`);
+      },
+      (e: unknown) => log(`pruning failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+  const pruner = setInterval(pruneAndLog, PRUNE_EVERY_MS);
   pruner.unref();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -235,10 +278,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (req.method !== 'POST') return send(res, plain(405, 'method not allowed'), { Allow: 'POST' });
       let body: Buffer;
       try {
-        body = await readBody(req, settings.bodyLimit);
+        body = await readBody(req, settings.bodyLimit, startedAt(req) + requestMs);
       } catch (e) {
         if (e instanceof TooLarge)
           return send(res, plain(413, 'request body too large'), { Connection: 'close' });
+        if (e instanceof TooSlow) {
+          send(res, plain(408, 'request body too slow'), { Connection: 'close' });
+          // What is left of the body is not waited for.
+          res.once('finish', () => req.socket.destroy());
+          return;
+        }
         throw e;
       }
       const header = req.headers.token;
@@ -252,18 +301,65 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return send(res, plain(405, 'method not allowed'), { Allow: 'GET, HEAD' });
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res)
-      .catch((e: unknown) => {
+  const requestMs = settings.requestSeconds * 1000;
+  const idleMs = settings.idleSeconds * 1000;
+  /** When each request's headers had come; its body must be in by then + the request time-out. */
+  const started = new WeakMap<http.IncomingMessage, number>();
+  const startedAt = (req: http.IncomingMessage): number => started.get(req) ?? performance.now();
+  /** Sockets with a request being answered: the idle time-out leaves them to the request time-out. */
+  const busy = new WeakMap<Socket, number>();
+
+  const server = http.createServer(
+    {
+      requestTimeout: requestMs,
+      headersTimeout: requestMs,
+      keepAliveTimeout: idleMs,
+      // How often the header and request time-outs are looked at.
+      connectionsCheckingInterval: Math.min(1000, requestMs),
+    },
+    (req, res) => {
+      started.set(req, performance.now());
+      busy.set(req.socket, (busy.get(req.socket) ?? 0) + 1);
+      res.once('close', () => {
+        busy.set(req.socket, (busy.get(req.socket) ?? 1) - 1);
+        log(`${req.method} ${printableTarget(req.url)} ${outcome(res)}`);
+      });
+      handle(req, res).catch((e: unknown) => {
+        if (e instanceof Aborted) {
+          res.destroy();
+          return;
+        }
         log(
           `error on ${req.method} ${printableTarget(req.url)}: ${e instanceof Error ? e.message : String(e)}`,
         );
         if (!res.headersSent) send(res, plain(500, 'internal error'));
         else res.destroy();
-      })
-      .finally(() => log(`${req.method} ${printableTarget(req.url)} ${res.statusCode}`));
+      });
+    },
+  );
+  server.maxConnections = settings.maxConnections;
+  const perClient = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    // Behind the proxy every connection is the proxy's: the cap per address would cap it.
+    const cap = settings.trustProxy ? 0 : settings.connectionsPerClient;
+    const key = clientKey(socket.remoteAddress);
+    const open = perClient.get(key) ?? 0;
+    if (cap > 0 && open >= cap) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroySoon();
+      return;
+    }
+    perClient.set(key, open + 1);
+    socket.once('close', () => {
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left > 0) perClient.set(key, left);
+      else perClient.delete(key);
+    });
+    // A connection that sends nothing for a while goes, unless a request of it is being answered.
+    socket.setTimeout(idleMs, () => {
+      if ((busy.get(socket) ?? 0) === 0) socket.destroy();
+    });
   });
-  server.requestTimeout = 30_000;
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -281,6 +377,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const err = e as NodeJS.ErrnoException;
     throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
   }
+  // After listening: a long backlog (a start after a flood) is removed while requests are served.
+  store.startCheckpoints();
+  pruneAndLog();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -292,8 +391,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(pruner);
+        // A prune in progress ends after the step it is in.
+        store.stopPruning();
         server.close(() => {
-          void pool.close().then(() => {
+          void Promise.all([pool.close(), pruning?.catch(() => {}), store.stopCheckpoints()]).then(() => {
             store.close();
             resolve();
           });

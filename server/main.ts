@@ -7,42 +7,72 @@ import { defaultDataDir, ensureServerData, settingsFromEnv, startServer } from '
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Lines held for the next write at most; a log reader that falls this far behind loses the oldest. */
-const MAX_PENDING = 10_000;
+/** Log text held while the reader is behind, at most; past it, lines are dropped and counted. */
+const MAX_PENDING_BYTES = 1 << 20;
+
+export interface LineWriterOptions {
+  /** The lines of one turn of the event loop go out in one write, which under load saves a system call per request. */
+  batched?: boolean;
+  /** Text held while the stream is full, in characters; later lines are dropped until it drains. */
+  maxPending?: number;
+}
 
 /**
- * A line writer on a stream that may go away (a log pipe whose reader ends): once writing fails,
- * later lines are dropped instead of throwing. With `batched`, the lines of one turn of the event
- * loop go out in one write, which under load saves a system call per request.
+ * A line writer on a stream that may go away or stall (a log pipe whose reader ends or stops
+ * reading). Once writing fails, later lines are dropped instead of throwing. While the stream is
+ * full, lines wait in a bounded buffer; past it they are dropped, and once the stream drains a
+ * line says how many went.
  */
-export function lineWriter(stream: NodeJS.WritableStream, batched = false): (line: string) => void {
+export function lineWriter(
+  stream: NodeJS.WritableStream,
+  { batched = false, maxPending = MAX_PENDING_BYTES }: LineWriterOptions = {},
+): (line: string) => void {
   let gone = false;
+  let full = false;
+  let scheduled = false;
   let pending: string[] = [];
+  let held = 0;
+  let dropped = 0;
   stream.on('error', () => {
     gone = true;
   });
-  const write = (text: string): void => {
-    if (gone) return;
+  const flush = (): void => {
+    scheduled = false;
+    if (gone || full || (pending.length === 0 && dropped === 0)) return;
+    if (dropped > 0) pending.push(`(${dropped} log lines dropped while the log reader was behind)`);
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    held = 0;
+    dropped = 0;
     try {
-      stream.write(text);
+      if (!stream.write(text)) {
+        full = true;
+        stream.once('drain', () => {
+          full = false;
+          flush();
+        });
+      }
     } catch {
       gone = true;
     }
   };
-  const flush = (): void => {
-    const text = `${pending.join('\n')}\n`;
-    pending = [];
-    write(text);
-  };
-  if (!batched) return (line) => write(`${line}\n`);
   process.once('exit', () => {
-    if (pending.length > 0) flush();
+    if (!full) flush();
   });
   return (line) => {
     if (gone) return;
-    if (pending.length === 0) setImmediate(flush);
-    if (pending.length >= MAX_PENDING) pending.shift();
+    if (full && held + line.length + 1 > maxPending) {
+      dropped++;
+      return;
+    }
     pending.push(line);
+    held += line.length + 1;
+    if (full) return;
+    if (!batched || held >= maxPending) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
   };
 }
 
@@ -54,7 +84,7 @@ export interface ServeOptions {
 }
 
 export async function serve(options: ServeOptions): Promise<void> {
-  const out = lineWriter(process.stdout, true);
+  const out = lineWriter(process.stdout, { batched: true });
   const err = lineWriter(process.stderr);
   try {
     const fromEnv = process.env.QUORVANE_DATA_DIR;

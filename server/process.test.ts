@@ -3,8 +3,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SALT } from './data';
+import { DATABASE, SALT } from './data';
 import { ensureServerData } from './index';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -35,13 +36,21 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(script: string, env: Record<string, string>, options: { uid?: number } = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', QUORVANE_RSA_THREADS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
-  });
+function run(
+  script: string,
+  env: Record<string, string>,
+  options: { uid?: number; args?: string[]; nodeArgs?: string[] } = {},
+): Run {
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', QUORVANE_RSA_THREADS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
+    },
+  );
   children.push(child);
   let err = '';
   child.stderr!.on('data', (d) => {
@@ -127,3 +136,56 @@ describe('the service process', () => {
     ]);
   });
 });
+
+describe('the feedback listing', () => {
+  it.each([
+    ['a data folder that does not exist', () => path.join(tmp(), 'typo')],
+    ['an empty data folder', () => tmp()],
+  ])('on %s prints one line and makes nothing', async (_what, dir) => {
+    const d = dir();
+    const before = fs.existsSync(d) ? fs.readdirSync(d) : null;
+    const r = run('server/list_feedback.ts', { QUORVANE_DATA_DIR: d });
+    expect(await r.exit).toBe(1);
+    expect(oneLineOf(r.stderr())).toMatch(
+      new RegExp(`^list_feedback: ${d}/quorvane\\.db: no database there; `),
+    );
+    expect(fs.existsSync(d) ? fs.readdirSync(d) : null).toEqual(before);
+  });
+
+  it.each([
+    ['text', [], (out: string) => out.match(/^#\d+ {2}/gm)?.length],
+    ['JSON', ['--json'], (out: string) => (JSON.parse(out) as unknown[]).length],
+  ])(
+    'streams more rows as %s than its memory would hold at once',
+    async (_what, args, rowsIn) => {
+      const d = copy();
+      const db = new Database(path.join(d, DATABASE));
+      const insert = db.prepare(
+        `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
+       VALUES ('t', ?, '', '', 'com.q', '1', 0, NULL, 'm', 0)`,
+      );
+      const big = '长'.repeat(20_000);
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(big);
+      })();
+      db.close();
+      // 3000 rows of 60 kB: far more than the heap the listing is given.
+      const r = run(
+        'server/list_feedback.ts',
+        { QUORVANE_DATA_DIR: d },
+        { args, nodeArgs: ['--max-old-space-size=64'] },
+      );
+      const chunks: Buffer[] = [];
+      r.child.stdout!.on('data', (c: Buffer) => chunks.push(c));
+      expect(await r.exit).toBe(0);
+      expect(rowsIn(Buffer.concat(chunks).toString('utf8'))).toBe(3000);
+    },
+    60_000,
+  );
+});
+
+function oneLineOf(text: string): string {
+  const lines = text.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  return lines[0];
+}

@@ -38,6 +38,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.settings.sessionsPerMinute = 0;
+  // Signed requests over weeks: the window of a session's signed requests is not what is tested here.
+  server.settings.requestHours = 100 * 24;
 });
 
 function counts() {
@@ -97,7 +99,7 @@ describe('session lifetime', () => {
     // Refused before it is pruned: its used nonces can't be replayed, nor new ones used.
     expect(await checkUpgrade(server.url, keys.signingSalt, s, nonce)).toBe(401);
     expect(await checkUpgrade(server.url, keys.signingSalt, s)).toBe(401);
-    expect(server.prune()).toBeGreaterThanOrEqual(1);
+    expect((await server.prune()).sessions).toBeGreaterThanOrEqual(1);
     expect(counts()).toMatchObject({ sessions: 0, nonces: 0 });
 
     // Its token no longer refreshes the user: the next exchange starts a new one.

@@ -37,6 +37,31 @@ export interface ServiceSettings {
   trustProxy: boolean;
   /** Worker threads for the RSA work; read at start only. */
   rsaThreads: number;
+  /** New sessions the whole service opens per minute, over all clients (as many at once); 0: no budget. */
+  sessionBudget: number;
+  /** Feedback the whole service stores per minute, over all clients (as many at once); 0: no budget. */
+  feedbackBudget: number;
+  /** Feedback one session may send per minute (as many at once); 0: no limit. */
+  feedbackPerSession: number;
+  /** Feedback one client address may send per minute (as many at once); 0: no limit. */
+  feedbackPerClient: number;
+  /** Feedback older than this many days is removed (hourly). */
+  feedbackDays: number;
+  /**
+   * Signed requests are taken this many hours after their session's exchange (the t they carry);
+   * used nonces are kept as long, since no request older than that is taken anyway.
+   */
+  requestHours: number;
+  /** Signed requests one session may make in its life; 0: no limit. */
+  requestsPerSession: number;
+  /** Connections open at once from one address (not applied behind the proxy setting); 0: no limit. */
+  connectionsPerClient: number;
+  /** Connections open at once in all; read at start only. */
+  maxConnections: number;
+  /** A connection with no request in progress is closed after this many seconds; read at start only. */
+  idleSeconds: number;
+  /** A request, its body included, must have arrived within this many seconds; read at start only. */
+  requestSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -53,7 +78,20 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   sessionDays: 30,
   sessionsPerMinute: 120,
   trustProxy: false,
-  rsaThreads: Math.max(1, availableParallelism()),
+  // The session budget keeps the RSA work to a few hundred unwraps a minute, a fraction of one
+  // thread; more threads would only hold memory (some 25 MB each).
+  rsaThreads: Math.max(1, Math.min(4, availableParallelism())),
+  sessionBudget: 600,
+  feedbackBudget: 10,
+  feedbackPerSession: 2,
+  feedbackPerClient: 6,
+  feedbackDays: 365,
+  requestHours: 24,
+  requestsPerSession: 32,
+  connectionsPerClient: 64,
+  maxConnections: 8000,
+  idleSeconds: 10,
+  requestSeconds: 30,
 };
 
 export const SETTING_ENV = {
@@ -67,6 +105,17 @@ export const SETTING_ENV = {
   sessionsPerMinute: 'QUORVANE_SESSIONS_PER_MINUTE',
   trustProxy: 'QUORVANE_TRUST_PROXY',
   rsaThreads: 'QUORVANE_RSA_THREADS',
+  sessionBudget: 'QUORVANE_SESSION_BUDGET',
+  feedbackBudget: 'QUORVANE_FEEDBACK_BUDGET',
+  feedbackPerSession: 'QUORVANE_FEEDBACK_PER_SESSION',
+  feedbackPerClient: 'QUORVANE_FEEDBACK_PER_CLIENT',
+  feedbackDays: 'QUORVANE_FEEDBACK_DAYS',
+  requestHours: 'QUORVANE_REQUEST_HOURS',
+  requestsPerSession: 'QUORVANE_REQUESTS_PER_SESSION',
+  connectionsPerClient: 'QUORVANE_CONNECTIONS_PER_CLIENT',
+  maxConnections: 'QUORVANE_MAX_CONNECTIONS',
+  idleSeconds: 'QUORVANE_IDLE_SECONDS',
+  requestSeconds: 'QUORVANE_REQUEST_SECONDS',
 } as const;
 
 function jsonEnv(env: NodeJS.ProcessEnv, name: string): unknown {
@@ -160,6 +209,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (rate !== undefined) out.sessionsPerMinute = rate;
   const threads = numberEnv(env, SETTING_ENV.rsaThreads, (n) => Number.isSafeInteger(n) && n > 0);
   if (threads !== undefined) out.rsaThreads = threads;
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
+  for (const key of [
+    'sessionBudget',
+    'feedbackBudget',
+    'feedbackPerSession',
+    'feedbackPerClient',
+    'requestsPerSession',
+    'connectionsPerClient',
+  ] as const) {
+    const n = numberEnv(env, SETTING_ENV[key], whole, 'a whole number (0 for no limit)');
+    if (n !== undefined) out[key] = n;
+  }
+  for (const key of ['feedbackDays', 'requestHours', 'idleSeconds', 'requestSeconds'] as const) {
+    const n = numberEnv(env, SETTING_ENV[key], (x) => x > 0, 'a positive number');
+    if (n !== undefined) out[key] = n;
+  }
+  const conns = numberEnv(env, SETTING_ENV.maxConnections, (n) => Number.isSafeInteger(n) && n > 0);
+  if (conns !== undefined) out.maxConnections = conns;
   const origins = env[SETTING_ENV.corsOrigins];
   if (origins !== undefined && origins.trim() !== '') {
     out.corsOrigins = origins

@@ -1,8 +1,14 @@
 // A minimal app-side client of the service for tests and benchmarks: wraps a known key and IV,
 // makes the configuration exchange and signs protected requests as the app does.
 import crypto from 'node:crypto';
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { ConfigParamsSchema, ConfigRespSchema, UpgradeParamsSchema } from '../src/api/gen/varnel/api_pb';
+import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import {
+  CommRespSchema,
+  ConfigParamsSchema,
+  ConfigRespSchema,
+  FeedbackParamsSchema,
+  UpgradeParamsSchema,
+} from '../src/api/gen/varnel/api_pb';
 import { appSignDigest, signature } from './api';
 import { aesDecrypt, aesEncrypt, md5Hex } from './crypto';
 import { DEFAULT_SETTINGS } from './settings';
@@ -35,14 +41,14 @@ export function configBody(
   publicKeyBase64: string,
   s: { key: Buffer; iv: Buffer },
   token = '',
-  extra: { key?: string; iv?: string } = {},
+  extra: { key?: string; iv?: string; packageName?: string; version?: string } = {},
 ): Uint8Array {
   return toBinary(
     ConfigParamsSchema,
     create(ConfigParamsSchema, {
-      packageName: 'com.quorvane.app',
+      packageName: extra.packageName ?? 'com.quorvane.app',
       token,
-      version: '1.0.0',
+      version: extra.version ?? '1.0.0',
       key: extra.key ?? wrap(publicKeyBase64, s.key),
       iv: extra.iv ?? wrap(publicKeyBase64, s.iv),
     }),
@@ -85,4 +91,37 @@ export async function checkUpgrade(
   });
   await res.arrayBuffer();
   return res.status;
+}
+
+/** A feedback request signed with the session; answers the HTTP status and, when readable, the code and message. */
+export async function sendFeedback(
+  baseUrl: string,
+  salt: string,
+  s: AppSession,
+  fields: MessageInitShape<typeof FeedbackParamsSchema> = {},
+  headers: Record<string, string> = {},
+): Promise<{ status: number; code?: number; msg?: string }> {
+  const nonce = md5Hex(crypto.randomUUID());
+  const params = create(FeedbackParamsSchema, {
+    title: '扫描的边缘不准',
+    content: '拍照后自动找边有时偏了一点，希望可以改进。',
+    packageName: 'com.quorvane.app',
+    version: '1.0.0',
+    token: s.token,
+    ...fields,
+  });
+  const body = aesEncrypt(toBinary(FeedbackParamsSchema, params), s.key, s.iv);
+  const t = s.time.toString();
+  const q =
+    `t=${t}&n=${nonce}&s=${signature(s.token, t, nonce, salt, body)}&v=1.0.0&m=${s.mid}` +
+    `&as=${appSignDigest(DEFAULT_SETTINGS, 'com.quorvane.app', nonce)}`;
+  const res = await fetch(`${baseUrl}/varnel/api/app/v1/feedback?${q}`, {
+    method: 'POST',
+    body: body as RequestInit['body'],
+    headers: { token: s.token, ...headers },
+  });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (res.status !== 200) return { status: res.status };
+  const resp = fromBinary(CommRespSchema, aesDecrypt(bytes, s.key, s.iv));
+  return { status: res.status, code: resp.code, msg: resp.msg };
 }
