@@ -3,7 +3,12 @@ import { type CSSProperties, useId, useRef, useSyncExternalStore } from 'react';
 import { AppPage, IconButton } from '../../platform/app_bar';
 import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
-import { AddPicturePrompt, STRIP_STYLE, STRIP_TILE_STYLE } from '../shared/tool_widgets';
+import {
+  AddPicturePrompt,
+  CancelConfirmActions,
+  STRIP_STYLE,
+  STRIP_TILE_STYLE,
+} from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
 import { hexOf, parseHexColour } from './background_colours';
 import {
@@ -245,24 +250,11 @@ function CustomColourDialog({ state }: { state: _ImageCredentialState }) {
           />
         </div>
       </div>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => state._onCustomColourCancel()}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => state._onCustomColourConfirm()}
-        >
-          确定
-        </button>
-      </div>
+      <CancelConfirmActions
+        buttonStyle={styles.button}
+        onCancel={() => state._onCustomColourCancel()}
+        onConfirm={() => state._onCustomColourConfirm()}
+      />
     </div>
   );
 }
@@ -352,24 +344,11 @@ function FreedomDialog({ state }: { state: _ImageCredentialState }) {
           />
         </div>
       </div>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => state._onFreedomCancel()}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => state._onFreedomConfirm()}
-        >
-          确定
-        </button>
-      </div>
+      <CancelConfirmActions
+        buttonStyle={styles.button}
+        onCancel={() => state._onFreedomCancel()}
+        onConfirm={() => state._onFreedomConfirm()}
+      />
     </div>
   );
 }

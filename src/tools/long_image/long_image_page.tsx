@@ -4,7 +4,7 @@ import { CustomPaint } from '../../platform/custom_paint';
 import { useGestures } from '../../platform/gestures_react';
 import type { DecodedPicture } from '../../platform/images';
 import type { DialogHandle } from '../../platform/services';
-import { AddPicturePrompt } from '../shared/tool_widgets';
+import { AddPicturePrompt, CancelConfirmActions } from '../shared/tool_widgets';
 import { usePageState } from '../shared/use_page_state';
 import type { MergeSingleImageRegion, ThumbImageItem } from './long_image_item';
 import { DELETE_DIALOG_CONTENT, DELETE_DIALOG_TITLE, ImageMergeSingleState } from './long_image_state';
@@ -346,30 +346,15 @@ function DeleteDialog({
     <div className="dialog-box" style={styles.dialog}>
       <h2 className="dialog-title">{DELETE_DIALOG_TITLE}</h2>
       <div className="dialog-content">{DELETE_DIALOG_CONTENT}</div>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => {
-            if (handle.closed) return;
-            state._onDeleteCancel();
-          }}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="text-button"
-          style={styles.button}
-          onClick={() => {
-            if (handle.closed) return;
-            state._onDeleteConfirm(item);
-          }}
-        >
-          确定
-        </button>
-      </div>
+      <CancelConfirmActions
+        buttonStyle={styles.button}
+        onCancel={() => {
+          if (!handle.closed) state._onDeleteCancel();
+        }}
+        onConfirm={() => {
+          if (!handle.closed) state._onDeleteConfirm(item);
+        }}
+      />
     </div>
   );
 }

@@ -60,3 +60,25 @@ export const STRIP_STYLE: CSSProperties = {
   overflowY: 'hidden',
   scrollbarWidth: 'none',
 };
+
+/** A dialog's "取消" and "确定" buttons, in that order (text size 16 where the tool's dialogs ask it). */
+export function CancelConfirmActions({
+  onCancel,
+  onConfirm,
+  buttonStyle,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  buttonStyle?: CSSProperties;
+}) {
+  return (
+    <div className="dialog-actions">
+      <button type="button" className="text-button" style={buttonStyle} onClick={onCancel}>
+        取消
+      </button>
+      <button type="button" className="text-button" style={buttonStyle} onClick={onConfirm}>
+        确定
+      </button>
+    </div>
+  );
+}
