@@ -1,5 +1,6 @@
 // The WebAssembly kernel (native/libimage) from TypeScript. The projection worker loads it from
 // the built module's URL; unit tests and benchmarks load the same file from disk.
+import { instantiateWasm, type WasmSource } from '../../../platform/wasm_module';
 import type { Matrix3 } from './homography';
 
 /** What a source pixel outside the picture reads as: transparent black, or the nearest edge. */
@@ -51,16 +52,8 @@ export class LibImage {
   private constructor(private readonly exports: Exports) {}
 
   /** Instantiates the kernel from the module's bytes or from a response that carries them. */
-  static async load(source: BufferSource | Response | PromiseLike<Response>): Promise<LibImage> {
-    const resolved = await source;
-    let instance: WebAssembly.Instance;
-    if (resolved instanceof Response) {
-      if (!resolved.ok) throw new Error(`the image kernel could not be fetched (${resolved.status})`);
-      instance = (await WebAssembly.instantiateStreaming(resolved, {})).instance;
-    } else {
-      instance = (await WebAssembly.instantiate(resolved, {})).instance;
-    }
-    return new LibImage(instance.exports as unknown as Exports);
+  static async load(source: WasmSource): Promise<LibImage> {
+    return new LibImage((await instantiateWasm(source)) as unknown as Exports);
   }
 
   /**

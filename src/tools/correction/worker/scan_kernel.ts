@@ -1,5 +1,6 @@
 // The image kernel (native/libimage) for the page finder and the scan filters: the same module as
 // the projection routine's, loaded from the built module's URL in a worker or from the file in Node.
+import { instantiateWasm, type WasmSource } from '../../../platform/wasm_module';
 
 export interface ScanKernelExports {
   memory: WebAssembly.Memory;
@@ -87,16 +88,8 @@ export class ScanKernel {
   private constructor(readonly exports: ScanKernelExports) {}
 
   /** Instantiates the kernel from the module's bytes or from a response that carries them. */
-  static async load(source: BufferSource | Response | PromiseLike<Response>): Promise<ScanKernel> {
-    const resolved = await source;
-    let instance: WebAssembly.Instance;
-    if (resolved instanceof Response) {
-      if (!resolved.ok) throw new Error(`the image kernel could not be fetched (${resolved.status})`);
-      instance = (await WebAssembly.instantiateStreaming(resolved, {})).instance;
-    } else {
-      instance = (await WebAssembly.instantiate(resolved, {})).instance;
-    }
-    return new ScanKernel(instance.exports as unknown as ScanKernelExports);
+  static async load(source: WasmSource): Promise<ScanKernel> {
+    return new ScanKernel((await instantiateWasm(source)) as unknown as ScanKernelExports);
   }
 
   /**

@@ -1,6 +1,7 @@
 // The row sums of the stitching on the WebAssembly kernel (native/libimage, `rowSums`): the same
 // numbers as `blockSums` in stitch.ts, several times faster. A worker loads the kernel from the
 // built module's URL; tests and benchmarks load the same file from disk.
+import { instantiateWasm, type WasmSource } from '../../../platform/wasm_module';
 import { blockLayout, type RgbaPicture } from './stitch';
 
 interface Exports {
@@ -17,16 +18,8 @@ export class RowSumKernel {
   private constructor(private readonly exports: Exports) {}
 
   /** Instantiates the kernel from the module's bytes or from a response that carries them. */
-  static async load(source: BufferSource | Response | PromiseLike<Response>): Promise<RowSumKernel> {
-    const resolved = await source;
-    let instance: WebAssembly.Instance;
-    if (resolved instanceof Response) {
-      if (!resolved.ok) throw new Error(`the image kernel could not be fetched (${resolved.status})`);
-      instance = (await WebAssembly.instantiateStreaming(resolved, {})).instance;
-    } else {
-      instance = (await WebAssembly.instantiate(resolved, {})).instance;
-    }
-    return new RowSumKernel(instance.exports as unknown as Exports);
+  static async load(source: WasmSource): Promise<RowSumKernel> {
+    return new RowSumKernel((await instantiateWasm(source)) as unknown as Exports);
   }
 
   /** The block sums of every row of the picture (see `blockLayout`). */
