@@ -127,6 +127,9 @@ const CHECKPOINT_ENTRY = new URL(
   import.meta.url,
 );
 
+/** How long a write waits for another process's write lock before it fails (and is answered 503). */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
 const PRUNE_STEP_MS = 8;
 
@@ -174,6 +177,8 @@ export class Store implements ServiceStore {
     done: Promise<void>;
     resolve: () => void;
     reject: (e: unknown) => void;
+    /** When it was opened (`performance.now()`), for the wait on another process's lock. */
+    since: number;
   } | null = null;
 
   /**
@@ -199,7 +204,7 @@ export class Store implements ServiceStore {
       this.db.pragma('synchronous = NORMAL');
       // Other processes on the same file hold the write lock for a batch at a time (a millisecond
       // or so); a write waits for them rather than failing.
-      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       this.db.defaultSafeIntegers(true);
       this.db.exec(SCHEMA);
       this.migrate();
@@ -385,10 +390,42 @@ export class Store implements ServiceStore {
       });
       // Callers that don't wait still must not leave an unhandled rejection behind.
       done.catch(() => {});
-      this.batch = { writes: [], done, resolve, reject };
-      setImmediate(() => this.settleBatch());
+      this.batch = { writes: [], done, resolve, reject, since: performance.now() };
+      setImmediate(() => this.settleSoon());
     }
     return this.batch;
+  }
+
+  /**
+   * Makes the writes of the open batch at the end of a turn. While another process holds the
+   * write lock this one does not wait for it in SQLite's busy handler (which sleeps, holding the
+   * event loop): it tries again shortly, serving requests in between, and the batch takes in the
+   * writes that come meanwhile. Past the busy time-out it waits as any write does.
+   */
+  private settleSoon(): void {
+    const batch = this.batch;
+    if (!batch || !this.db.open) return this.settleBatch();
+    if (performance.now() - batch.since > BUSY_TIMEOUT_MS) return this.settleBatch();
+    let locked = false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      locked = true;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') {
+        this.batch = null;
+        batch.reject(e);
+        return;
+      }
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    if (!locked) {
+      setTimeout(() => this.settleSoon(), 0);
+      return;
+    }
+    this.batch = null;
+    this.writeBatch(batch);
   }
 
   /**
@@ -407,6 +444,16 @@ export class Store implements ServiceStore {
     }
     try {
       this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      batch.reject(e);
+      return;
+    }
+    this.writeBatch(batch);
+  }
+
+  /** The writes of a batch and its commit, once this connection holds the write lock. */
+  private writeBatch(batch: NonNullable<Store['batch']>): void {
+    try {
       for (const w of batch.writes) w();
       this.db.exec('COMMIT');
       batch.resolve();

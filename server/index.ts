@@ -8,7 +8,7 @@ import { type LoadOptions, loadServerKeys } from './data';
 import { type Pruned, Store } from './db';
 import { PgStore } from './pg_store';
 import { clientKey, SharedLimiter } from './rate_limit';
-import { RsaPool } from './rsa_pool';
+import { InlineRsa, RsaPool } from './rsa_pool';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { serveStatic } from './static';
 import { type ServiceStore, StoreUnavailable } from './store';
@@ -83,7 +83,7 @@ export interface RunningServer {
    * requests through; answers how many of each went. A call while a prune runs joins it.
    */
   prune(): Promise<Pruned>;
-  /** Threads of the RSA pool running now. */
+  /** Threads of the RSA pool running now (0: the work is done on the event loop). */
   rsaThreads(): number;
   close(): Promise<void>;
 }
@@ -228,9 +228,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const upkeep = options.upkeep ?? true;
   const settings: ServiceSettings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings };
   const now = options.now ?? Date.now;
-  let pool: RsaPool;
+  let pool: RsaPool | InlineRsa;
   try {
-    pool = new RsaPool(keys.privateKey, settings.rsaThreads);
+    pool =
+      settings.rsaThreads === 0
+        ? new InlineRsa(keys.privateKey)
+        : new RsaPool(keys.privateKey, settings.rsaThreads);
   } catch (e) {
     await store.close();
     throw e;

@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 const instance = async (databaseUrl: string): Promise<RunningServer> => {
-  const s = await startServer({ port: 0, dataDir, databaseUrl, settings: { rsaThreads: 1 } });
+  const s = await startServer({ port: 0, dataDir, databaseUrl, settings: { rsaThreads: 0 } });
   servers.push(s);
   return s;
 };

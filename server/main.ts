@@ -240,8 +240,9 @@ async function serveWorker(
   try {
     const settings = settingsFromEnv();
     const run = runSettingsFromEnv();
-    // Each process has its own RSA threads: one apiece unless set, the processes being as many as the cores.
-    if (!process.env.QUORVANE_RSA_THREADS) settings.rsaThreads = 1;
+    // Each process does its own RSA work, on its event loop unless threads are set: the processes
+    // are as many as the cores.
+    if (!process.env.QUORVANE_RSA_THREADS) settings.rsaThreads = 0;
     const running = await startServer({
       port: Number(process.env.PORT ?? 8080),
       host: process.env.HOST || '127.0.0.1',
