@@ -404,8 +404,10 @@ export class Store implements ServiceStore {
    */
   private settleSoon(): void {
     const batch = this.batch;
-    if (!batch || !this.db.open) return this.settleBatch();
-    if (performance.now() - batch.since > BUSY_TIMEOUT_MS) return this.settleBatch();
+    if (!batch || !this.db.open || performance.now() - batch.since > BUSY_TIMEOUT_MS) {
+      this.settleBatch();
+      return;
+    }
     let locked = false;
     this.db.pragma('busy_timeout = 0');
     try {
