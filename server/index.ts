@@ -65,6 +65,8 @@ export interface StartOptions {
    * with every other instance on it. Without it they are kept in the data folder's SQLite file.
    */
   databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most; 4 by default. */
+  databasePool?: number;
   /**
    * Whether this process does the store's upkeep: the hourly prune (and the one at start) and,
    * on SQLite, the copying of the write-ahead log. Of several processes on one machine one does
@@ -223,7 +225,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const keys = await loadServerKeys(options.dataDir, { log });
   const store: ServiceStore = options.databaseUrl
-    ? await PgStore.connect(options.databaseUrl)
+    ? await PgStore.connect(options.databaseUrl, { poolSize: options.databasePool })
     : Store.open(options.dataDir);
   const upkeep = options.upkeep ?? true;
   const settings: ServiceSettings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings };

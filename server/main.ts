@@ -107,6 +107,8 @@ export interface ServeOptions {
 export interface RunSettings {
   processes: number;
   databaseUrl?: string;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePool: number;
 }
 
 export function runSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RunSettings {
@@ -117,7 +119,11 @@ export function runSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RunSet
   const url = env.DATABASE_URL?.trim();
   if (url && !/^postgres(ql)?:\/\//.test(url))
     throw new Error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database)');
-  return { processes, databaseUrl: url || undefined };
+  const rawPool = env.QUORVANE_DATABASE_POOL ?? '';
+  const databasePool = rawPool.trim() === '' ? 4 : Number(rawPool);
+  if (!Number.isSafeInteger(databasePool) || databasePool < 1)
+    throw new Error(`QUORVANE_DATABASE_POOL must be a positive integer, got ${rawPool}`);
+  return { processes, databaseUrl: url || undefined, databasePool };
 }
 
 /** A process that failed before it listened is started again after this long. */
@@ -160,6 +166,7 @@ export async function serve(options: ServeOptions): Promise<void> {
       settings,
       log: out,
       databaseUrl: run.databaseUrl,
+      databasePool: run.databasePool,
     });
     out(`Quorvane is served at ${running.url}/`);
     const stop = (): void => {
@@ -251,6 +258,7 @@ async function serveWorker(
       settings,
       log: out,
       databaseUrl: run.databaseUrl,
+      databasePool: run.databasePool,
       upkeep: process.env.QUORVANE_WORKER_SLOT === '0',
     });
     send({ listening: running.url });
