@@ -120,7 +120,8 @@ export function runSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RunSet
   if (url && !/^postgres(ql)?:\/\//.test(url))
     throw new Error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database)');
   const rawPool = env.QUORVANE_DATABASE_POOL ?? '';
-  const databasePool = rawPool.trim() === '' ? 4 : Number(rawPool);
+  // A process of many needs few; one alone takes all the concurrency.
+  const databasePool = rawPool.trim() === '' ? (processes > 1 ? 4 : 16) : Number(rawPool);
   if (!Number.isSafeInteger(databasePool) || databasePool < 1)
     throw new Error(`QUORVANE_DATABASE_POOL must be a positive integer, got ${rawPool}`);
   return { processes, databaseUrl: url || undefined, databasePool };
