@@ -140,11 +140,18 @@ try {
       });
       await load(s.url, bodies, 64, 2000); // warm-up: threads started, code compiled
       const row = [store, String(processes)];
+      // The machine is shared, so what it can give drifts: the bound is taken again next to the
+      // run it is compared with.
+      const near = processes > 1 ? (await rsaBound(cores, 3000)) / 2 : bound;
       for (const clients of CLIENTS) {
         const r = await load(s.url, bodies, clients, seconds * 1000);
         const rate = r.exchanges / (r.elapsedMs / 1000);
         row.push(`${rate.toFixed(0)}${r.failures ? ` (${r.failures} failed)` : ''}`);
-        if (clients === 64) row.push(`${((100 * rate) / bound).toFixed(0)} %`);
+        if (clients === 64)
+          row.push(
+            `${((100 * rate) / bound).toFixed(0)} %`,
+            `${((100 * rate) / near).toFixed(0)} % of ${near.toFixed(0)}`,
+          );
       }
       if (processes > 1) {
         const idle = await probe(s.url, STATIC_FILE, performance.now() + 2000);
