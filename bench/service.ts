@@ -181,7 +181,7 @@ try {
 console.log('');
 console.log(`exchanges/s; RSA bound ${bound.toFixed(0)} exchanges/s (${cores} processes)`);
 console.log(
-  '| store | processes | 1 client | 16 clients | 64 clients | 64: % of RSA bound | static p99 under 64 |',
+  '| store | processes | 1 client | 16 clients | 64 clients | 64: % of RSA bound | 64: % of the bound taken just before | static p99 under 64 |',
 );
-console.log('| --- | --- | --- | --- | --- | --- | --- |');
+console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
 for (const r of table) console.log(`| ${r.join(' | ')} |`);
