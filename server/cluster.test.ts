@@ -6,8 +6,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from './db';
 import { ensureServerData } from './index';
-import { appKeyAndIv, configBody } from './test_client';
+import { type AppSession, appKeyAndIv, configBody, exchange, sendFeedback } from './test_client';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROCESSES = 3;
@@ -120,4 +121,81 @@ describe('several processes on one SQLite file', () => {
     const after = await Promise.all(Array.from({ length: 12 }, () => get('/doc/app/qrvnkzyhxy.html')));
     expect(after.every((s) => s === 200)).toBe(true);
   }, 30_000);
+});
+
+describe('several processes killed at once', () => {
+  it('lose nothing they acknowledged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-cluster-kill-'));
+    const k = await ensureServerData(dir);
+    const c = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUORVANE_DATA_DIR: dir,
+        QUORVANE_STATIC_DIR: dir,
+        QUORVANE_PROCESSES: String(PROCESSES),
+        QUORVANE_SESSIONS_PER_MINUTE: '0',
+        QUORVANE_SESSION_BUDGET: '0',
+        QUORVANE_FEEDBACK_PER_SESSION: '0',
+        QUORVANE_FEEDBACK_PER_CLIENT: '0',
+        QUORVANE_FEEDBACK_BUDGET: '0',
+        QUORVANE_REQUESTS_PER_SESSION: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let log = '';
+    c.stdout!.on('data', (d) => {
+      log += d;
+    });
+    try {
+      await until(() => /served at (http:\/\/\S+)\//.test(log), 30_000, 'the service to listen');
+      const base = /served at (http:\/\/\S+)\//.exec(log)![1];
+      const pids = () => {
+        try {
+          return execFileSync('pgrep', ['-P', String(c.pid)], { encoding: 'utf8' })
+            .split('\n')
+            .filter((l) => l.trim() !== '')
+            .map(Number);
+        } catch {
+          return [];
+        }
+      };
+      const sessions: AppSession[] = [];
+      const acked: string[] = [];
+      let stop = false;
+      // Exchanges and feedback back to back from several clients, until every process is killed.
+      const clients = Array.from({ length: 8 }, async (_, i) => {
+        for (let n = 0; !stop; n++) {
+          try {
+            const s = await exchange(base, k.publicKeyBase64);
+            sessions.push(s);
+            const title = `fb-${i}-${n}`;
+            const r = await sendFeedback(base, k.signingSalt, s, { title });
+            if (r.code === 1) acked.push(title);
+          } catch {
+            return;
+          }
+        }
+      });
+      await until(() => acked.length >= 40, 20_000, 'some acknowledged feedback');
+      const workers = pids();
+      process.kill(c.pid!, 'SIGKILL');
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      stop = true;
+      await Promise.all(clients);
+      const store = Store.open(dir);
+      try {
+        const stored = new Set(store.listFeedback().map((f) => f.title));
+        expect(acked.filter((t) => !stored.has(t))).toEqual([]);
+        const lost = sessions.filter((s) => !store.findSession(s.token, Date.now(), 30));
+        expect(lost).toEqual([]);
+      } finally {
+        store.close();
+      }
+    } finally {
+      if (c.exitCode === null) c.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
