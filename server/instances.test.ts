@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerData, type RunningServer, startServer } from './index';
-import { checkUpgrade, exchange } from './test_client';
+import { checkUpgrade, exchange, sendFeedback } from './test_client';
 import { stopTestServer, type TestDatabase, testDatabase } from './test_postgres';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -92,6 +92,28 @@ describe('instances on one PostgreSQL', () => {
     expect(await checkUpgrade(s.url, keys.signingSalt, session)).toBe(200);
     // The session made before the cut is still there, and so is what was recorded.
     expect((await exchange(s.url, keys.publicKeyBase64, session.token)).mid).toBe(session.mid);
+  });
+
+  it('list the feedback sent through any of them', async () => {
+    const s = await instance(db.url);
+    Object.assign(s.settings, { feedbackPerSession: 0, feedbackPerClient: 0, feedbackBudget: 0 });
+    const session = await exchange(s.url, keys.publicKeyBase64);
+    const titles = ['第一条', '第二条', '第三条'];
+    for (const title of titles)
+      expect(await sendFeedback(s.url, keys.signingSalt, session, { title })).toMatchObject({ code: 1 });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/list_feedback.ts', '--json'], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: db.url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+    });
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    const listed = JSON.parse(out) as { title: string; mid: string }[];
+    expect(listed.map((f) => f.title)).toEqual(titles);
+    expect(listed.every((f) => f.mid === session.mid)).toBe(true);
   });
 
   it('refuses to start in one line naming a database it cannot reach', async () => {

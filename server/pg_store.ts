@@ -117,6 +117,8 @@ interface FeedbackRow {
 export interface PgStoreOptions {
   /** Connections this process keeps at most (each instance and process has its own). */
   poolSize?: number;
+  /** Only to read: the schema must be there already, and nothing is made or upgraded. */
+  readOnly?: boolean;
 }
 
 export class PgStore implements ServiceStore {
@@ -131,7 +133,10 @@ export class PgStore implements ServiceStore {
    * Connects, and makes or upgrades the schema. A database that can't be reached is refused with
    * one line naming it.
    */
-  static async connect(url: string, { poolSize = 4 }: PgStoreOptions = {}): Promise<PgStore> {
+  static async connect(
+    url: string,
+    { poolSize = 4, readOnly = false }: PgStoreOptions = {},
+  ): Promise<PgStore> {
     const where = describeDatabase(url);
     const pool = new pg.Pool({
       connectionString: url,
@@ -149,6 +154,19 @@ export class PgStore implements ServiceStore {
       await pool.end().catch(() => {});
       const err = e as NodeJS.ErrnoException;
       throw new Error(`cannot reach ${where} (${err.code ?? err.message})`);
+    }
+    if (readOnly) {
+      try {
+        await client.query('SELECT 1 FROM feedback LIMIT 1');
+      } catch (e) {
+        client.release();
+        await pool.end().catch(() => {});
+        throw new Error(
+          `${where}: cannot read the feedback (${(e as Error).message}); the service makes its tables at its first start`,
+        );
+      }
+      client.release();
+      return new PgStore(pool, where);
     }
     try {
       await client.query('BEGIN');
@@ -254,7 +272,15 @@ export class PgStore implements ServiceStore {
     );
     const row = r.rows[0];
     if (Number(row.fresh) > 0) return 'fresh';
-    return row.seen ? 'replayed' : 'full';
+    if (row.seen) return 'replayed';
+    // Not in the statement's snapshot, yet not inserted: either the share is used up, or another
+    // instance inserted the same nonce while this statement ran (its insert waited for that one
+    // and then did nothing). A new snapshot tells which.
+    const again = await this.query('SELECT 1 FROM nonces WHERE token_hash = $1 AND nonce = $2', [
+      hash,
+      nonce,
+    ]);
+    return again.rows.length > 0 ? 'replayed' : 'full';
   }
 
   async take(name: string, key: string, perMinute: number, now: number): Promise<boolean> {
@@ -354,25 +380,44 @@ export class PgStore implements ServiceStore {
     return { sessions: Number(row.s), nonces: Number(row.n), feedback: Number(row.f) };
   }
 
-  /** The stored feedback in the order it came. */
+  /** The stored feedback in the order it came, all at once (for tests; the listing pages through it). */
   async listFeedback(): Promise<StoredFeedback[]> {
-    const r = await this.query<FeedbackRow>('SELECT * FROM feedback ORDER BY id', []);
-    return r.rows.map((row) => ({
-      id: Number(row.id),
-      title: row.title,
-      content: row.content,
-      nick: row.nick,
-      relation: row.relation,
-      packageName: row.package,
-      version: row.version,
-      channel: row.channel,
-      device: row.device,
-      mid: row.mid,
-      createdAt: Number(row.created_at),
-    }));
+    const all: StoredFeedback[] = [];
+    for await (const f of this.feedback()) all.push(f);
+    return all;
+  }
+
+  /** The stored feedback in the order it came, read a page at a time. */
+  async *feedback(pageRows = 500): AsyncIterableIterator<StoredFeedback> {
+    let after = 0;
+    for (;;) {
+      const r = await this.query<FeedbackRow>('SELECT * FROM feedback WHERE id > $1 ORDER BY id LIMIT $2', [
+        after,
+        pageRows,
+      ]);
+      for (const row of r.rows) yield feedbackOf(row);
+      if (r.rows.length < pageRows) return;
+      after = Number(r.rows[r.rows.length - 1].id);
+    }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+function feedbackOf(row: FeedbackRow): StoredFeedback {
+  return {
+    id: Number(row.id),
+    title: row.title,
+    content: row.content,
+    nick: row.nick,
+    relation: row.relation,
+    packageName: row.package,
+    version: row.version,
+    channel: row.channel,
+    device: row.device,
+    mid: row.mid,
+    createdAt: Number(row.created_at),
+  };
 }
