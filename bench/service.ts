@@ -126,7 +126,7 @@ console.log(
 
 const pg = startPostgres();
 const table: string[][] = [];
-const CLIENTS = [1, 16, 64];
+const CLIENTS = process.env.BENCH_CLIENTS ? process.env.BENCH_CLIENTS.split(',').map(Number) : [1, 16, 64];
 try {
   for (const store of ['SQLite', 'PostgreSQL'] as const) {
     if (onlyStore && onlyStore !== store) continue;
