@@ -72,6 +72,8 @@ export async function startServiceProcess(
       QUORVANE_SESSIONS_PER_MINUTE: '0',
       QUORVANE_SESSION_BUDGET: '0',
       QUORVANE_CONNECTIONS_PER_CLIENT: '0',
+      // One process unless the run asks for more: memory and log figures are of one process.
+      QUORVANE_PROCESSES: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -12,25 +12,26 @@ import {
 } from '../src/api/gen/varnel/api_pb';
 import { aesDecrypt, aesEncrypt, md5Hex, safeEqual } from './crypto';
 import type { ServerKeys } from './data';
-import type { Session, Store } from './db';
+import type { Session } from './db';
 import { CONFIG_LIMITS, DEVICE_FIELD_LIMIT, DEVICE_FIELDS, FEEDBACK_LIMITS, tooLong } from './limits';
-import type { RateLimiter } from './rate_limit';
+import type { SharedLimiter } from './rate_limit';
 import type { Unwrapped } from './rsa_pool';
 import type { ServiceSettings } from './settings';
+import type { ServiceStore } from './store';
 
 export interface ApiContext {
   keys: ServerKeys;
-  store: Store;
+  store: ServiceStore;
   settings: ServiceSettings;
   /** The RSA private-key work, done off the event loop. */
   unwrap(key: Uint8Array, iv: Uint8Array): Promise<Unwrapped>;
   /** New sessions by client address. */
-  sessionLimit: RateLimiter;
+  sessionLimit: SharedLimiter;
   /** Feedback by session (token hash), by client address, and the service-wide budgets (key ""). */
-  feedbackSessionLimit: RateLimiter;
-  feedbackClientLimit: RateLimiter;
-  sessionBudget: RateLimiter;
-  feedbackBudget: RateLimiter;
+  feedbackSessionLimit: SharedLimiter;
+  feedbackClientLimit: SharedLimiter;
+  sessionBudget: SharedLimiter;
+  feedbackBudget: SharedLimiter;
   now(): number;
 }
 
@@ -99,8 +100,10 @@ export async function config(ctx: ApiContext, body: Uint8Array, client: string):
   if (!keyBlock || !ivBlock) return refusal(400, 'no wrapped key');
   const long = tooLong(params, CONFIG_LIMITS);
   if (long) return refusal(400, `${long} too long`);
-  if (!ctx.sessionLimit.take(client)) return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
-  if (!ctx.sessionBudget.take('')) return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
+  if (!(await ctx.sessionLimit.take(client)))
+    return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
+  if (!(await ctx.sessionBudget.take('')))
+    return { ...refusal(429, 'too many new sessions'), retryAfter: 60 };
 
   // A block that doesn't unwrap gives stand-in bytes, the same ones for the same block: the
   // session is made all the same and only its holder can't read the answer, so the answer says
@@ -110,7 +113,7 @@ export async function config(ctx: ApiContext, body: Uint8Array, client: string):
   // A known token refreshes its session (same user id, new token); anything else, an expired
   // session included, starts a new user. The user id the app sends is not trusted on its own.
   const now = ctx.now();
-  const old = ctx.store.findSession(params.token, now, ctx.settings.sessionDays);
+  const old = await ctx.store.findSession(params.token, now, ctx.settings.sessionDays);
   const mid = old ? old.mid : crypto.randomUUID();
   const token = crypto.randomBytes(24).toString('hex');
   const serverTime = BigInt(now);
@@ -146,15 +149,15 @@ type Checked = { ok: true; session: Session; plain: Uint8Array } | { ok: false; 
  * over the encrypted body, the app-signature digest, an unseen nonce, and a body that decrypts.
  * `refuse` builds the answer for a failed check once the session is known.
  */
-function checkProtected(
+async function checkProtected(
   ctx: ApiContext,
   token: string,
   query: URLSearchParams,
   body: Uint8Array,
   refuse: (session: Session, code: number, status: number, why: string) => Answer,
-): Checked {
+): Promise<Checked> {
   const now = ctx.now();
-  const session = ctx.store.findSession(token, now, ctx.settings.sessionDays);
+  const session = await ctx.store.findSession(token, now, ctx.settings.sessionDays);
   if (!session) return { ok: false, answer: refusal(401, 'unknown session') };
   // Past this the session's used nonces are no longer kept, so nothing it signed is taken.
   if (now - Number(session.serverTime) > ctx.settings.requestHours * HOUR_MS)
@@ -171,7 +174,7 @@ function checkProtected(
   if (!timeOk || !signOk || !appOk) {
     return { ok: false, answer: refuse(session, Code.badSignature, 403, 'bad signature') };
   }
-  const recorded = ctx.store.recordNonce(session.tokenHash, n, now, ctx.settings.requestsPerSession);
+  const recorded = await ctx.store.recordNonce(session.tokenHash, n, now, ctx.settings.requestsPerSession);
   if (recorded === 'replayed') {
     return { ok: false, answer: refuse(session, Code.replayed, 409, 'nonce already used') };
   }
@@ -185,13 +188,15 @@ function checkProtected(
   }
 }
 
-export function checkUpgrade(
+export async function checkUpgrade(
   ctx: ApiContext,
   token: string,
   query: URLSearchParams,
   body: Uint8Array,
-): Answer {
-  const checked = checkProtected(ctx, token, query, body, (_s, _code, status, why) => refusal(status, why));
+): Promise<Answer> {
+  const checked = await checkProtected(ctx, token, query, body, (_s, _code, status, why) =>
+    refusal(status, why),
+  );
   if (!checked.ok) return checked.answer;
   let params: ReturnType<typeof fromBinary<typeof UpgradeParamsSchema>>;
   try {
@@ -222,16 +227,18 @@ const HOUR_MS = 60 * 60 * 1000;
 
 const tooMany = (what: string): Answer => ({ ...refusal(429, `too much feedback ${what}`), retryAfter: 60 });
 
-export function feedback(
+export async function feedback(
   ctx: ApiContext,
   token: string,
   query: URLSearchParams,
   body: Uint8Array,
   client: string,
-): Answer {
+): Promise<Answer> {
   const answer = (s: Session, code: number, msg: string): Answer =>
     octets(aesEncrypt(toBinary(CommRespSchema, create(CommRespSchema, { code, msg })), s.aesKey, s.aesIv));
-  const checked = checkProtected(ctx, token, query, body, (s, code, _status, why) => answer(s, code, why));
+  const checked = await checkProtected(ctx, token, query, body, (s, code, _status, why) =>
+    answer(s, code, why),
+  );
   if (!checked.ok) return checked.answer;
   const s = checked.session;
   let params: ReturnType<typeof fromBinary<typeof FeedbackParamsSchema>>;
@@ -247,10 +254,10 @@ export function feedback(
     tooLong(params, FEEDBACK_LIMITS) ?? (params.Device ? tooLong(params.Device, DEVICE_LIMITS) : null);
   if (long) return answer(s, Code.invalid, `${long} too long`);
   // The narrowest limit first, so that one flooding session doesn't use up the wider ones.
-  if (!ctx.feedbackSessionLimit.take(s.tokenHash)) return tooMany('from this session');
-  if (!ctx.feedbackClientLimit.take(client)) return tooMany('from this address');
-  if (!ctx.feedbackBudget.take('')) return tooMany('just now');
-  ctx.store.addFeedback({
+  if (!(await ctx.feedbackSessionLimit.take(s.tokenHash))) return tooMany('from this session');
+  if (!(await ctx.feedbackClientLimit.take(client))) return tooMany('from this address');
+  if (!(await ctx.feedbackBudget.take(''))) return tooMany('just now');
+  await ctx.store.addFeedback({
     title: params.title,
     content: params.content,
     nick: params.nick,

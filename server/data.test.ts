@@ -200,7 +200,7 @@ describe('the database at start', () => {
     }
   });
 
-  it('commits feedback with synchronous FULL and sessions with NORMAL', () => {
+  it('commits feedback with synchronous FULL and sessions with NORMAL', async () => {
     const store = Store.open(copyOfTemplate());
     // What the connection's setting is at the moment each row is written, kept by a trigger.
     const db = (store as unknown as { db: Database.Database }).db;
@@ -222,7 +222,7 @@ describe('the database at start', () => {
         mid: 'm',
         createdAt: 0,
       });
-      store.putSession(
+      await store.putSession(
         'tok',
         {
           mid: 'm',

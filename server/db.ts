@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sha256Hex } from './crypto';
 import { DATABASE, DataDirError } from './data';
+import type { ServiceStore } from './store';
 
 export interface Session {
   tokenHash: string;
@@ -54,6 +55,13 @@ CREATE TABLE IF NOT EXISTS nonces (
   nonce TEXT NOT NULL,
   seen_at INTEGER NOT NULL,
   PRIMARY KEY (token_hash, nonce)
+);
+CREATE TABLE IF NOT EXISTS buckets (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
 );
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -119,6 +127,9 @@ const CHECKPOINT_ENTRY = new URL(
   import.meta.url,
 );
 
+/** How long a write waits for another process's write lock before it fails (and is answered 503). */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
 const PRUNE_STEP_MS = 8;
 
@@ -135,6 +146,8 @@ export interface Pruned {
   sessions: number;
   nonces: number;
   feedback: number;
+  /** Limit buckets full again (idle for a minute). */
+  buckets: number;
 }
 
 /**
@@ -148,7 +161,7 @@ const pause = (took: number): Promise<void> =>
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
 
-export class Store {
+export class Store implements ServiceStore {
   private readonly db: Database.Database;
   private readonly file: string;
   private readonly q: ReturnType<typeof prepareAll>;
@@ -158,7 +171,15 @@ export class Store {
   /** Frames of the write-ahead log, and those not yet copied, as the checkpoint thread last saw them. */
   private walFrames = 0;
   private walBehind = 0;
-  private batch: { done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
+  /** Writes of this turn of the event loop, made together in one short transaction at its end. */
+  private batch: {
+    writes: (() => void)[];
+    done: Promise<void>;
+    resolve: () => void;
+    reject: (e: unknown) => void;
+    /** When it was opened (`performance.now()`), for the wait on another process's lock. */
+    since: number;
+  } | null = null;
 
   /**
    * Opens (or makes) the database and checks it; a file that can't be opened or fails SQLite's
@@ -181,6 +202,9 @@ export class Store {
       // Sessions may lose their last moments on a power cut (the app just makes a new one);
       // feedback is written with FULL (see addFeedback).
       this.db.pragma('synchronous = NORMAL');
+      // Other processes on the same file hold the write lock for a batch at a time (a millisecond
+      // or so); a write waits for them rather than failing.
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       this.db.defaultSafeIntegers(true);
       this.db.exec(SCHEMA);
       this.migrate();
@@ -244,6 +268,14 @@ export class Store {
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
+  /**
+   * Leaves the copying of the write-ahead log to another process on the same file (the one whose
+   * store runs `startCheckpoints`), so that this one's commits never stop to do it.
+   */
+  checkpointElsewhere(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
   /** Stops the checkpoint thread, once it has closed its connection. */
   async stopCheckpoints(): Promise<void> {
     const w = this.checkpointer;
@@ -301,8 +333,7 @@ export class Store {
     now: number,
   ): Promise<void> {
     const hash = tokenHash(token);
-    const batch = this.openBatch();
-    const write = this.db.transaction(() => {
+    return this.inBatch(() => {
       if (replaces !== null) {
         this.q.deleteSession.run(replaces);
         this.q.deleteNonces.run(replaces);
@@ -320,15 +351,37 @@ export class Store {
         now,
       );
     });
-    // A savepoint inside the batch: a failed session leaves the others of its batch alone.
-    write();
-    return batch;
   }
 
-  /** The batch of this turn of the event loop, opened if there is none; settles once it is committed. */
-  private openBatch(): Promise<void> {
+  /**
+   * Runs `write` in the batch of this turn of the event loop (in a savepoint of its own, so a
+   * failed write leaves the others of its batch alone); settles with its result once the batch
+   * is committed, and rejects when the write or the commit fails.
+   */
+  private inBatch<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let result: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+      const batch = this.openBatch();
+      batch.writes.push(() => {
+        try {
+          result = { ok: true, value: this.db.transaction(write)() };
+        } catch (e) {
+          result = { ok: false, error: e };
+        }
+      });
+      batch.done.then(
+        () => {
+          if (result?.ok) resolve(result.value);
+          else reject(result ? result.error : new Error('the write was not made'));
+        },
+        (e: unknown) => reject(e),
+      );
+    });
+  }
+
+  /** The batch of this turn of the event loop, opened if there is none; written at the turn's end. */
+  private openBatch(): NonNullable<Store['batch']> {
     if (!this.batch) {
-      this.db.exec('BEGIN');
       let resolve = () => {};
       let reject: (e: unknown) => void = () => {};
       const done = new Promise<void>((yes, no) => {
@@ -337,21 +390,73 @@ export class Store {
       });
       // Callers that don't wait still must not leave an unhandled rejection behind.
       done.catch(() => {});
-      this.batch = { done, resolve, reject };
-      setImmediate(() => this.settleBatch());
+      this.batch = { writes: [], done, resolve, reject, since: performance.now() };
+      setImmediate(() => this.settleSoon());
     }
-    return this.batch.done;
+    return this.batch;
   }
 
   /**
-   * Commits the sessions of the open batch now, and tells their callers how it went. Other writes
-   * commit it first, so that their own commit means what it says.
+   * Makes the writes of the open batch at the end of a turn. While another process holds the
+   * write lock this one does not wait for it in SQLite's busy handler (which sleeps, holding the
+   * event loop): it tries again shortly, serving requests in between, and the batch takes in the
+   * writes that come meanwhile. Past the busy time-out it waits as any write does.
+   */
+  private settleSoon(): void {
+    const batch = this.batch;
+    if (!batch || !this.db.open || performance.now() - batch.since > BUSY_TIMEOUT_MS) {
+      this.settleBatch();
+      return;
+    }
+    let locked = false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      locked = true;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') {
+        this.batch = null;
+        batch.reject(e);
+        return;
+      }
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    if (!locked) {
+      setTimeout(() => this.settleSoon(), 0);
+      return;
+    }
+    this.batch = null;
+    this.writeBatch(batch);
+  }
+
+  /**
+   * Makes the writes of the open batch now, in one transaction, and tells their callers how it
+   * went. The write lock is taken at its start and held only while these writes run, so other
+   * processes on the same file wait for a batch, not for a turn of this one's event loop. Other
+   * writes make the batch first, so that their own commit means what it says.
    */
   private settleBatch(): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    if (!this.db.open) {
+      batch.reject(new Error('the database is closed'));
+      return;
+    }
     try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      batch.reject(e);
+      return;
+    }
+    this.writeBatch(batch);
+  }
+
+  /** The writes of a batch and its commit, once this connection holds the write lock. */
+  private writeBatch(batch: NonNullable<Store['batch']>): void {
+    try {
+      for (const w of batch.writes) w();
       this.db.exec('COMMIT');
       batch.resolve();
     } catch (e) {
@@ -364,12 +469,12 @@ export class Store {
    * Records a nonce of a session and marks the session used, unless the session has used it
    * before or has already used `maxPerSession` nonces (0: no limit).
    */
-  recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): NonceOutcome {
+  recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): Promise<NonceOutcome> {
     // In the batch of this turn, as sessions are: one commit for all the requests of a turn
     // instead of one each (under load most of the cost, and most of what the log has to copy).
-    // Feedback commits the batch before its own row, so a stored feedback's nonce is stored too.
-    this.openBatch();
-    return this.db.transaction((): NonceOutcome => {
+    // The outcome is known once it is committed, so another process taking the same nonce at the
+    // same time finds it recorded.
+    return this.inBatch((): NonceOutcome => {
       if (this.q.nonceSeen.get(hash, nonce)) return 'replayed';
       if (maxPerSession > 0 && Number((this.q.countNonces.get(hash) as { n: bigint }).n) >= maxPerSession)
         return 'full';
@@ -377,7 +482,19 @@ export class Store {
       // Last use counts in days: once an hour is often enough, and spares the write.
       this.q.touchSession.run(now, hash, now - HOUR_MS);
       return 'fresh';
-    })();
+    });
+  }
+
+  /**
+   * Takes one token from the bucket `key` of the limit `name`, which holds up to `perMinute`
+   * tokens and refills at that rate; false when it is empty. Every process on this file shares
+   * the buckets. Buckets left alone for a minute are full again, and are removed by `prune`.
+   */
+  take(name: string, key: string, perMinute: number, now: number): Promise<boolean> {
+    return this.inBatch(() => {
+      const row = this.q.takeToken.get({ name, key, rate: perMinute, now });
+      return row !== undefined;
+    });
   }
 
   /**
@@ -391,7 +508,7 @@ export class Store {
     limits: PruneLimits,
     between: (took: number) => Promise<void> = pause,
   ): Promise<Pruned> {
-    const out: Pruned = { sessions: 0, nonces: 0, feedback: 0 };
+    const out: Pruned = { sessions: 0, nonces: 0, feedback: 0, buckets: 0 };
     const steps: [keyof Pruned, (limit: number) => number][] = [
       [
         'sessions',
@@ -408,6 +525,7 @@ export class Store {
       ],
       ['nonces', (limit) => this.q.pruneNonces.run(now - limits.requestHours * HOUR_MS, limit).changes],
       ['feedback', (limit) => this.q.pruneFeedback.run(now - limits.feedbackDays * DAY_MS, limit).changes],
+      ['buckets', (limit) => this.q.pruneBuckets.run(now - 60_000, limit).changes],
     ];
     for (const [kind, step] of steps) {
       let size = 256;
@@ -415,7 +533,7 @@ export class Store {
         if (this.pruneStopped || !this.db.open) return out;
         this.settleBatch();
         const t0 = performance.now();
-        const n = this.db.transaction(() => step(size))();
+        const n = this.db.transaction(() => step(size)).immediate();
         const took = performance.now() - t0;
         out[kind] += n;
         if (n < size) break;
@@ -543,6 +661,18 @@ function prepareAll(db: Database.Database) {
     ),
     pruneFeedback: db.prepare(
       'DELETE FROM feedback WHERE id IN (SELECT id FROM feedback WHERE created_at < ? LIMIT ?)',
+    ),
+    // The bucket's tokens after the refill since its last use, less the one taken; no row comes
+    // back when fewer than one was there.
+    takeToken: db.prepare(
+      `INSERT INTO buckets (name, key, tokens, at) VALUES (@name, @key, @rate - 1, @now)
+       ON CONFLICT (name, key) DO UPDATE SET
+         tokens = min(@rate, tokens + (@now - at) * @rate / 60000.0) - 1, at = @now
+       WHERE min(@rate, tokens + (@now - at) * @rate / 60000.0) >= 1
+       RETURNING tokens`,
+    ),
+    pruneBuckets: db.prepare(
+      'DELETE FROM buckets WHERE rowid IN (SELECT rowid FROM buckets WHERE at < ? LIMIT ?)',
     ),
     touchSession: db.prepare(
       'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',

@@ -6,10 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { type Answer, type ApiContext, ad, checkUpgrade, config, feedback } from './api';
 import { type LoadOptions, loadServerKeys } from './data';
 import { type Pruned, Store } from './db';
-import { clientKey, RateLimiter } from './rate_limit';
-import { RsaPool } from './rsa_pool';
+import { PgStore } from './pg_store';
+import { clientKey, SharedLimiter } from './rate_limit';
+import { InlineRsa, RsaPool } from './rsa_pool';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { serveStatic } from './static';
+import { type ServiceStore, StoreUnavailable } from './store';
 
 export { DataDirError } from './data';
 
@@ -26,15 +28,17 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * Makes the key pair and the signing salt in a new data folder, checks an existing one (files,
- * database, write access) and gives what the app's settings need. Throws a `DataDirError` with a
+ * database, write access; or PostgreSQL at `databaseUrl`, its schema made or upgraded) and gives
+ * what the app's settings need. Throws a `DataDirError` with a
  * one-line message for a folder the service would refuse, so nothing is built against it.
  */
 export async function ensureServerData(
   dataDir: string,
-  options: LoadOptions = {},
+  options: LoadOptions & { databaseUrl?: string } = {},
 ): Promise<{ publicKeyBase64: string; signingSalt: string }> {
   const { publicKeyBase64, signingSalt } = await loadServerKeys(dataDir, options);
-  Store.open(dataDir).close();
+  if (options.databaseUrl) await (await PgStore.connect(options.databaseUrl)).close();
+  else Store.open(dataDir).close();
   return { publicKeyBase64, signingSalt };
 }
 
@@ -56,6 +60,19 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The clock (tests move it); `Date.now` by default. */
   now?: () => number;
+  /**
+   * A PostgreSQL connection URL: sessions, nonces, limits and feedback are kept there, shared
+   * with every other instance on it. Without it they are kept in the data folder's SQLite file.
+   */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most; 4 by default. */
+  databasePool?: number;
+  /**
+   * Whether this process does the store's upkeep: the hourly prune (and the one at start) and,
+   * on SQLite, the copying of the write-ahead log. Of several processes on one machine one does
+   * it; true by default.
+   */
+  upkeep?: boolean;
 }
 
 export interface RunningServer {
@@ -68,7 +85,7 @@ export interface RunningServer {
    * requests through; answers how many of each went. A call while a prune runs joins it.
    */
   prune(): Promise<Pruned>;
-  /** Threads of the RSA pool running now. */
+  /** Threads of the RSA pool running now (0: the work is done on the event loop). */
   rsaThreads(): number;
   close(): Promise<void>;
 }
@@ -185,6 +202,14 @@ function clientOf(req: http.IncomingMessage, settings: ServiceSettings): string 
   return clientKey(req.socket.remoteAddress);
 }
 
+/**
+ * A failure of the database that may pass (PostgreSQL unreachable, SQLite's file locked past the
+ * wait): answered 503, to be tried again.
+ */
+function unavailable(e: unknown): boolean {
+  return e instanceof StoreUnavailable || (e as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+}
+
 /** How a request ended, for its log line. */
 const outcome = (res: http.ServerResponse): string =>
   res.writableFinished ? String(res.statusCode) : 'aborted';
@@ -199,22 +224,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   };
   const keys = await loadServerKeys(options.dataDir, { log });
-  const store = Store.open(options.dataDir);
+  const store: ServiceStore = options.databaseUrl
+    ? await PgStore.connect(options.databaseUrl, { poolSize: options.databasePool })
+    : Store.open(options.dataDir);
+  const upkeep = options.upkeep ?? true;
   const settings: ServiceSettings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings };
   const now = options.now ?? Date.now;
-  let pool: RsaPool;
+  let pool: RsaPool | InlineRsa;
   try {
-    pool = new RsaPool(keys.privateKey, settings.rsaThreads);
+    pool =
+      settings.rsaThreads === 0
+        ? new InlineRsa(keys.privateKey)
+        : new RsaPool(keys.privateKey, settings.rsaThreads);
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
+  const limiter = (name: string, perMinute: () => number) => new SharedLimiter(store, name, perMinute, now);
   const limiters = {
-    sessionLimit: new RateLimiter(() => settings.sessionsPerMinute, now),
-    feedbackSessionLimit: new RateLimiter(() => settings.feedbackPerSession, now),
-    feedbackClientLimit: new RateLimiter(() => settings.feedbackPerClient, now),
-    sessionBudget: new RateLimiter(() => settings.sessionBudget, now),
-    feedbackBudget: new RateLimiter(() => settings.feedbackBudget, now),
+    sessionLimit: limiter('sessions', () => settings.sessionsPerMinute),
+    feedbackSessionLimit: limiter('feedback-session', () => settings.feedbackPerSession),
+    feedbackClientLimit: limiter('feedback-client', () => settings.feedbackPerClient),
+    sessionBudget: limiter('session-budget', () => settings.sessionBudget),
+    feedbackBudget: limiter('feedback-budget', () => settings.feedbackBudget),
   };
   const ctx: ApiContext = {
     keys,
@@ -227,7 +259,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let pruning: Promise<Pruned> | null = null;
   const prune = (): Promise<Pruned> => {
     if (pruning) return pruning;
-    for (const l of Object.values(limiters)) l.sweep(now());
     pruning = store.prune(now(), settings).finally(() => {
       pruning = null;
     });
@@ -244,7 +275,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       (e: unknown) => log(`pruning failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   };
-  const pruner = setInterval(pruneAndLog, PRUNE_EVERY_MS);
+  const pruner = setInterval(() => {
+    if (upkeep) pruneAndLog();
+  }, PRUNE_EVERY_MS);
   pruner.unref();
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -329,6 +362,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           res.destroy();
           return;
         }
+        if (unavailable(e)) {
+          if (!res.headersSent) send(res, { ...plain(503, 'the database is unavailable'), retryAfter: 5 });
+          else res.destroy();
+          return;
+        }
         log(
           `error on ${req.method} ${printableTarget(req.url)}: ${e instanceof Error ? e.message : String(e)}`,
         );
@@ -373,13 +411,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (e) {
     clearInterval(pruner);
     await pool.close();
-    store.close();
+    await store.close();
     const err = e as NodeJS.ErrnoException;
     throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
   }
   // After listening: a long backlog (a start after a flood) is removed while requests are served.
-  store.startCheckpoints();
-  pruneAndLog();
+  if (store instanceof Store) {
+    if (upkeep) store.startCheckpoints();
+    else store.checkpointElsewhere();
+  }
+  if (upkeep) pruneAndLog();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -394,10 +435,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         // A prune in progress ends after the step it is in.
         store.stopPruning();
         server.close(() => {
-          void Promise.all([pool.close(), pruning?.catch(() => {}), store.stopCheckpoints()]).then(() => {
-            store.close();
-            resolve();
-          });
+          void Promise.all([
+            pool.close(),
+            pruning?.catch(() => {}),
+            store instanceof Store ? store.stopCheckpoints() : undefined,
+          ])
+            .then(() => store.close())
+            .catch(() => {})
+            .then(() => resolve());
         });
         server.closeAllConnections();
       }),

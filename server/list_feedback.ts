@@ -1,20 +1,28 @@
-// Lists the stored feedback: `npx tsx server/list_feedback.ts [--json]`. The rows are read and
-// written one at a time, so the listing's memory does not grow with the table.
+// Lists the stored feedback: `npx tsx server/list_feedback.ts [--json]`, from the data folder's
+// database, or from the PostgreSQL that DATABASE_URL names. The rows are read and written one at a
+// time (a page at a time from PostgreSQL), so the listing's memory does not grow with the table.
 import { once } from 'node:events';
-import { readFeedback } from './db';
+import { readFeedback, type StoredFeedback } from './db';
 import { feedbackBlock, feedbackJsonItem, NO_FEEDBACK } from './feedback_report';
 import { DataDirError, defaultDataDir } from './index';
+import { PgStore } from './pg_store';
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
-  const reader = readFeedback(defaultDataDir());
+  const url = process.env.DATABASE_URL?.trim();
+  const reader: { rows: Iterable<StoredFeedback> | AsyncIterable<StoredFeedback>; close(): unknown } = url
+    ? await (async () => {
+        const store = await PgStore.connect(url, { poolSize: 1, readOnly: true });
+        return { rows: store.feedback(), close: () => store.close() };
+      })()
+    : readFeedback(defaultDataDir());
   const out = process.stdout;
   const write = async (text: string): Promise<void> => {
     if (!out.write(text)) await once(out, 'drain');
   };
   try {
     let n = 0;
-    for (const f of reader.rows) {
+    for await (const f of reader.rows) {
       if (json) await write(`${n === 0 ? '[\n' : ',\n'}${feedbackJsonItem(f)}`);
       else await write(feedbackBlock(f));
       n++;
@@ -22,7 +30,7 @@ async function main(): Promise<void> {
     if (json) await write(n === 0 ? '[]\n' : '\n]\n');
     else if (n === 0) await write(NO_FEEDBACK);
   } finally {
-    reader.close();
+    await reader.close();
   }
 }
 

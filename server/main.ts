@@ -1,6 +1,8 @@
 // Runs the service from the environment's settings: `npm run serve` (the built app in dist/),
 // and the run command, which builds the app in between. Start errors are one line on stderr.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultDataDir, ensureServerData, settingsFromEnv, startServer } from './index';
@@ -10,8 +12,15 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Log text held while the reader is behind, at most; past it, lines are dropped and counted. */
 const MAX_PENDING_BYTES = 1 << 20;
 
+/** What one write to a pipe may hold and still not be interleaved with another process's writes. */
+const PIPE_ATOMIC_BYTES = 4096;
+
 export interface LineWriterOptions {
-  /** The lines of one turn of the event loop go out in one write, which under load saves a system call per request. */
+  /**
+   * The lines of one turn of the event loop go out in one write (at most 4 kB, so that processes
+   * sharing the stream never cut into each other's lines), which under load saves a system call
+   * per request.
+   */
   batched?: boolean;
   /** Text held while the stream is full, in characters; later lines are dropped until it drains. */
   maxPending?: number;
@@ -40,12 +49,23 @@ export function lineWriter(
     scheduled = false;
     if (gone || full || (pending.length === 0 && dropped === 0)) return;
     if (dropped > 0) pending.push(`(${dropped} log lines dropped while the log reader was behind)`);
-    const text = `${pending.join('\n')}\n`;
+    const writes: string[] = [];
+    let text = '';
+    for (const line of pending) {
+      if (text !== '' && text.length + line.length + 1 > PIPE_ATOMIC_BYTES) {
+        writes.push(text);
+        text = '';
+      }
+      text += `${line}\n`;
+    }
+    writes.push(text);
     pending = [];
     held = 0;
     dropped = 0;
     try {
-      if (!stream.write(text)) {
+      let ok = true;
+      for (const w of writes) ok = stream.write(w) && ok;
+      if (!ok) {
         full = true;
         stream.once('drain', () => {
           full = false;
@@ -83,9 +103,40 @@ export interface ServeOptions {
   prepare?: (data: { publicKeyBase64: string; signingSalt: string }) => Promise<void>;
 }
 
+/** Settings of the run command that are not the service's own: how many processes, which database. */
+export interface RunSettings {
+  processes: number;
+  databaseUrl?: string;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePool: number;
+}
+
+export function runSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RunSettings {
+  const raw = env.QUORVANE_PROCESSES ?? '';
+  const processes = raw.trim() === '' ? availableParallelism() : Number(raw);
+  if (!Number.isSafeInteger(processes) || processes < 1)
+    throw new Error(`QUORVANE_PROCESSES must be a positive integer, got ${raw}`);
+  const url = env.DATABASE_URL?.trim();
+  if (url && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database)');
+  const rawPool = env.QUORVANE_DATABASE_POOL ?? '';
+  // A process of many needs few; one alone takes all the concurrency.
+  const databasePool = rawPool.trim() === '' ? (processes > 1 ? 4 : 16) : Number(rawPool);
+  if (!Number.isSafeInteger(databasePool) || databasePool < 1)
+    throw new Error(`QUORVANE_DATABASE_POOL must be a positive integer, got ${rawPool}`);
+  return { processes, databaseUrl: url || undefined, databasePool };
+}
+
+/** A process that failed before it listened is started again after this long. */
+const RESTART_DELAY_MS = 1000;
+
+/** What a worker process tells the primary. */
+type WorkerMessage = { listening: string } | { failed: string };
+
 export async function serve(options: ServeOptions): Promise<void> {
   const out = lineWriter(process.stdout, { batched: true });
   const err = lineWriter(process.stderr);
+  if (cluster.isWorker) return serveWorker(options, out, err);
   try {
     const fromEnv = process.env.QUORVANE_DATA_DIR;
     const dataDir = defaultDataDir();
@@ -96,13 +147,18 @@ export async function serve(options: ServeOptions): Promise<void> {
       );
     }
     const settings = settingsFromEnv();
+    const run = runSettingsFromEnv();
     const port = Number(process.env.PORT ?? 8080);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error(`PORT must be a port number, got ${process.env.PORT}`);
-    const data = await ensureServerData(dataDir, { log: out });
+    const data = await ensureServerData(dataDir, { log: out, databaseUrl: run.databaseUrl });
     await options.prepare?.(data);
     if (!existsSync(path.join(options.staticDir, 'index.html')))
       out(`${options.staticDir}: no built app there; serving the API and the policy pages only`);
+    if (run.processes > 1) {
+      servePrimary(run.processes, out, err);
+      return;
+    }
     const running = await startServer({
       port,
       host: process.env.HOST || '127.0.0.1',
@@ -110,6 +166,8 @@ export async function serve(options: ServeOptions): Promise<void> {
       staticDir: options.staticDir,
       settings,
       log: out,
+      databaseUrl: run.databaseUrl,
+      databasePool: run.databasePool,
     });
     out(`Quorvane is served at ${running.url}/`);
     const stop = (): void => {
@@ -120,6 +178,100 @@ export async function serve(options: ServeOptions): Promise<void> {
   } catch (e) {
     err(`quorvane: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
+  }
+}
+
+/**
+ * The primary of several processes: starts one worker process per slot, all listening on one
+ * port (the primary hands out the connections), says where the service is once they all listen,
+ * and starts a worker again in the slot of one that ends. The worker of slot 0 does the store's
+ * upkeep. A worker that can't start while the service starts stops the service.
+ */
+function servePrimary(processes: number, out: (line: string) => void, err: (line: string) => void): void {
+  let stopping = false;
+  let started = false;
+  const listening = new Set<number>();
+  const fork = (slot: number): void => {
+    const worker = cluster.fork({ QUORVANE_WORKER_SLOT: String(slot) });
+    let up = false;
+    worker.on('message', (m: WorkerMessage) => {
+      if ('listening' in m) {
+        up = true;
+        listening.add(slot);
+        if (!started && listening.size === processes) {
+          started = true;
+          out(`Quorvane is served at ${m.listening}/ by ${processes} processes`);
+        }
+      } else if ('failed' in m && !started && !stopping) {
+        stopping = true;
+        err(`quorvane: ${m.failed}`);
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+        process.exitCode = 1;
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(slot);
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+        return;
+      }
+      out(
+        `process ${slot} (pid ${worker.process.pid}) ended (${signal ?? `exit code ${code}`}); starting another`,
+      );
+      // One that ended before it listened waits a little, so a lasting fault doesn't spin.
+      if (up) fork(slot);
+      else setTimeout(() => fork(slot), RESTART_DELAY_MS).unref();
+    });
+  };
+  for (let slot = 0; slot < processes; slot++) fork(slot);
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** One worker process of several: the data folder has been checked (and the app built) by the primary. */
+async function serveWorker(
+  options: ServeOptions,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<void> {
+  const send = (m: WorkerMessage, then?: () => void): void => {
+    if (process.send) process.send(m, undefined, {}, () => then?.());
+    else then?.();
+  };
+  try {
+    const settings = settingsFromEnv();
+    const run = runSettingsFromEnv();
+    // Each process does its own RSA work, on its event loop unless threads are set: the processes
+    // are as many as the cores.
+    if (!process.env.QUORVANE_RSA_THREADS) settings.rsaThreads = 0;
+    const running = await startServer({
+      port: Number(process.env.PORT ?? 8080),
+      host: process.env.HOST || '127.0.0.1',
+      dataDir: defaultDataDir(),
+      staticDir: options.staticDir,
+      settings,
+      log: out,
+      databaseUrl: run.databaseUrl,
+      databasePool: run.databasePool,
+      upkeep: process.env.QUORVANE_WORKER_SLOT === '0',
+    });
+    send({ listening: running.url });
+    const stop = (): void => {
+      void running.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    err(`quorvane: process ${process.env.QUORVANE_WORKER_SLOT}: ${message}`);
+    send({ failed: message }, () => process.exit(1));
   }
 }
 

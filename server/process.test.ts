@@ -46,7 +46,7 @@ function run(
     [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...(options.args ?? [])],
     {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', QUORVANE_RSA_THREADS: '1', ...env },
+      env: { ...process.env, PORT: '0', QUORVANE_RSA_THREADS: '1', QUORVANE_PROCESSES: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
     },

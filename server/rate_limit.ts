@@ -1,52 +1,22 @@
-// A token bucket per client address: each holds up to `perMinute` tokens and refills at that rate.
+// Limits by token buckets: each holds up to `perMinute` tokens and refills at that rate. The buckets
+// live in the store, so every process and instance on one database draws on the same ones.
 import { isIPv6 } from 'node:net';
+import type { ServiceStore } from './store';
 
-/** Buckets kept at most; past that, full (idle) ones go first, then the oldest. */
-const MAX_CLIENTS = 100_000;
-
-export class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
+export class SharedLimiter {
   /** `perMinute()` is read on every call, so a live settings change applies at once; 0 means no limit. */
   constructor(
+    private readonly store: ServiceStore,
+    readonly name: string,
     private readonly perMinute: () => number,
     private readonly now: () => number,
   ) {}
 
   /** Takes one token for `client`; false when its bucket is empty. */
-  take(client: string): boolean {
+  take(client: string): Promise<boolean> {
     const rate = this.perMinute();
-    if (rate <= 0) return true;
-    const now = this.now();
-    const b = this.buckets.get(client);
-    const tokens = b ? Math.min(rate, b.tokens + ((now - b.at) * rate) / 60_000) : rate;
-    if (tokens < 1) {
-      if (b) {
-        b.tokens = tokens;
-        b.at = now;
-      }
-      return false;
-    }
-    if (!b && this.buckets.size >= MAX_CLIENTS) this.sweep(now, rate);
-    // Re-inserted so that the map's order is the order of last use.
-    this.buckets.delete(client);
-    this.buckets.set(client, { tokens: tokens - 1, at: now });
-    return true;
-  }
-
-  /** Forgets clients whose bucket has filled up again (they'd start full anyway). */
-  sweep(now: number, rate = this.perMinute()): void {
-    for (const [k, b] of this.buckets) {
-      if (rate <= 0 || b.tokens + ((now - b.at) * rate) / 60_000 >= rate) this.buckets.delete(k);
-    }
-    for (const k of this.buckets.keys()) {
-      if (this.buckets.size < MAX_CLIENTS) break;
-      this.buckets.delete(k);
-    }
-  }
-
-  get size(): number {
-    return this.buckets.size;
+    if (rate <= 0) return Promise.resolve(true);
+    return this.store.take(this.name, client, rate, this.now());
   }
 }
 

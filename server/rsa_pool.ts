@@ -2,6 +2,7 @@
 // its size, so a service that is never asked much starts one thread only.
 import type { KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { rejectionSecret, rsaUnwrap } from './crypto';
 import type { UnwrapResult, UnwrapTask } from './rsa_worker';
 
 export interface Unwrapped {
@@ -141,5 +142,32 @@ export class RsaPool {
     worker.on('error', drop);
     worker.on('exit', (code) => drop(new Error(`an RSA worker thread ended (exit code ${code})`)));
     return slot;
+  }
+}
+
+/**
+ * The RSA work on the event loop itself, for one process per core: there each process's own
+ * core does its share, and a hop to a thread and back would only cost more. An unwrap holds the
+ * loop for about half a millisecond.
+ */
+export class InlineRsa {
+  private readonly secret: Buffer;
+  private closed = false;
+  readonly threads = 0;
+
+  constructor(private readonly privateKey: KeyObject) {
+    this.secret = rejectionSecret(privateKey);
+  }
+
+  unwrap(key: Uint8Array, iv: Uint8Array): Promise<Unwrapped> {
+    if (this.closed) return Promise.reject(new Error('the RSA pool is closed'));
+    return Promise.resolve({
+      key: Buffer.from(rsaUnwrap(this.privateKey, this.secret, key, 32)),
+      iv: Buffer.from(rsaUnwrap(this.privateKey, this.secret, iv, 16)),
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
   }
 }

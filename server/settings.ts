@@ -35,7 +35,10 @@ export interface ServiceSettings {
    * which the proxy appends, instead of the connection's (which is the proxy's).
    */
   trustProxy: boolean;
-  /** Worker threads for the RSA work; read at start only. */
+  /**
+   * Worker threads for the RSA work; 0 does it on the event loop (the default with one process
+   * per core, where each process's core does its share); read at start only.
+   */
   rsaThreads: number;
   /** New sessions the whole service opens per minute, over all clients (as many at once); 0: no budget. */
   sessionBudget: number;
@@ -207,7 +210,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     'a whole number (0 for no limit)',
   );
   if (rate !== undefined) out.sessionsPerMinute = rate;
-  const threads = numberEnv(env, SETTING_ENV.rsaThreads, (n) => Number.isSafeInteger(n) && n > 0);
+  const threads = numberEnv(
+    env,
+    SETTING_ENV.rsaThreads,
+    (n) => Number.isSafeInteger(n) && n >= 0,
+    'a whole number (0: on the event loop)',
+  );
   if (threads !== undefined) out.rsaThreads = threads;
   const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
   for (const key of [
