@@ -49,16 +49,22 @@ const get = (pathname: string): Promise<number> =>
       .on('error', reject);
   });
 
-const workers = (): number[] => {
+/**
+ * The service processes a primary started: its children that run the service, not the others
+ * (tsx's esbuild service is a child too while it has code to compile, as on a fresh checkout).
+ */
+function serviceProcesses(primary: number | undefined): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(primary), '-f', 'server/main.ts'], { encoding: 'utf8' })
       .split('\n')
       .filter((l) => l.trim() !== '')
       .map(Number);
   } catch {
     return [];
   }
-};
+}
+
+const workers = (): number[] => serviceProcesses(child.pid);
 
 beforeAll(async () => {
   keys = await ensureServerData(dataDir);
@@ -151,16 +157,7 @@ describe('several processes killed at once', () => {
     try {
       await until(() => /served at (http:\/\/\S+)\//.test(log), 30_000, 'the service to listen');
       const base = /served at (http:\/\/\S+)\//.exec(log)![1];
-      const pids = () => {
-        try {
-          return execFileSync('pgrep', ['-P', String(c.pid)], { encoding: 'utf8' })
-            .split('\n')
-            .filter((l) => l.trim() !== '')
-            .map(Number);
-        } catch {
-          return [];
-        }
-      };
+      const pids = () => serviceProcesses(c.pid);
       const sessions: AppSession[] = [];
       const acked: string[] = [];
       let stop = false;
