@@ -161,6 +161,25 @@ const pause = (took: number): Promise<void> =>
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
 
+/**
+ * A feedback row's values in the order of the columns both stores insert them in: title, content,
+ * nick, relation, package, version, channel, device, mid, created_at.
+ */
+export function feedbackRow(f: FeedbackRecord): (string | number | null)[] {
+  return [
+    f.title,
+    f.content,
+    f.nick,
+    f.relation,
+    f.packageName,
+    f.version,
+    f.channel,
+    f.device,
+    f.mid,
+    f.createdAt,
+  ];
+}
+
 export class Store implements ServiceStore {
   private readonly db: Database.Database;
   private readonly file: string;
@@ -563,18 +582,7 @@ export class Store implements ServiceStore {
     this.settleBatch();
     this.db.pragma('synchronous = FULL');
     try {
-      const r = this.q.insertFeedback.run(
-        f.title,
-        f.content,
-        f.nick,
-        f.relation,
-        f.packageName,
-        f.version,
-        f.channel,
-        f.device,
-        f.mid,
-        f.createdAt,
-      );
+      const r = this.q.insertFeedback.run(...feedbackRow(f));
       return Number(r.lastInsertRowid);
     } finally {
       this.db.pragma('synchronous = NORMAL');

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import {
   type FeedbackRecord,
+  feedbackRow,
   type NonceOutcome,
   type Pruned,
   type PruneLimits,
@@ -300,18 +301,7 @@ export class PgStore implements ServiceStore {
     const r = await this.query<{ id: string }>(
       `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [
-        f.title,
-        f.content,
-        f.nick,
-        f.relation,
-        f.packageName,
-        f.version,
-        f.channel,
-        f.device,
-        f.mid,
-        f.createdAt,
-      ],
+      feedbackRow(f),
     );
     return Number(r.rows[0].id);
   }
