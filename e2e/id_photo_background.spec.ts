@@ -124,7 +124,8 @@ test.describe('the portrait', () => {
     // no face-finding message: there was one face
     await expect(snack(page)).toHaveCount(0);
 
-    const original = PNG.sync.read((await saveWith(app, () => bar(app, '保存').click())).bytes);
+    const first = await saveWith(app, () => bar(app, '保存').click());
+    const original = PNG.sync.read(first.bytes);
     expect([original.width, original.height]).toEqual([295, 413]);
 
     // Nothing of the segmenter before a colour is chosen.
@@ -141,7 +142,9 @@ test.describe('the portrait', () => {
     await page.screenshot({ path: test.info().outputPath('blue_preview.png') });
 
     const saved = await saveWith(app, () => bar(app, '保存').click());
-    expect(saved.name).toMatch(/^Quorvane_\d{13,14}\.png$/);
+    // two saves within one second: the second gets " (2)", never the first one's name
+    expect(saved.name).toMatch(/^Quorvane_\d{13,14}( \(\d+\))?\.png$/);
+    expect(saved.name).not.toBe(first.name);
     const blue = PNG.sync.read(saved.bytes);
     expect([blue.width, blue.height]).toEqual([295, 413]);
     // Background: the strip along the top above the head, and the upper corners.
