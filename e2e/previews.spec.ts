@@ -213,8 +213,11 @@ test.describe('image preview', () => {
     await expect.poll(source).toEqual({ copy: true, width: box.width });
     const finger = await PreviewFinger.of(page);
     const c = centre(box);
+    // fitted → covering → own size; the second double tap waits for the first one's zoom, so that
+    // its first tap can't be read as the end of the first pair on a slow machine
     await finger.doubleTap(c);
-    await finger.doubleTap(c, 80);
+    await expect.poll(async () => (await source()).width).toBeGreaterThan(box.width + 1);
+    await finger.doubleTap(c);
     await expect.poll(async () => (await source()).width, { timeout: 15_000 }).toBeCloseTo(4000, 0);
     await expect.poll(async () => (await source()).copy).toBe(false);
     // At own size one screen pixel shows one photo pixel: probes a few pixels apart show the
@@ -435,9 +438,19 @@ test.describe('PDF preview', () => {
     await expect(web).toHaveCount(1);
     await expect(web).toHaveAttribute('href', 'https://example.org/manual');
     await expect(web).toHaveAttribute('target', '_blank');
+    // The page slides in: measure and tap once it has come to rest, not half way.
+    await expect
+      .poll(async () => {
+        const a = await firstPage.boundingBox();
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        const b = await firstPage.boundingBox();
+        return a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width;
+      })
+      .toBe(true);
     // Placed over its rectangle: 50..250 of 595 points across, 42..142 of 842 down.
-    const pb = (await firstPage.boundingBox())!;
-    const wb = (await web.boundingBox())!;
+    const [pb, wb] = await web.evaluate((a) =>
+      [a.parentElement as HTMLElement, a].map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    );
     expect(wb.x - pb.x).toBeCloseTo((50 / 595.28) * pb.width, 0);
     expect(wb.y - pb.y).toBeCloseTo(((841.89 - 800) / 841.89) * pb.height, 0);
     expect(await firstPage.locator('.pdf-preview-link').count()).toBe(2);
