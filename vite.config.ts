@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { ensureLibImage } from './native/libimage/build';
+import { ensureLibImage } from './native/libimage/build.ts';
 
 // Ionic's packages declare no "sideEffects", so without this every Ionic component would be
 // bundled; their modules only define elements when the React wrappers ask for them.
