@@ -35,29 +35,68 @@ test.describe('messages', () => {
     page,
   }) => {
     await idPhotoWithPicture(app);
-    await saveIdPhoto(app);
-    await page.screenshot({ path: test.info().outputPath('snack_over_strip.png'), animations: 'disabled' });
-    const snack = (await page.locator('.snack-bar').boundingBox())!;
-    const text = (await page.locator('.snack-text').boundingBox())!;
-    // a size tile that the bar covers, beside the message's text
-    const tiles = strip(app).getByRole('button');
-    let target: { index: number; x: number; y: number } | null = null;
-    for (let i = 0; i < (await tiles.count()) && !target; i++) {
-      const b = (await tiles.nth(i).boundingBox())!;
-      const x = b.x + b.width / 2;
-      const y = Math.max(b.y, snack.y) + 8;
-      if (x > text.x + text.width + 8 && x + 8 < snack.x + snack.width && y < b.y + b.height) {
-        target = { index: i, x, y };
-      }
-    }
-    expect(target, 'a tile under the message').not.toBeNull();
-    const tile = tiles.nth(target!.index);
-    await expect(tile).toHaveAttribute('aria-pressed', 'false');
+    // The touch's start records whether the message covered the point: on a slow machine it may
+    // be gone before the tap arrives, and then the save (and the tap) are made again.
+    await page.evaluate(() => {
+      const w = window as unknown as { underMessage?: boolean[] };
+      w.underMessage = [];
+      window.addEventListener(
+        'touchstart',
+        (e) => {
+          const t = e.touches[0];
+          // by its box: the bar lets touches through, so hit testing would not find it
+          const bar = document.querySelector('.snack-bar')?.getBoundingClientRect();
+          w.underMessage!.push(
+            !!bar &&
+              t.clientX >= bar.left &&
+              t.clientX <= bar.right &&
+              t.clientY >= bar.top &&
+              t.clientY <= bar.bottom,
+          );
+        },
+        { capture: true },
+      );
+    });
     const fingers = await Fingers.of(page);
-    await fingers.tap({ x: target!.x, y: target!.y });
-    await expect(tile).toHaveAttribute('aria-pressed', 'true');
-    // the message is still up: the tap went through it
-    await expect(page.locator('.snack-bar')).toBeVisible();
+    let covered = false;
+    for (let attempt = 0; attempt < 4 && !covered; attempt++) {
+      await saveIdPhoto(app);
+      // one look at the page: the message, its text and the strip's tiles
+      const seen = await page.evaluate(() => {
+        const rect = (e: Element | null) => e?.getBoundingClientRect().toJSON() as DOMRect | undefined;
+        const tiles = [...document.querySelectorAll('[role="toolbar"][aria-label="尺寸"] button')];
+        return {
+          snack: rect(document.querySelector('.snack-bar')),
+          text: rect(document.querySelector('.snack-text')),
+          tiles: tiles.map((t) => ({ box: rect(t)!, pressed: t.getAttribute('aria-pressed') === 'true' })),
+        };
+      });
+      if (attempt === 0)
+        await page.screenshot({
+          path: test.info().outputPath('snack_over_strip.png'),
+          animations: 'disabled',
+        });
+      const { snack, text } = seen;
+      if (!snack || !text) continue;
+      expect(seen.tiles.length).toBeGreaterThan(0);
+      // a size tile that the bar covers, beside the message's text, not chosen yet
+      const index = seen.tiles.findIndex(({ box: b, pressed }) => {
+        const x = b.x + b.width / 2;
+        const y = Math.max(b.y, snack.y) + 8;
+        return !pressed && x > text.x + text.width + 8 && x + 8 < snack.x + snack.width && y < b.y + b.height;
+      });
+      expect(index, 'a tile under the message').toBeGreaterThanOrEqual(0);
+      const b = seen.tiles[index].box;
+      const tile = strip(app).getByRole('button').nth(index);
+      await expect(tile).toHaveAttribute('aria-pressed', 'false');
+      await fingers.tap({ x: b.x + b.width / 2, y: Math.max(b.y, snack.y) + 8 });
+      covered = await page.evaluate(
+        () => (window as unknown as { underMessage: boolean[] }).underMessage.at(-1)!,
+      );
+      // wherever the message was, the tap chose the tile
+      await expect(tile).toHaveAttribute('aria-pressed', 'true');
+    }
+    expect(covered, 'a tap made while the message lay over the tile').toBe(true);
   });
 
   test('no sideways swipe leaves the app: the root stops overscroll navigation', async ({ app, page }) => {
