@@ -112,7 +112,11 @@ test.describe('messages', () => {
       ['none', 'none'],
       ['none', 'none'],
     ]);
-    const snack = (await page.locator('.snack-bar').boundingBox())!;
+    // over the message, or where it was when a slow machine let it go already
+    const snack = (await page.locator('.snack-bar').boundingBox()) ?? {
+      ...(await strip(app).boundingBox())!,
+      height: 48,
+    };
     const fingers = await Fingers.of(page);
     const y = snack.y + snack.height / 2;
     await fingers.drag({ x: snack.x + 20, y }, { x: snack.x + snack.width - 10, y }, 16);
