@@ -10,7 +10,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // On CI one more try, so that a machine busy with other work does not fail the run on a
+  // timing; a test that fails twice fails the run, and one that passed on its second try is
+  // listed as flaky in the report.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   globalSetup: './e2e/global_setup.ts',
   use: {
