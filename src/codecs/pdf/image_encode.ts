@@ -31,6 +31,7 @@ export interface EncodedImage {
 
 /** Takes data in pieces and gives back its zlib stream. */
 export interface Deflater {
+  /** Once it has returned (or its promise settled), `data` is the caller's to fill again. */
   push(data: Uint8Array): void | Promise<void>;
   finish(): Promise<Uint8Array[]>;
 }
@@ -74,7 +75,9 @@ export function fflateDeflater(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6)
   return {
     push(data) {
       if (pending) z.push(pending, false);
-      pending = data;
+      // Held back until the next piece tells whether it was the last: a copy, as the caller
+      // may fill `data` again.
+      pending = data.slice();
     },
     async finish() {
       z.push(pending ?? new Uint8Array(0), true);
@@ -190,6 +193,9 @@ export class RasterEncoder {
   private curRgb: Uint8Array;
   private prevA: Uint8Array;
   private curA: Uint8Array;
+  /** Filtered rows of a band, kept from one band to the next: no garbage per band. */
+  private rgbBand = new Uint8Array(0);
+  private alphaBand = new Uint8Array(0);
   private rows = 0;
   private opaque = true;
 
@@ -218,9 +224,13 @@ export class RasterEncoder {
     if (this.rows + count > this.height || rgba.length < count * width * 4) {
       throw new Error(`bad rows: ${count} more after ${this.rows} of ${this.height}`);
     }
-    // New buffers per band: a deflater may keep what it is given until it has used it.
-    const rgbBand = new Uint8Array(count * (width * 3 + 1));
-    const alphaBand = new Uint8Array(count * (width + 1));
+    // The deflaters are done with the last band's buffers once their pushes have settled.
+    if (this.rgbBand.length < count * (width * 3 + 1)) {
+      this.rgbBand = new Uint8Array(count * (width * 3 + 1));
+      this.alphaBand = new Uint8Array(count * (width + 1));
+    }
+    const rgbBand = this.rgbBand.subarray(0, count * (width * 3 + 1));
+    const alphaBand = this.alphaBand.subarray(0, count * (width + 1));
     for (let r = 0; r < count; r++) {
       extract(rgba, r * width, width, 3, this.curRgb);
       extract(rgba, r * width, width, 1, this.curA);
