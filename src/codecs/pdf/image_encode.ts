@@ -45,13 +45,13 @@ export type DeflaterFactory = () => Deflater;
 export function nativeDeflater(): Deflater {
   const cs = new CompressionStream('deflate');
   const writer = cs.writable.getWriter();
-  const out: Uint8Array[] = [];
+  const out = new ChunkGatherer();
   const reader = cs.readable.getReader();
   const reading = (async () => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      out.push(value);
+      out.add(value);
     }
   })();
   return {
@@ -61,9 +61,46 @@ export function nativeDeflater(): Deflater {
     async finish() {
       await writer.close();
       await reading;
-      return out;
+      return out.finish();
     },
   };
+}
+
+/** Bytes of each block the compressed output is gathered into. */
+const GATHER_BYTES = 256 * 1024;
+
+/**
+ * Gathers the many small pieces a stream gives (16 KiB or so each) into a few large blocks.
+ * Kept as they come, the small pieces of a picture outlive everything allocated between them
+ * (a picture's decoded rows pass through the same heap), which keeps that memory from being
+ * reused or given back; copied, each piece is garbage at once.
+ */
+export class ChunkGatherer {
+  private readonly blocks: Uint8Array[] = [];
+  private block: Uint8Array | null = null;
+  private used = 0;
+
+  add(piece: Uint8Array): void {
+    let from = 0;
+    while (from < piece.length) {
+      if (!this.block || this.used === this.block.length) {
+        if (this.block) this.blocks.push(this.block);
+        this.block = new Uint8Array(Math.max(GATHER_BYTES, piece.length - from));
+        this.used = 0;
+      }
+      const n = Math.min(piece.length - from, this.block.length - this.used);
+      this.block.set(piece.subarray(from, from + n), this.used);
+      this.used += n;
+      from += n;
+    }
+  }
+
+  /** The blocks, the last cut to what it holds. */
+  finish(): Uint8Array[] {
+    if (this.block && this.used > 0) this.blocks.push(this.block.slice(0, this.used));
+    this.block = null;
+    return this.blocks;
+  }
 }
 
 /** fflate's deflate at `level`, for platforms without CompressionStream. */
