@@ -1,20 +1,27 @@
 // One contender of bench/pdf.ts, run as its own process: our streaming writer, with pictures
 // that need decoding prepared on worker threads (one per core, up to four, as in the app).
 // Arguments: the output path, then the picture files. PDF_PICTURES=compressed re-encodes the
-// pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs.
+// pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs: as
+// many pictures at once as the app's re-encoding workers (a core to spare each, up to eight),
+// each on one thread of libuv's pool, and an upright JPEG decoded at the reduced scale the
+// browser's image decoder picks (shrink-on-load, libjpeg's DCT scaling) as the app's is.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EncodedImage } from '../src/codecs/pdf/image_encode';
+import { looksLikeJpeg, readJpegInfo } from '../src/codecs/pdf/jpeg_info';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
+import { fitWithin } from '../src/tools/pdf/worker/browser_jpeg';
 import { composePdf, type PictureQuality } from '../src/tools/pdf/worker/pdf_compose';
-import { pictureWorkerCount } from '../src/tools/pdf/worker/picture_pool';
+import { pictureWorkerCount, reencodeWorkerCount } from '../src/tools/pdf/worker/picture_pool';
 
 const [out, ...files] = process.argv.slice(2);
 const pictures = (process.env.PDF_PICTURES ?? 'original') as PictureQuality;
 const size = pictureWorkerCount(availableParallelism());
+// sharp works on libuv's pool, which bench/pdf.ts sizes to this (UV_THREADPOOL_SIZE).
+const reencodeSize = reencodeWorkerCount(availableParallelism(), true);
 
 type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void };
 const waiting = new Map<number, Waiting>();
@@ -46,10 +53,34 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
     slot.worker.postMessage({ id, bytes: own }, [own.buffer as ArrayBuffer]);
   }).finally(() => slot.busy--);
 }
+/**
+ * The size the browser's image decoder gives a JPEG asked for `size`: libjpeg's scale of n/8
+ * whose area is at most the one asked (n at least 1), as Chromium picks it.
+ */
+function scaledDecodeSize(width: number, height: number, size: { width: number; height: number }) {
+  const n = Math.max(
+    1,
+    Math.min(8, Math.floor(8 * Math.sqrt((size.width * size.height) / (width * height)))),
+  );
+  return { width: Math.ceil((width * n) / 8), height: Math.ceil((height * n) / 8) };
+}
+
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-  const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   // Loaded only for compressed pictures, so the other runs don't pay for it.
   const sharp = (await import('sharp')).default;
+  // One thread a picture, as one worker decodes one picture in the app.
+  sharp.concurrency(1);
+  sharp.cache(false);
+  const jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
+  if (jpeg && jpeg.orientation === 1 && Number.isFinite(maxWidth)) {
+    const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
+    if (size.width < jpeg.width) {
+      const decoded = scaledDecodeSize(jpeg.width, jpeg.height, size);
+      const fit = fitWithin(decoded.width, decoded.height, size.width, size.height);
+      return sharp(bytes).resize(fit).jpeg({ quality: 80 }).toBuffer();
+    }
+  }
+  const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   const meta = await sharp(bytes).metadata();
   const picture = sharp(bytes);
   // Turning and flattening cost a copy each: only when the picture needs them.
@@ -67,7 +98,13 @@ await composePdf(
   files,
   sink,
   // A Buffer is a Uint8Array already: no copy.
-  { readFile: (p) => readFile(p), decodeRaster: decodePng, encodePicture, reencodeJpeg, parallel: size },
+  {
+    readFile: (p) => readFile(p),
+    decodeRaster: decodePng,
+    encodePicture,
+    reencodeJpeg,
+    parallel: pictures === 'compressed' ? reencodeSize : size,
+  },
   { pictures },
 );
 for (const w of workers) await w.worker.terminate();

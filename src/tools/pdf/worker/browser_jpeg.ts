@@ -1,6 +1,10 @@
 // Re-encoding a picture as a smaller JPEG with the browser's codecs, in a worker: decoded
 // straight to the size wanted, drawn on white (JPEG has no transparency), encoded at 0.8.
+// An upright JPEG is decoded by the image decoder at a reduced scale (its DCT scaling: an
+// eighth of the work and of the memory at a quarter of the size); other pictures are decoded
+// by createImageBitmap, resized as they are decoded.
 import { HEADER_BYTES, readImageHeader } from '../../../codecs/image_header';
+import { type JpegInfo, looksLikeJpeg, readJpegInfo } from '../../../codecs/pdf/jpeg_info';
 
 export const COMPRESSED_QUALITY = 0.8;
 
@@ -10,11 +14,86 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** What is used of WebCodecs' ImageDecoder (not in every browser, nor in TypeScript's library). */
+interface ScalingImageDecoder {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ScalingImageDecoderClass = new (init: {
+  data: BufferSource;
+  type: string;
+  desiredWidth?: number;
+  desiredHeight?: number;
+}) => ScalingImageDecoder;
+
+const ImageDecoderClass = (globalThis as { ImageDecoder?: ScalingImageDecoderClass }).ImageDecoder;
+
+/** True when JPEGs can be decoded at a reduced scale here. */
+export function canDecodeScaled(): boolean {
+  return typeof ImageDecoderClass === 'function';
+}
+
+/** Draws `source` on white at `width` × `height` and encodes that as a JPEG. */
+async function drawJpeg(source: CanvasImageSource, width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2-D context for encoding');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(source, 0, 0, width, height);
+  const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: COMPRESSED_QUALITY });
+  return new Uint8Array(await out.arrayBuffer());
+}
+
+/**
+ * An upright JPEG decoded at the scale nearest `size` from below (the decoder picks it), drawn
+ * at that size or, if the decoder gave more, at `size`. Null when it can't be done this way.
+ */
+async function reencodeScaled(
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+): Promise<Uint8Array | null> {
+  if (!ImageDecoderClass) return null;
+  let decoder: ScalingImageDecoder | null = null;
+  let frame: VideoFrame | null = null;
+  try {
+    decoder = new ImageDecoderClass({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/jpeg',
+      desiredWidth: size.width,
+      desiredHeight: size.height,
+    });
+    frame = (await decoder.decode()).image;
+    const out = fitWithin(frame.displayWidth, frame.displayHeight, size.width, size.height);
+    return await drawJpeg(frame, out.width, out.height);
+  } catch {
+    // Left to createImageBitmap, which names what is wrong with the file if anything is.
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
+}
+
 export async function reencodeJpegInBrowser(
   bytes: Uint8Array,
   maxWidth: number,
   maxHeight: number,
 ): Promise<Uint8Array> {
+  // A turned JPEG goes the other way: the image decoder doesn't say whether it turns it.
+  let jpeg: JpegInfo | null = null;
+  try {
+    jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
+  } catch {
+    // Damaged: createImageBitmap below says so.
+  }
+  if (jpeg && jpeg.orientation === 1) {
+    const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
+    if (size.width < jpeg.width) {
+      const out = await reencodeScaled(bytes, size);
+      if (out) return out;
+    }
+  }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   // The upright size from the header lets the browser decode straight to the smaller size.
   let source = readImageHeader(bytes.subarray(0, HEADER_BYTES));
@@ -34,14 +113,7 @@ export async function reencodeJpegInBrowser(
     });
   }
   try {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2-D context for encoding');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: COMPRESSED_QUALITY });
-    return new Uint8Array(await out.arrayBuffer());
+    return await drawJpeg(bitmap, size.width, size.height);
   } finally {
     bitmap.close();
   }
