@@ -27,22 +27,28 @@ type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void 
 const waiting = new Map<number, Waiting>();
 let nextId = 0;
 const workers: { worker: Worker; busy: number }[] = [];
-/** The workers, started on the first picture that needs one. */
-function pool() {
-  while (workers.length < size) {
-    const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
-    worker.on('message', ({ id, image, error }) => {
-      const w = waiting.get(id)!;
-      waiting.delete(id);
-      if (error) w.reject(new Error(error));
-      else w.resolve(image);
-    });
-    workers.push({ worker, busy: 0 });
-  }
-  return workers;
+/**
+ * The worker with the fewest pictures, a new one when all are busy and there may be more: as the
+ * app's pool starts a worker on its first job, so a document that keeps one busy starts one.
+ */
+function leastBusy() {
+  const least = workers.reduce<(typeof workers)[number] | null>(
+    (a, b) => (!a || b.busy < a.busy ? b : a),
+    null,
+  );
+  if (least && (least.busy === 0 || workers.length >= size)) return least;
+  const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
+  worker.on('message', ({ id, image, error }) => {
+    const w = waiting.get(id)!;
+    waiting.delete(id);
+    if (error) w.reject(new Error(error));
+    else w.resolve(image);
+  });
+  workers.push({ worker, busy: 0 });
+  return workers.at(-1)!;
 }
 function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
-  const slot = pool().reduce((a, b) => (b.busy < a.busy ? b : a));
+  const slot = leastBusy();
   slot.busy++;
   const id = nextId++;
   return new Promise<EncodedImage>((resolve, reject) => {
