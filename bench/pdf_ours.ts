@@ -3,8 +3,8 @@
 // Arguments: the output path, then the picture files. PDF_PICTURES=compressed re-encodes the
 // pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs: as
 // many pictures at once as the app's re-encoding workers (a core to spare each, up to eight),
-// each on one thread of libuv's pool, and an upright JPEG decoded at the reduced scale the
-// browser's image decoder picks (shrink-on-load, libjpeg's DCT scaling) as the app's is.
+// each on one thread of libuv's pool, and an upright JPEG decoded at a reduced scale as the
+// app's image decoder does (shrink-on-load, libjpeg's DCT scaling), then resized.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -59,18 +59,6 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
     slot.worker.postMessage({ id, bytes: own }, [own.buffer as ArrayBuffer]);
   }).finally(() => slot.busy--);
 }
-/**
- * The size the browser's image decoder gives a JPEG asked for `size`: libjpeg's scale of n/8
- * whose area is at most the one asked (n at least 1), as Chromium picks it.
- */
-function scaledDecodeSize(width: number, height: number, size: { width: number; height: number }) {
-  const n = Math.max(
-    1,
-    Math.min(8, Math.floor(8 * Math.sqrt((size.width * size.height) / (width * height)))),
-  );
-  return { width: Math.ceil((width * n) / 8), height: Math.ceil((height * n) / 8) };
-}
-
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
   // Loaded only for compressed pictures, so the other runs don't pay for it.
   const sharp = (await import('sharp')).default;
@@ -79,12 +67,10 @@ async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: numb
   sharp.cache(false);
   const jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
   if (jpeg && jpeg.orientation === 1 && Number.isFinite(maxWidth)) {
+    // Shrink-on-load decodes at the smallest of libjpeg's scales 1/8, 1/4, 1/2 not below the
+    // size (the browser's image decoder has every n/8, so it does no more work than this).
     const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
-    if (size.width < jpeg.width) {
-      const decoded = scaledDecodeSize(jpeg.width, jpeg.height, size);
-      const fit = fitWithin(decoded.width, decoded.height, size.width, size.height);
-      return sharp(bytes).resize(fit).jpeg({ quality: 80 }).toBuffer();
-    }
+    if (size.width < jpeg.width) return sharp(bytes).resize(size).jpeg({ quality: 80 }).toBuffer();
   }
   const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   const meta = await sharp(bytes).metadata();

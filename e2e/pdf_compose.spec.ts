@@ -10,6 +10,7 @@ import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { makeJpeg, makePng } from '../src/codecs/test_support/test_pictures';
+import { scaledDecodeRequest } from '../src/tools/pdf/worker/browser_jpeg';
 
 let workerSource = '';
 test.beforeAll(async () => {
@@ -127,7 +128,7 @@ test('names the files the browser cannot decode', async ({ page }) => {
   ]);
 });
 
-test('压缩: an upright JPEG is decoded at a reduced scale, a turned one resized upright', async ({
+test('压缩: an upright JPEG is decoded at a reduced scale and drawn down, a turned one resized upright', async ({
   page,
 }) => {
   // A secure context (a loopback origin), as the app's own origin is: WebCodecs' image decoder
@@ -158,10 +159,31 @@ test('压缩: an upright JPEG is decoded at a reduced scale, a turned one resize
   expect(execFileSync('qpdf', ['--check', pdf], { encoding: 'utf8' })).toContain(
     'No syntax or stream encoding errors',
   );
-  // A5 across is 1240 × 874 px at 150 dpi. The upright one fits at 1240 × 827; the decoder
-  // takes the scale of 4/8 below that, 1200 × 800. The turned one is 583 × 874 upright.
-  // (Page 1 is the WebP the page adds, not compressed as it is already small.)
-  expect(imagesOf(pdf).slice(1)).toEqual(['2 image 1200 800 rgb jpeg', '3 image 583 874 rgb jpeg']);
+  // A5 across is 1240 × 874 px at 150 dpi: the upright one fits at 1240 × 827, the turned one
+  // at 583 × 874 upright. (Page 1 is the WebP the page adds, already small.)
+  expect(imagesOf(pdf).slice(1)).toEqual(['2 image 1240 827 rgb jpeg', '3 image 583 874 rgb jpeg']);
+  // The upright one is decoded at 5/8 (1500 × 1000), the smallest scale not below that, and
+  // drawn down: the image decoder gives what it is asked for at a scale of its own.
+  const ask = scaledDecodeRequest(2400, 1600, { width: 1240, height: 827 });
+  const decoded = await page.evaluate(
+    async ({ bytes, ask }) => {
+      const Decoder = (
+        globalThis as { ImageDecoder?: new (init: object) => { decode(): Promise<{ image: VideoFrame }> } }
+      ).ImageDecoder!;
+      const d = new Decoder({
+        data: new Uint8Array(bytes),
+        type: 'image/jpeg',
+        desiredWidth: ask.width,
+        desiredHeight: ask.height,
+      });
+      const { image } = await d.decode();
+      const size = [image.displayWidth, image.displayHeight];
+      image.close();
+      return size;
+    },
+    { bytes: [...makeJpeg(2400, 1600, paint)], ask },
+  );
+  expect(decoded).toEqual([1500, 1000]);
   execFileSync('pdftoppm', ['-r', '36', '-png', pdf, path.join(dir, 'p')]);
   const colourAt = (n: number, fx: number, fy: number) => {
     const png = PNG.sync.read(readFileSync(path.join(dir, `p-${n}.png`)));

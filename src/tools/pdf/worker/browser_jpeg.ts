@@ -1,8 +1,9 @@
 // Re-encoding a picture as a smaller JPEG with the browser's codecs, in a worker: decoded
 // straight to the size wanted, drawn on white (JPEG has no transparency), encoded at 0.8.
-// An upright JPEG is decoded by the image decoder at a reduced scale (its DCT scaling: an
-// eighth of the work and of the memory at a quarter of the size); other pictures are decoded
-// by createImageBitmap, resized as they are decoded.
+// An upright JPEG is decoded by the image decoder at a reduced scale (libjpeg's DCT scaling,
+// n/8: at a quarter of the size, a sixteenth of the pixels and far less work), the smallest
+// one not below the size wanted, then drawn down to it; other pictures are decoded by
+// createImageBitmap, resized as they are decoded.
 import { HEADER_BYTES, readImageHeader } from '../../../codecs/image_header';
 import { type JpegInfo, looksLikeJpeg, readJpegInfo } from '../../../codecs/pdf/jpeg_info';
 
@@ -33,11 +34,23 @@ export function canDecodeScaled(): boolean {
   return typeof ImageDecoderClass === 'function';
 }
 
+/**
+ * The size to ask the image decoder for so that it decodes `width` × `height` at the smallest
+ * scale n/8 that is not below `size`. (Chromium's decoder takes the largest n/8 whose area is
+ * within the one asked: asked for less than a scale's own size, it goes a step below, which
+ * could cost the page up to half its resolution.)
+ */
+export function scaledDecodeRequest(width: number, height: number, size: { width: number; height: number }) {
+  const n = Math.min(8, Math.max(1, Math.ceil(8 * Math.max(size.width / width, size.height / height))));
+  return { width: Math.ceil((width * n) / 8), height: Math.ceil((height * n) / 8) };
+}
+
 /** Draws `source` on white at `width` × `height` and encodes that as a JPEG. */
 async function drawJpeg(source: CanvasImageSource, width: number, height: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2-D context for encoding');
+  context.imageSmoothingQuality = 'high';
   context.fillStyle = '#fff';
   context.fillRect(0, 0, width, height);
   context.drawImage(source, 0, 0, width, height);
@@ -46,22 +59,24 @@ async function drawJpeg(source: CanvasImageSource, width: number, height: number
 }
 
 /**
- * An upright JPEG decoded at the scale nearest `size` from below (the decoder picks it), drawn
- * at that size or, if the decoder gave more, at `size`. Null when it can't be done this way.
+ * An upright JPEG decoded at the smallest scale n/8 not below `size`, drawn down to `size` (or
+ * at the decoder's size if it gave less). Null when it can't be done this way.
  */
 async function reencodeScaled(
   bytes: Uint8Array,
+  source: { width: number; height: number },
   size: { width: number; height: number },
 ): Promise<Uint8Array | null> {
   if (!ImageDecoderClass) return null;
   let decoder: ScalingImageDecoder | null = null;
   let frame: VideoFrame | null = null;
   try {
+    const ask = scaledDecodeRequest(source.width, source.height, size);
     decoder = new ImageDecoderClass({
       data: bytes as Uint8Array<ArrayBuffer>,
       type: 'image/jpeg',
-      desiredWidth: size.width,
-      desiredHeight: size.height,
+      desiredWidth: ask.width,
+      desiredHeight: ask.height,
     });
     frame = (await decoder.decode()).image;
     const out = fitWithin(frame.displayWidth, frame.displayHeight, size.width, size.height);
@@ -90,7 +105,7 @@ export async function reencodeJpegInBrowser(
   if (jpeg && jpeg.orientation === 1) {
     const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
     if (size.width < jpeg.width) {
-      const out = await reencodeScaled(bytes, size);
+      const out = await reencodeScaled(bytes, jpeg, size);
       if (out) return out;
     }
   }
