@@ -10,11 +10,12 @@
 // Prints medians and ratios to img2pdf; the pictures are made once and kept in the temp folder.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { makeJpeg, makePng } from '../src/codecs/test_support/test_pictures';
+import { reencodeWorkerCount } from '../src/tools/pdf/worker/picture_pool';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_RUNS ?? 5);
@@ -160,7 +161,12 @@ const contenders: Contender[] = [
   {
     name: 'ours-压缩',
     cmd: (out, files) => [process.execPath, path.join(bundles, 'pdf_ours.mjs'), out, ...files],
-    env: { PDF_PICTURES: 'compressed' },
+    // libuv's pool, where sharp works, with a thread for each picture re-encoded at once (it is
+    // sized when the process starts, so from outside).
+    env: {
+      PDF_PICTURES: 'compressed',
+      UV_THREADPOOL_SIZE: String(reencodeWorkerCount(availableParallelism(), true)),
+    },
     sets: ['jpeg'],
   },
 ];

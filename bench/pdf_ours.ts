@@ -1,41 +1,54 @@
 // One contender of bench/pdf.ts, run as its own process: our streaming writer, with pictures
 // that need decoding prepared on worker threads (one per core, up to four, as in the app).
 // Arguments: the output path, then the picture files. PDF_PICTURES=compressed re-encodes the
-// pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs.
+// pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs: as
+// many pictures at once as the app's re-encoding workers (a core to spare each, up to eight),
+// each on one thread of libuv's pool, and an upright JPEG decoded at a reduced scale as the
+// app's image decoder does (shrink-on-load, libjpeg's DCT scaling), then resized.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EncodedImage } from '../src/codecs/pdf/image_encode';
+import { looksLikeJpeg, readJpegInfo } from '../src/codecs/pdf/jpeg_info';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
+import { fitWithin } from '../src/tools/pdf/worker/browser_jpeg';
 import { composePdf, type PictureQuality } from '../src/tools/pdf/worker/pdf_compose';
-import { pictureWorkerCount } from '../src/tools/pdf/worker/picture_pool';
+import { pictureWorkerCount, reencodeWorkerCount } from '../src/tools/pdf/worker/picture_pool';
 
 const [out, ...files] = process.argv.slice(2);
 const pictures = (process.env.PDF_PICTURES ?? 'original') as PictureQuality;
 const size = pictureWorkerCount(availableParallelism());
+// sharp works on libuv's pool, which bench/pdf.ts sizes to this (UV_THREADPOOL_SIZE).
+const reencodeSize = reencodeWorkerCount(availableParallelism(), true);
 
 type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void };
 const waiting = new Map<number, Waiting>();
 let nextId = 0;
 const workers: { worker: Worker; busy: number }[] = [];
-/** The workers, started on the first picture that needs one. */
-function pool() {
-  while (workers.length < size) {
-    const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
-    worker.on('message', ({ id, image, error }) => {
-      const w = waiting.get(id)!;
-      waiting.delete(id);
-      if (error) w.reject(new Error(error));
-      else w.resolve(image);
-    });
-    workers.push({ worker, busy: 0 });
-  }
-  return workers;
+/**
+ * The worker with the fewest pictures, a new one when all are busy and there may be more: as the
+ * app's pool starts a worker on its first job, so a document that keeps one busy starts one.
+ */
+function leastBusy() {
+  const least = workers.reduce<(typeof workers)[number] | null>(
+    (a, b) => (!a || b.busy < a.busy ? b : a),
+    null,
+  );
+  if (least && (least.busy === 0 || workers.length >= size)) return least;
+  const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
+  worker.on('message', ({ id, image, error }) => {
+    const w = waiting.get(id)!;
+    waiting.delete(id);
+    if (error) w.reject(new Error(error));
+    else w.resolve(image);
+  });
+  workers.push({ worker, busy: 0 });
+  return workers.at(-1)!;
 }
 function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
-  const slot = pool().reduce((a, b) => (b.busy < a.busy ? b : a));
+  const slot = leastBusy();
   slot.busy++;
   const id = nextId++;
   return new Promise<EncodedImage>((resolve, reject) => {
@@ -47,9 +60,19 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   }).finally(() => slot.busy--);
 }
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-  const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   // Loaded only for compressed pictures, so the other runs don't pay for it.
   const sharp = (await import('sharp')).default;
+  // One thread a picture, as one worker decodes one picture in the app.
+  sharp.concurrency(1);
+  sharp.cache(false);
+  const jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
+  if (jpeg && jpeg.orientation === 1 && Number.isFinite(maxWidth)) {
+    // Shrink-on-load decodes at the smallest of libjpeg's scales 1/8, 1/4, 1/2 not below the
+    // size (the browser's image decoder has every n/8, so it does no more work than this).
+    const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
+    if (size.width < jpeg.width) return sharp(bytes).resize(size).jpeg({ quality: 80 }).toBuffer();
+  }
+  const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   const meta = await sharp(bytes).metadata();
   const picture = sharp(bytes);
   // Turning and flattening cost a copy each: only when the picture needs them.
@@ -67,7 +90,13 @@ await composePdf(
   files,
   sink,
   // A Buffer is a Uint8Array already: no copy.
-  { readFile: (p) => readFile(p), decodeRaster: decodePng, encodePicture, reencodeJpeg, parallel: size },
+  {
+    readFile: (p) => readFile(p),
+    decodeRaster: decodePng,
+    encodePicture,
+    reencodeJpeg,
+    parallel: pictures === 'compressed' ? reencodeSize : size,
+  },
   { pictures },
 );
 for (const w of workers) await w.worker.terminate();

@@ -1,19 +1,21 @@
-// A picture worker of bench/pdf_ours.ts (a Node worker thread): decodes a picture with sharp,
-// the stand-in for the browser's native codecs, and encodes it as the app's picture workers do.
-// The decoder hands rows over as it makes them, so the encoder never holds the whole picture.
+// A picture worker of bench/pdf_ours.ts (a Node worker thread): encodes a picture as the app's
+// picture workers do. PNGs are decoded from their own data a band at a time by the same code as
+// in the app; other pictures are decoded with sharp, the stand-in for the browser's codecs
+// (loaded only for them), which hands rows over as it makes them.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import sharp from 'sharp';
 import { type EncodedImage, encodedBuffers, RasterEncoder } from '../src/codecs/pdf/image_encode';
+import { encodePicture } from '../src/codecs/pdf/png_encode';
 
-// One picture at a time per worker, nothing kept between pictures.
-sharp.cache(false);
-sharp.concurrency(1);
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-async function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
+async function encodeWithSharp(bytes: Uint8Array): Promise<EncodedImage> {
+  const sharp = (await import('sharp')).default;
+  // One picture at a time per worker, nothing kept between pictures.
+  sharp.cache(false);
+  sharp.concurrency(1);
   const meta = await sharp(bytes).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
   const [width, height] = turned ? [meta.height!, meta.width!] : [meta.width!, meta.height!];
@@ -34,7 +36,7 @@ async function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
 
 parentPort!.on('message', async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   try {
-    const image = await encodePicture(bytes);
+    const image = await encodePicture(bytes, encodeWithSharp);
     parentPort!.postMessage({ id, image }, encodedBuffers(image));
   } catch (e) {
     parentPort!.postMessage({ id, error: String((e as Error)?.message ?? e) });

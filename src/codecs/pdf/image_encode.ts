@@ -31,6 +31,7 @@ export interface EncodedImage {
 
 /** Takes data in pieces and gives back its zlib stream. */
 export interface Deflater {
+  /** Once it has returned (or its promise settled), `data` is the caller's to fill again. */
   push(data: Uint8Array): void | Promise<void>;
   finish(): Promise<Uint8Array[]>;
 }
@@ -44,13 +45,13 @@ export type DeflaterFactory = () => Deflater;
 export function nativeDeflater(): Deflater {
   const cs = new CompressionStream('deflate');
   const writer = cs.writable.getWriter();
-  const out: Uint8Array[] = [];
+  const out = new ChunkGatherer();
   const reader = cs.readable.getReader();
   const reading = (async () => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      out.push(value);
+      out.add(value);
     }
   })();
   return {
@@ -60,9 +61,46 @@ export function nativeDeflater(): Deflater {
     async finish() {
       await writer.close();
       await reading;
-      return out;
+      return out.finish();
     },
   };
+}
+
+/** Bytes of each block the compressed output is gathered into. */
+const GATHER_BYTES = 256 * 1024;
+
+/**
+ * Gathers the many small pieces a stream gives (16 KiB or so each) into a few large blocks.
+ * Kept as they come, the small pieces of a picture outlive everything allocated between them
+ * (a picture's decoded rows pass through the same heap), which keeps that memory from being
+ * reused or given back; copied, each piece is garbage at once.
+ */
+export class ChunkGatherer {
+  private readonly blocks: Uint8Array[] = [];
+  private block: Uint8Array | null = null;
+  private used = 0;
+
+  add(piece: Uint8Array): void {
+    let from = 0;
+    while (from < piece.length) {
+      if (!this.block || this.used === this.block.length) {
+        if (this.block) this.blocks.push(this.block);
+        this.block = new Uint8Array(Math.max(GATHER_BYTES, piece.length - from));
+        this.used = 0;
+      }
+      const n = Math.min(piece.length - from, this.block.length - this.used);
+      this.block.set(piece.subarray(from, from + n), this.used);
+      this.used += n;
+      from += n;
+    }
+  }
+
+  /** The blocks, the last cut to what it holds. */
+  finish(): Uint8Array[] {
+    if (this.block && this.used > 0) this.blocks.push(this.block.slice(0, this.used));
+    this.block = null;
+    return this.blocks;
+  }
 }
 
 /** fflate's deflate at `level`, for platforms without CompressionStream. */
@@ -74,7 +112,9 @@ export function fflateDeflater(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6)
   return {
     push(data) {
       if (pending) z.push(pending, false);
-      pending = data;
+      // Held back until the next piece tells whether it was the last: a copy, as the caller
+      // may fill `data` again.
+      pending = data.slice();
     },
     async finish() {
       z.push(pending ?? new Uint8Array(0), true);
@@ -190,6 +230,9 @@ export class RasterEncoder {
   private curRgb: Uint8Array;
   private prevA: Uint8Array;
   private curA: Uint8Array;
+  /** Filtered rows of a band, kept from one band to the next: no garbage per band. */
+  private rgbBand = new Uint8Array(0);
+  private alphaBand = new Uint8Array(0);
   private rows = 0;
   private opaque = true;
 
@@ -218,9 +261,13 @@ export class RasterEncoder {
     if (this.rows + count > this.height || rgba.length < count * width * 4) {
       throw new Error(`bad rows: ${count} more after ${this.rows} of ${this.height}`);
     }
-    // New buffers per band: a deflater may keep what it is given until it has used it.
-    const rgbBand = new Uint8Array(count * (width * 3 + 1));
-    const alphaBand = new Uint8Array(count * (width + 1));
+    // The deflaters are done with the last band's buffers once their pushes have settled.
+    if (this.rgbBand.length < count * (width * 3 + 1)) {
+      this.rgbBand = new Uint8Array(count * (width * 3 + 1));
+      this.alphaBand = new Uint8Array(count * (width + 1));
+    }
+    const rgbBand = this.rgbBand.subarray(0, count * (width * 3 + 1));
+    const alphaBand = this.alphaBand.subarray(0, count * (width + 1));
     for (let r = 0; r < count; r++) {
       extract(rgba, r * width, width, 3, this.curRgb);
       extract(rgba, r * width, width, 1, this.curA);

@@ -17,8 +17,12 @@ export interface PngInfo {
   interlaced: boolean;
   /** RGB triples of a palette picture. */
   palette: Uint8Array | null;
+  /** The tRNS chunk's data, if it has one. */
+  trns: Uint8Array | null;
   /** An alpha channel or a tRNS chunk. */
   transparent: boolean;
+  /** It has an eXIf chunk (which may turn the picture). */
+  exif: boolean;
   density: Density | null;
   /** The IDAT chunks' data, in order; together one zlib stream. */
   idat: Uint8Array[];
@@ -41,9 +45,13 @@ const typeAt = (b: Uint8Array, i: number) => String.fromCharCode(b[i]!, b[i + 1]
 export function readPngInfo(b: Uint8Array, { checkData = true } = {}): PngInfo {
   if (!looksLikePng(b)) throw new DamagedPictureError('not a PNG');
   let i = 8;
-  let header: Omit<PngInfo, 'palette' | 'transparent' | 'density' | 'idat' | 'idatLength'> | null = null;
+  let header: Omit<
+    PngInfo,
+    'palette' | 'trns' | 'transparent' | 'exif' | 'density' | 'idat' | 'idatLength'
+  > | null = null;
   let palette: Uint8Array | null = null;
-  let trns = false;
+  let trns: Uint8Array | null = null;
+  let exif = false;
   let density: Density | null = null;
   const idat: Uint8Array[] = [];
   let idatLength = 0;
@@ -82,7 +90,9 @@ export function readPngInfo(b: Uint8Array, { checkData = true } = {}): PngInfo {
     } else if (type === 'PLTE') {
       palette = data;
     } else if (type === 'tRNS') {
-      trns = true;
+      trns = data;
+    } else if (type === 'eXIf') {
+      exif = true;
     } else if (type === 'pHYs' && len === 9 && data[8] === 1) {
       const perInch = (v: number) => v * 0.0254;
       density = { x: perInch(u32(data, 0)), y: perInch(u32(data, 4)) };
@@ -102,7 +112,9 @@ export function readPngInfo(b: Uint8Array, { checkData = true } = {}): PngInfo {
   return {
     ...header,
     palette,
-    transparent: trns || header.colorType === 4 || header.colorType === 6,
+    trns,
+    transparent: trns !== null || header.colorType === 4 || header.colorType === 6,
+    exif,
     density,
     idat,
     idatLength,

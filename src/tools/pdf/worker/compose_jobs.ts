@@ -33,7 +33,9 @@ export interface PdfComposeWorkerDeps {
   pictures?: {
     encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+    /** Pictures prepared at once: decoded and deflated, and re-encoded smaller. */
     size: number;
+    reencodeSize?: number;
   };
 }
 
@@ -55,7 +57,10 @@ export function pdfComposeHandlers({
               ...(pictures && {
                 encodePicture: (b) => pictures.encodePicture(b),
                 reencodeJpeg: (b, w, h) => pictures.reencodeJpeg(b, w, h),
-                parallel: pictures.size,
+                parallel:
+                  options?.pictures === 'compressed'
+                    ? (pictures.reencodeSize ?? pictures.size)
+                    : pictures.size,
               }),
               createWriter: (p) => files.createWriter(p),
               rename: (from, to) => files.rename(from, to),

@@ -7,6 +7,7 @@ import {
   encodeRaster,
   type Raster,
 } from '../../../codecs/pdf/image_encode';
+import { encodePicture } from '../../../codecs/pdf/png_encode';
 import { type JobHandlers, Transferring } from '../../../platform/worker_bridge';
 
 export type PictureJobs = {
@@ -22,7 +23,8 @@ export interface PictureWorkerDeps {
 export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJobs> {
   return {
     async encode({ bytes }) {
-      const image = await encodeRaster(await deps.decodeRaster(bytes));
+      // PNGs from their own data, a band at a time; others through the browser's decoder.
+      const image = await encodePicture(bytes, async (b) => encodeRaster(await deps.decodeRaster(b)));
       return new Transferring(image, encodedBuffers(image));
     },
     async reencode({ bytes, maxWidth, maxHeight }) {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSink } from '../../../codecs/byte_sink';
 import { MemoryByteSink } from '../../../codecs/byte_sink';
@@ -273,14 +274,21 @@ function chunks(png: Uint8Array): [string, Uint8Array][] {
 }
 
 /** The same PNG with its compressed data spread over `parts` IDAT chunks and extra chunks added. */
-function rechunk(png: Uint8Array, parts: number, extra: [string, Uint8Array][] = []): Uint8Array {
+function rechunk(
+  png: Uint8Array,
+  parts: number,
+  extra: [string, Uint8Array][] = [],
+  drop: string[] = [],
+): Uint8Array {
   const list = chunks(png);
   const data = Buffer.concat(list.filter(([t]) => t === 'IDAT').map(([, d]) => d));
   const step = Math.ceil(data.length / parts);
   const idat = Array.from({ length: parts }, (_, k) =>
     chunk('IDAT', data.subarray(k * step, (k + 1) * step)),
   );
-  const head = list.filter(([t]) => t !== 'IDAT' && t !== 'IEND').map(([t, d]) => chunk(t, d));
+  const head = list
+    .filter(([t]) => t !== 'IDAT' && t !== 'IEND' && !drop.includes(t))
+    .map(([t, d]) => chunk(t, d));
   const more = extra.map(([t, d]) => chunk(t, d));
   return new Uint8Array(
     Buffer.concat([Buffer.from(SIGNATURE), ...head, ...more, ...idat, chunk('IEND', new Uint8Array())]),
@@ -396,6 +404,79 @@ describe('PNG pictures', () => {
     expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
     const text = (await readFile(pdf)).toString('latin1');
     expect(text).toMatch(/\/Width 20 \/Height 10 \/BitsPerComponent 8 \/ColorSpace \/DeviceRGB/);
+  });
+
+  // Decoded from their own data a band at a time: what a reader draws is the picture over white.
+  const alpha = (x: number, y: number) => (x * 37 + y * 11) % 256;
+  it.each([
+    {
+      name: 'RGBA 8-bit',
+      png: async () => makePng(29, 17, (x, y) => [x * 8, y * 15, 255 - x * 4, alpha(x, y)]),
+    },
+    {
+      name: 'grey + alpha 16-bit',
+      png: async () => {
+        const p = new PNG({ width: 29, height: 17, colorType: 4, bitDepth: 16, inputHasAlpha: true });
+        for (let y = 0; y < 17; y++)
+          for (let x = 0; x < 29; x++) p.data.set([x * 8, x * 8, x * 8, alpha(x, y)], (y * 29 + x) * 4);
+        return new Uint8Array(PNG.sync.write(p, { colorType: 4, bitDepth: 16, inputHasAlpha: true }));
+      },
+    },
+    {
+      name: 'palette with tRNS',
+      png: async () =>
+        rechunk(
+          palettePng(29, 17, [
+            [255, 0, 0],
+            [0, 128, 0],
+            [0, 0, 255],
+            [250, 250, 10],
+          ]),
+          1,
+          [['tRNS', new Uint8Array([0, 90, 255])]],
+        ),
+    },
+    {
+      name: 'interlaced RGBA over many IDAT chunks',
+      png: async () => {
+        const raw = Buffer.alloc(29 * 17 * 4);
+        for (let i = 0; i < raw.length; i++)
+          raw[i] = i % 4 === 3 ? alpha((i >> 2) % 29, (i >> 2) / 29) : (i * 7) & 255;
+        const png = await sharp(raw, { raw: { width: 29, height: 17, channels: 4 } })
+          .png({ progressive: true })
+          .toBuffer();
+        // Without its density, so a pixel is a point as for the others.
+        return rechunk(new Uint8Array(png), 9, [], ['pHYs']);
+      },
+    },
+  ])('$name: drawn as the picture over white', async ({ png }) => {
+    const bytes = await png();
+    const sink = new MemoryByteSink();
+    await composePdf(['/p.png'], sink, memoryDeps({ '/p.png': bytes }), {
+      page: { paper: 'original', orientation: 'portrait', margins: 'none' },
+    });
+    const pdf = join(dir, `alpha-${Math.random().toString(36).slice(2)}.pdf`);
+    await writeFile(pdf, sink.bytes());
+    expect(run('qpdf', ['--check', pdf])).toContain('No syntax or stream encoding errors');
+    expect(Buffer.from(sink.bytes()).toString('latin1')).toContain('/SMask');
+    const base = join(dir, `px-${Math.random().toString(36).slice(2)}`);
+    run('pdftoppm', ['-r', '288', '-singlefile', '-png', pdf, base]);
+    const drawn = PNG.sync.read(await readFile(`${base}.png`));
+    const want = await decodePng(bytes);
+    expect([drawn.width, drawn.height]).toEqual([want.width * 4, want.height * 4]);
+    let worst = 0;
+    for (let y = 0; y < want.height; y++)
+      for (let x = 0; x < want.width; x++) {
+        const k = (y * want.width + x) * 4;
+        const a = want.rgba[k + 3]! / 255;
+        for (let c = 0; c < 3; c++) {
+          const over = want.rgba[k + c]! * a + 255 * (1 - a);
+          const got = drawn.data[((y * 4 + 2) * drawn.width + x * 4 + 2) * 4 + c]!;
+          worst = Math.max(worst, Math.abs(got - over));
+        }
+      }
+    // Each sample is the exact blend rounded one way or the other.
+    expect(worst).toBeLessThan(1);
   });
 
   it('a PNG whose chunks are broken or cut is named, and no document is made', async () => {

@@ -22,15 +22,20 @@ import {
   pixelsForDpi,
 } from '../../../codecs/pdf/page_layout';
 import { PdfWriter, type PdfWriterOptions } from '../../../codecs/pdf/pdf_writer';
+import { encodePicture } from '../../../codecs/pdf/png_encode';
 import { canPassThrough, looksLikePng, type PngInfo, readPngInfo } from '../../../codecs/pdf/png_info';
 
 export interface ComposeDeps {
   readFile(path: string): Promise<Uint8Array>;
-  /** Decodes a picture that isn't embedded as it is, upright; rejects when it can't. */
+  /**
+   * Decodes a picture that isn't embedded as it is, upright; rejects when it can't. (PNGs are
+   * decoded from their own data, a band at a time, except those with EXIF.)
+   */
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
   /**
-   * Decodes and encodes such a picture (`decodeRaster` then `encodeRaster`), perhaps on another
-   * worker; by default here. It may take the bytes over (move them to its worker).
+   * Encodes such a picture (`encodePicture` of png_encode, with `decodeRaster` for others),
+   * perhaps on another worker; by default here. It may take the bytes over (move them to its
+   * worker).
    */
   encodePicture?(bytes: Uint8Array): Promise<EncodedImage>;
   /**
@@ -99,7 +104,7 @@ class Preparer {
 
   private encode(bytes: Uint8Array): Promise<EncodedImage> {
     if (this.deps.encodePicture) return this.deps.encodePicture(bytes);
-    return this.deps.decodeRaster(bytes).then((raster) => encodeRaster(raster));
+    return encodePicture(bytes, async (b) => encodeRaster(await this.deps.decodeRaster(b)));
   }
 
   /**

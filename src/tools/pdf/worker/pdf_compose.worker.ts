@@ -2,9 +2,10 @@
 // the order asked (so of two runs for one path the later one lands last, whole).
 import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { serveJobs, type WorkerLike, type WorkerScopeLike } from '../../../platform/worker_bridge';
+import { canDecodeScaled } from './browser_jpeg';
 import { decodeRasterInBrowser } from './browser_raster';
 import { type PdfComposeJobs, pdfComposeHandlers } from './compose_jobs';
-import { PicturePool, pictureWorkerCount } from './picture_pool';
+import { PicturePool, pictureWorkerCount, reencodeWorkerCount } from './picture_pool';
 
 /** Picture workers nobody waits on are stopped after this long, their decoders' memory too. */
 const PICTURE_IDLE_MS = 10_000;
@@ -16,7 +17,10 @@ const pool = new PicturePool(
       name: 'pdf_picture',
     }) as unknown as WorkerLike,
   pictureWorkerCount(navigator.hardwareConcurrency),
-  { idleTimeoutMs: PICTURE_IDLE_MS },
+  {
+    idleTimeoutMs: PICTURE_IDLE_MS,
+    reencodeSize: reencodeWorkerCount(navigator.hardwareConcurrency, canDecodeScaled()),
+  },
 );
 
 serveJobs<PdfComposeJobs>(

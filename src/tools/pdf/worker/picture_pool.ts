@@ -11,22 +11,44 @@ export function pictureWorkerCount(cores: number | undefined): number {
   return Math.max(1, Math.min(MAX_PICTURE_WORKERS, Math.floor(cores ?? 1) || 1));
 }
 
+/**
+ * Re-encoding a JPEG smaller, decoded straight at the reduced size, holds a few megabytes a
+ * picture: as many at once as there are cores to spare (one is the interface's), up to eight.
+ */
+export const MAX_REENCODE_WORKERS = 8;
+
+/**
+ * Workers for re-encoding: one per spare core, up to eight, when the decoder can decode at the
+ * reduced size (`scaledDecoding`); otherwise as many as for encoding, since each then holds a
+ * whole decoded picture.
+ */
+export function reencodeWorkerCount(cores: number | undefined, scaledDecoding: boolean): number {
+  if (!scaledDecoding) return pictureWorkerCount(cores);
+  return Math.max(1, Math.min(MAX_REENCODE_WORKERS, (Math.floor(cores ?? 1) || 1) - 1));
+}
+
 export class PicturePool {
   private readonly bridges: { bridge: WorkerBridge<PictureJobs>; waiting: number }[];
+  /** Workers used for encoding (the first ones) and for re-encoding. */
+  readonly size: number;
+  readonly reencodeSize: number;
 
-  constructor(createWorker: () => WorkerLike, size: number, options: { idleTimeoutMs?: number } = {}) {
-    this.bridges = Array.from({ length: Math.max(1, size) }, () => ({
+  constructor(
+    createWorker: () => WorkerLike,
+    size: number,
+    options: { idleTimeoutMs?: number; reencodeSize?: number } = {},
+  ) {
+    this.size = Math.max(1, size);
+    this.reencodeSize = Math.max(1, options.reencodeSize ?? this.size);
+    // A worker starts on its first job, so the ones beyond what a document uses never start.
+    this.bridges = Array.from({ length: Math.max(this.size, this.reencodeSize) }, () => ({
       bridge: new WorkerBridge<PictureJobs>(createWorker, options),
       waiting: 0,
     }));
   }
 
-  get size(): number {
-    return this.bridges.length;
-  }
-
-  private async run<T>(job: (bridge: WorkerBridge<PictureJobs>) => Promise<T>): Promise<T> {
-    const slot = this.bridges.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+  private async run<T>(count: number, job: (bridge: WorkerBridge<PictureJobs>) => Promise<T>): Promise<T> {
+    const slot = this.bridges.slice(0, count).reduce((a, b) => (b.waiting < a.waiting ? b : a));
     slot.waiting++;
     try {
       return await job(slot.bridge);
@@ -41,13 +63,15 @@ export class PicturePool {
    */
   encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
     const own = movable(bytes);
-    return this.run((b) => b.call('encode', { bytes: own }, { transfer: [own.buffer as ArrayBuffer] }));
+    return this.run(this.size, (b) =>
+      b.call('encode', { bytes: own }, { transfer: [own.buffer as ArrayBuffer] }),
+    );
   }
 
   /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
   reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
     const own = movable(bytes);
-    return this.run((b) =>
+    return this.run(this.reencodeSize, (b) =>
       b.call('reencode', { bytes: own, maxWidth, maxHeight }, { transfer: [own.buffer as ArrayBuffer] }),
     );
   }

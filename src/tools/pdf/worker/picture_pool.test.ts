@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { makePng } from '../../../codecs/test_support/test_pictures';
+import { FakeWorker } from '../../../platform/test_support/fake_worker';
+import { serveJobs } from '../../../platform/worker_bridge';
+import { pictureHandlers } from './encode_jobs';
+import { PicturePool, pictureWorkerCount, reencodeWorkerCount } from './picture_pool';
+
+describe('picture worker counts', () => {
+  it.each([
+    { cores: undefined, scaled: true, encode: 1, reencode: 1 },
+    { cores: 1, scaled: true, encode: 1, reencode: 1 },
+    { cores: 2, scaled: true, encode: 2, reencode: 1 },
+    { cores: 6, scaled: true, encode: 4, reencode: 5 },
+    { cores: 15, scaled: true, encode: 4, reencode: 8 },
+    { cores: 15, scaled: false, encode: 4, reencode: 4 },
+  ])('$cores cores, scaled decoding $scaled: $encode to encode, $reencode to re-encode', (c) => {
+    expect(pictureWorkerCount(c.cores)).toBe(c.encode);
+    expect(reencodeWorkerCount(c.cores, c.scaled)).toBe(c.reencode);
+  });
+});
+
+describe('PicturePool', () => {
+  it('encodes on its first workers only and re-encodes on as many as it has for that', async () => {
+    const workers: FakeWorker[] = [];
+    const busy = new Set<FakeWorker>();
+    let peak = 0;
+    const pool = new PicturePool(
+      () => {
+        const w: FakeWorker = new FakeWorker((scope) =>
+          serveJobs(
+            scope,
+            pictureHandlers({
+              decodeRaster: async () => {
+                throw new Error('PNGs are decoded from their own data');
+              },
+              reencodeJpeg: async (bytes) => {
+                busy.add(w);
+                peak = Math.max(peak, busy.size);
+                await new Promise((r) => setTimeout(r, 20));
+                busy.delete(w);
+                return bytes.slice(0, 2);
+              },
+            }),
+          ),
+        );
+        workers.push(w);
+        return w;
+      },
+      2,
+      { reencodeSize: 5 },
+    );
+    const png = makePng(8, 4, (x) => [x * 30, 0, 0, 128]);
+    const images = await Promise.all(Array.from({ length: 6 }, () => pool.encodePicture(png.slice())));
+    expect(images.every((i) => i.width === 8 && i.mask !== null)).toBe(true);
+    expect(workers.length).toBe(2);
+
+    const out = await Promise.all(
+      Array.from({ length: 10 }, () => pool.reencodeJpeg(new Uint8Array(9), 4, 4)),
+    );
+    expect(out.every((o) => o.length === 2)).toBe(true);
+    expect(workers.length).toBe(5);
+    expect(peak).toBe(5);
+  });
+});
