@@ -21,6 +21,12 @@ const MASK_GRID_SIDE = 384;
 const PERSON_FOUND_SHARE = 0.05;
 /** Share of the frame's size the segmenter sees around it on each side, where the picture has it. */
 const CONTEXT_MARGIN = 0.1;
+/**
+ * The segmenter's input side. Its runtime scales whatever it is given to this itself, but after a
+ * change of the input's size it has been seen to answer "all person" for a picture it segments
+ * well otherwise; given this size every time, it never sees a change.
+ */
+const MODEL_SIDE = 256;
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
@@ -144,7 +150,8 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     const ew = lw + left + right;
     const eh = lh + top + bottom;
     const wider = { left: source.left - left / k, top: source.top - top / k, width: ew / k, height: eh / k };
-    const raw = await runPersonModel(scaledCopy(picture, wider, ew, eh), ew, eh);
+    // Handed over at the model's own size, the same for every frame and picture.
+    const raw = await runPersonModel(scaledCopy(picture, wider, MODEL_SIDE, MODEL_SIDE), ew, eh);
     const maskLow = new Float32Array(lw * lh);
     let person = 0;
     for (let y = 0; y < lh; y++)
