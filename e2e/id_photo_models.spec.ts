@@ -64,6 +64,18 @@ test('leaving mid-segmentation drops that answer; the next segmentation answers'
   expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
 });
 
+test('hair running off the frame’s side, the picture ending there: no pixel of the person replaced', async ({
+  page,
+}) => {
+  const r = await page.evaluate(() =>
+    (window as unknown as TestWindow).idPhoto.hairOffTheFrameEdge('sample3-left'),
+  );
+  expect(r.interior).toBeGreaterThan(150_000);
+  expect(r.background).toBeGreaterThan(20_000);
+  expect(r).toMatchObject({ interiorChanged: 0 });
+  expect(r.backgroundLeft / r.background).toBeLessThanOrEqual(0.01);
+});
+
 test('a group photo gives several faces; a person far away is still found, once', async ({ page }) => {
   const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.facesFarAndMany());
   expect(r.many).toBeGreaterThanOrEqual(2);
