@@ -176,9 +176,11 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
       c.right - c.left,
       c.bottom - c.top,
     );
-    const shown = wideCtx.getImageData(0, 0, input.width, input.height);
-    mirrorOutside(shown.data, input.width, input.height, c);
-    wideCtx.putImageData(shown, 0, 0);
+    if (c.left > 0 || c.top > 0 || c.right < input.width || c.bottom < input.height) {
+      const shown = wideCtx.getImageData(0, 0, input.width, input.height);
+      mirrorOutside(shown.data, input.width, input.height, c);
+      wideCtx.putImageData(shown, 0, 0);
+    }
     // Handed over at the model's own size, the same for every frame and picture.
     const modelInput = new OffscreenCanvas(MODEL_SIDE, MODEL_SIDE);
     const modelCtx = modelInput.getContext('2d')!;
