@@ -5,7 +5,8 @@
 // the build) and served from a plain static server, so load times are those of the app, not of
 // the dev server's on-the-fly transforms.
 // Run: npm run bench:idphoto (CHROMIUM_PATH picks the browser, BENCH_ROUNDS the rounds,
-// BENCH_OUT the folder for the PNGs, BENCH_NO_GPU=1 starts Chromium with --disable-gpu).
+// BENCH_OUT the folder for the PNGs, BENCH_BACKGROUNDS the generated backgrounds per person,
+// BENCH_NO_GPU=1 starts Chromium with --disable-gpu).
 import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { build } from 'vite';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const backgrounds = Number(process.env.BENCH_BACKGROUNDS ?? 1);
 const out = process.env.BENCH_OUT ?? path.join(root, 'bench', 'out', 'id_photo');
 const dist = path.join(root, 'bench', 'out', 'dist');
 await build({
@@ -70,7 +72,9 @@ try {
   page.on('console', (m) => {
     if (m.type() === 'error') console.error('page:', m.text());
   });
-  await page.goto(`http://127.0.0.1:${address.port}/bench/id_photo.html?rounds=${rounds}`);
+  await page.goto(
+    `http://127.0.0.1:${address.port}/bench/id_photo.html?rounds=${rounds}&backgrounds=${backgrounds}`,
+  );
   await page.waitForFunction(() => window.benchResult || window.benchError, undefined, {
     timeout: 600_000,
     polling: 500,

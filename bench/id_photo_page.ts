@@ -12,6 +12,7 @@ import { sheetLayout } from '../src/tools/id_photo/print_sheet';
 import { IdPhotoModels, type OpenPicture } from '../src/tools/id_photo/worker/id_photo_models';
 import type { Box, OutputFrame, Rgb } from '../src/tools/id_photo/worker/messages';
 import { PORTRAITS } from './id_photo_fixtures';
+import { dilate, generatedBackground } from './id_photo_generated';
 
 declare global {
   interface Window {
@@ -22,7 +23,15 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const rounds = Number(params.get('rounds') ?? 5);
+/** Generated backgrounds per person: the first is looked at, all are counted. */
+const backgrounds = Number(params.get('backgrounds') ?? 1);
 const BLUE: Rgb = { r: 0x43, g: 0x8e, b: 0xdb };
+/** The other colours, composited only to look at: white, red and a custom green far from any skin or hair. */
+const LOOK_AT: Record<string, Rgb> = {
+  white: { r: 0xff, g: 0xff, b: 0xff },
+  red: { r: 0xd9, g: 0x00, b: 0x1b },
+  green: { r: 0x00, g: 0xe0, b: 0x30 },
+};
 const FIVE_INCH = { name: '五寸', width: 1051, height: 1500 };
 const TWO_INCH = { name: '二寸', width: 413, height: 579 };
 
@@ -196,57 +205,6 @@ const same = (a: Uint8ClampedArray, b: Uint8ClampedArray, i: number, tol: number
   Math.abs(a[i + 1] - b[i + 1]) <= tol &&
   Math.abs(a[i + 2] - b[i + 2]) <= tol;
 
-/** Grows (or, negative, shrinks) the set `on` by `r` pixels (a square window). */
-function dilate(on: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const out = new Uint8Array(w * h);
-  const tmp = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      let v = 0;
-      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r) && !v; k++) v = on[y * w + k];
-      tmp[y * w + x] = v;
-    }
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      let v = 0;
-      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r) && !v; k++) v = tmp[k * w + x];
-      out[y * w + x] = v;
-    }
-  return out;
-}
-
-/**
- * Generated portraits: the person of a real portrait, cut out along its mask, laid over a new
- * background (a gradient with shapes and grain), so the outline is known exactly.
- */
-function generatedBackground(w: number, h: number, seed: number): ImageData {
-  const c = new OffscreenCanvas(w, h);
-  const ctx = c.getContext('2d', { willReadFrequently: true })!;
-  const g = ctx.createLinearGradient(0, 0, w, h);
-  const hue = (seed * 67) % 360;
-  g.addColorStop(0, `hsl(${hue} 35% 70%)`);
-  g.addColorStop(1, `hsl(${(hue + 40) % 360} 30% 45%)`);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
-  let s = seed * 7919 + 1;
-  const rnd = () => {
-    s = (s * 1103515245 + 12345) >>> 0;
-    return s / 2 ** 32;
-  };
-  for (let i = 0; i < 12; i++) {
-    ctx.fillStyle = `hsl(${Math.floor(rnd() * 360)} 30% ${40 + Math.floor(rnd() * 40)}%)`;
-    ctx.fillRect(rnd() * w, rnd() * h, rnd() * w * 0.3, rnd() * h * 0.3);
-  }
-  const d = ctx.getImageData(0, 0, w, h);
-  for (let i = 0; i < d.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 16;
-    d.data[i] += n;
-    d.data[i + 1] += n;
-    d.data[i + 2] += n;
-  }
-  return d;
-}
-
 /** A 6-inch sheet of 一寸 copies over blue, one of each real portrait in turn, to look at. */
 async function printSheet(models: IdPhotoModels): Promise<OffscreenCanvas> {
   const layout = sheetLayout(295, 413)!;
@@ -329,6 +287,10 @@ async function quality() {
     gx.stroke();
     images[`${p.name}-guide`] = await dataUrl(guided);
     images[`${p.name}-blue`] = await dataUrl(toCanvas(out));
+    for (const [colourName, colour] of Object.entries(LOOK_AT))
+      images[`${p.name}-${colourName}`] = await dataUrl(
+        toCanvas(bitmapPixels(await models.compositeOverColour(picture, frame, mask, colour))),
+      );
     // The face region: a disc around the eyes, nose and mouth, of 0.8 of the eyes' distance from
     // the mouth (eyes, cheeks and mouth inside it, background outside it on a face turned
     // less than half-way).
@@ -385,60 +347,68 @@ async function quality() {
     images[`${p.name}-changed`] = await dataUrl(cc);
     check.faceMaxDiff = maxDiff;
 
-    // Generated: this person over a new background, outline known.
+    // Generated: this person, cut out along the mask, over new backgrounds, outline known.
     const w = frame.width;
     const h = frame.height;
     // The outline is where the cut-out mask is neither 0 nor 255: the person is what is fully
     // kept, the background what is fully replaced.
     const notBackground = new Uint8Array(w * h).map((_, i) => (mask[i] > 0 ? 1 : 0));
     const notPerson = new Uint8Array(w * h).map((_, i) => (mask[i] < 255 ? 1 : 0));
-    const bg = generatedBackground(w, h, n + 1);
-    const composed = new ImageData(w, h);
-    for (let i = 0; i < w * h; i++) {
-      const a = mask[i] / 255;
-      for (let c = 0; c < 3; c++)
-        composed.data[i * 4 + c] = Math.round(original.data[i * 4 + c] * a + bg.data[i * 4 + c] * (1 - a));
-      composed.data[i * 4 + 3] = 255;
-    }
-    const genPicture = await models.openPicture(await createImageBitmap(toCanvas(composed)));
-    const genFrame: OutputFrame = { width: w, height: h };
-    const gen = await models.segmentPerson(genPicture, genFrame);
-    const genOut = bitmapPixels(await models.compositeOverColour(genPicture, genFrame, gen.mask, BLUE));
-    images[`${p.name}-generated`] = await dataUrl(toCanvas(composed));
-    images[`${p.name}-generated-blue`] = await dataUrl(toCanvas(genOut));
-    // A band along the outline of 1.5 % of the height is left out of both counts.
-    const band = Math.max(3, Math.round(0.015 * h));
-    const nearPerson = dilate(notBackground, w, h, band);
-    const nearBackground = dilate(notPerson, w, h, band);
-    let bgPixels = 0;
-    let bgReplaced = 0;
-    let inPixels = 0;
-    let inReplaced = 0;
-    // Faults marked on the result: background left in magenta, person replaced in yellow.
-    const faults = new ImageData(new Uint8ClampedArray(genOut.data), w, h);
-    for (let i = 0; i < w * h; i++) {
-      if (!nearPerson[i]) {
-        bgPixels++;
-        if (near(genOut.data, i * 4, BLUE, 2)) bgReplaced++;
-        else faults.data.set([255, 0, 255], i * 4);
+    for (let k = 0; k < backgrounds; k++) {
+      const bg = generatedBackground(w, h, n + 1 + 5 * k);
+      const composed = new ImageData(w, h);
+      for (let i = 0; i < w * h; i++) {
+        const a = mask[i] / 255;
+        for (let c = 0; c < 3; c++)
+          composed.data[i * 4 + c] = Math.round(original.data[i * 4 + c] * a + bg.data[i * 4 + c] * (1 - a));
+        composed.data[i * 4 + 3] = 255;
       }
-      if (!nearBackground[i]) {
-        inPixels++;
-        if (!same(genOut.data, composed.data, i * 4, 2)) {
-          inReplaced++;
-          faults.data.set([255, 255, 0], i * 4);
+      const genPicture = await models.openPicture(await createImageBitmap(toCanvas(composed)));
+      const genFrame: OutputFrame = { width: w, height: h };
+      const gen = await models.segmentPerson(genPicture, genFrame);
+      const genOut = bitmapPixels(await models.compositeOverColour(genPicture, genFrame, gen.mask, BLUE));
+      if (k === 0) {
+        images[`${p.name}-generated`] = await dataUrl(toCanvas(composed));
+        images[`${p.name}-generated-blue`] = await dataUrl(toCanvas(genOut));
+        for (const [colourName, colour] of Object.entries(LOOK_AT))
+          images[`${p.name}-generated-${colourName}`] = await dataUrl(
+            toCanvas(bitmapPixels(await models.compositeOverColour(genPicture, genFrame, gen.mask, colour))),
+          );
+      }
+      // A band along the outline of 1.5 % of the height is left out of both counts.
+      const band = Math.max(3, Math.round(0.015 * h));
+      const nearPerson = dilate(notBackground, w, h, band);
+      const nearBackground = dilate(notPerson, w, h, band);
+      let bgPixels = 0;
+      let bgReplaced = 0;
+      let inPixels = 0;
+      let inReplaced = 0;
+      // Faults marked on the result: background left in magenta, person replaced in yellow.
+      const faults = new ImageData(new Uint8ClampedArray(genOut.data), w, h);
+      for (let i = 0; i < w * h; i++) {
+        if (!nearPerson[i]) {
+          bgPixels++;
+          if (near(genOut.data, i * 4, BLUE, 2)) bgReplaced++;
+          else faults.data.set([255, 0, 255], i * 4);
+        }
+        if (!nearBackground[i]) {
+          inPixels++;
+          if (!same(genOut.data, composed.data, i * 4, 2)) {
+            inReplaced++;
+            faults.data.set([255, 255, 0], i * 4);
+          }
         }
       }
+      images[`${p.name}-generated${k === 0 ? '' : `-${k + 1}`}-faults`] = await dataUrl(toCanvas(faults));
+      generated.push({
+        name: k === 0 ? `${p.name} (generated)` : `${p.name} (generated, background ${k + 1})`,
+        faces: gen.personFound ? 1 : 0,
+        backgroundPixels: bgPixels,
+        backgroundReplacedPct: +((100 * bgReplaced) / Math.max(1, bgPixels)).toFixed(3),
+        interiorPixels: inPixels,
+        interiorReplaced: inReplaced,
+      });
     }
-    images[`${p.name}-generated-faults`] = await dataUrl(toCanvas(faults));
-    generated.push({
-      name: `${p.name} (generated)`,
-      faces: gen.personFound ? 1 : 0,
-      backgroundPixels: bgPixels,
-      backgroundReplacedPct: +((100 * bgReplaced) / Math.max(1, bgPixels)).toFixed(3),
-      interiorPixels: inPixels,
-      interiorReplaced: inReplaced,
-    });
   }
   images['print-sheet'] = await dataUrl(await printSheet(models));
   models.dispose();

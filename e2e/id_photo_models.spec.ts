@@ -64,6 +64,22 @@ test('leaving mid-segmentation drops that answer; the next segmentation answers'
   expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
 });
 
+// Two portraits whose hair runs off a side of the frame; on sample6-left light strands meet the
+// frame's edge just below where the outline leaves it.
+for (const name of ['sample3-left', 'sample6-left'])
+  test(`hair running off the frame’s side, the picture ending there: no pixel of the person replaced (${name})`, async ({
+    page,
+  }) => {
+    const r = await page.evaluate(
+      (n) => (window as unknown as TestWindow).idPhoto.hairOffTheFrameEdge(n),
+      name,
+    );
+    expect(r.interior).toBeGreaterThan(150_000);
+    expect(r.background).toBeGreaterThan(20_000);
+    expect(r).toMatchObject({ interiorChanged: 0 });
+    expect(r.backgroundLeft / r.background).toBeLessThanOrEqual(0.01);
+  });
+
 test('a group photo gives several faces; a person far away is still found, once', async ({ page }) => {
   const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.facesFarAndMany());
   expect(r.many).toBeGreaterThanOrEqual(2);

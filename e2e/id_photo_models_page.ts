@@ -1,5 +1,8 @@
 // In the browser: drives the ID photo worker for e2e/id_photo_models.spec.ts. Each entry point
 // makes its own worker and answers plain data.
+
+import { PORTRAITS } from '../bench/id_photo_fixtures';
+import { dilate, generatedBackground } from '../bench/id_photo_generated';
 import { canvasJpegEncoder } from '../src/tools/id_photo/canvas_jpeg';
 import { frameForHead, headFromFace, headProportionsFor } from '../src/tools/id_photo/head_framing';
 import { encodeJpegUnder } from '../src/tools/id_photo/jpeg_under_size';
@@ -95,6 +98,83 @@ const api = {
         faceMaxDiff,
         cornerBlueShare: cornerBlue / corner,
       };
+    } finally {
+      models.dispose();
+    }
+  },
+
+  /**
+   * A person whose hair runs off the frame's side: a real portrait framed as 二寸 and segmented,
+   * the person laid through that mask over a made-up background, and that picture, its frame the
+   * whole of it, segmented and laid over blue. Counts the person's pixels changed and the
+   * background's left, each further than a band of 1.5 % of the height from the outline.
+   */
+  async hairOffTheFrameEdge(name: string) {
+    const models = new IdPhotoModels();
+    try {
+      const p = PORTRAITS.find((q) => q.name === name)!;
+      const file = await (await fetch(p.file)).blob();
+      const bitmap = await createImageBitmap(file, p.crop.left, p.crop.top, p.crop.width, p.crop.height);
+      const picture = await models.openPicture(await createImageBitmap(bitmap));
+      const faces = await models.detectFace(picture);
+      const [w, h] = [413, 579];
+      const placed = frameForHead(
+        headFromFace(faces[0]),
+        w / h,
+        headProportionsFor('二寸'),
+        bitmap.width,
+        bitmap.height,
+      )!;
+      const f = placed.frame;
+      const { mask } = await models.segmentPerson(picture, { source: f, width: w, height: h });
+      const original = pixels(bitmap, f.left, f.top, f.width, f.height, w, h);
+      const bg = generatedBackground(w, h, PORTRAITS.indexOf(p) + 1).data;
+      const composed = new ImageData(w, h);
+      for (let i = 0; i < w * h; i++) {
+        const a = mask[i] / 255;
+        for (let c = 0; c < 3; c++)
+          composed.data[i * 4 + c] = Math.round(original[i * 4 + c] * a + bg[i * 4 + c] * (1 - a));
+        composed.data[i * 4 + 3] = 255;
+      }
+      const canvas = new OffscreenCanvas(w, h);
+      canvas.getContext('2d')!.putImageData(composed, 0, 0);
+      const generated = await models.openPicture(await canvas.convertToBlob({ type: 'image/png' }));
+      const frame = { width: w, height: h };
+      const person = await models.segmentPerson(generated, frame);
+      const blue: Rgb = { r: 0x43, g: 0x8e, b: 0xdb };
+      const out = await models.compositeOverColour(generated, frame, person.mask, blue);
+      const after = pixels(out, 0, 0, w, h, w, h);
+      const band = Math.round(0.015 * h);
+      const nearPerson = dilate(
+        new Uint8Array(w * h).map((_, i) => (mask[i] > 0 ? 1 : 0)),
+        w,
+        h,
+        band,
+      );
+      const nearBackground = dilate(
+        new Uint8Array(w * h).map((_, i) => (mask[i] < 255 ? 1 : 0)),
+        w,
+        h,
+        band,
+      );
+      const differs = (i: number, c: number[]) => c.some((v, k) => Math.abs(after[i * 4 + k] - v) > 2);
+      let interior = 0;
+      let interiorChanged = 0;
+      let background = 0;
+      let backgroundLeft = 0;
+      for (let i = 0; i < w * h; i++) {
+        if (!nearBackground[i]) {
+          interior++;
+          if (differs(i, [...composed.data.subarray(i * 4, i * 4 + 3)])) {
+            interiorChanged++;
+          }
+        }
+        if (!nearPerson[i]) {
+          background++;
+          if (differs(i, [blue.r, blue.g, blue.b])) backgroundLeft++;
+        }
+      }
+      return { interior, interiorChanged, background, backgroundLeft };
     } finally {
       models.dispose();
     }

@@ -5,6 +5,7 @@ import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform
 import { mergeFaces, searchTiles } from './face_search';
 import { compositeOverColour, refineMask } from './matting';
 import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
+import { mirrorOutside, modelInputLayout } from './model_input';
 import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
 
 /** The detector works on 128 × 128; a copy this size keeps the upload to it small. */
@@ -19,8 +20,22 @@ const MASK_GRID_SIDE = 384;
  * text or a landscape stay far below.
  */
 const PERSON_FOUND_SHARE = 0.05;
-/** Share of the frame's size the segmenter sees around it on each side, where the picture has it. */
+/** Share of the frame's size the segmenter sees around it on each side. */
 const CONTEXT_MARGIN = 0.1;
+/**
+ * Where the picture ends at the frame, the segmenter is shown the frame mirrored at that edge
+ * instead (shares of the grid's size): below, where the body runs on, as wide a margin as the
+ * picture's; at the sides only a narrow strip, as a wide one shows a second head of hair beside
+ * the first, which the model cuts off along the mirror line, that is along the frame's edge; above,
+ * where the crown is near the edge, none, for the same reason.
+ */
+const MIRRORED_MARGIN = { sides: 0.02, top: 0, bottom: 0.1 };
+/**
+ * The segmenter's input side. Its runtime scales whatever it is given to this itself, but after a
+ * change of the input's size it has been seen to answer "all person" for a picture it segments
+ * well otherwise; given this size every time, it never sees a change.
+ */
+const MODEL_SIDE = 256;
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
@@ -132,24 +147,52 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     const picture = pictureOf(key);
     const source = sourceOf(picture, frame);
     const [lw, lh] = fitWithin(frame.width, frame.height, MASK_GRID_SIDE);
-    // The model sees a margin of the picture around the frame where there is one: at the
-    // frame's edges it then still sees what the shoulders and hair belong to.
-    const k = lw / source.width;
-    const mx = Math.round(CONTEXT_MARGIN * lw);
-    const my = Math.round(CONTEXT_MARGIN * lh);
-    const left = Math.min(mx, Math.floor(source.left * k));
-    const top = Math.min(my, Math.floor(source.top * k));
-    const right = Math.min(mx, Math.floor((picture.width - source.left - source.width) * k));
-    const bottom = Math.min(my, Math.floor((picture.height - source.top - source.height) * k));
-    const ew = lw + left + right;
-    const eh = lh + top + bottom;
-    const wider = { left: source.left - left / k, top: source.top - top / k, width: ew / k, height: eh / k };
-    const raw = await runPersonModel(scaledCopy(picture, wider, ew, eh), ew, eh);
+    // The model sees a margin around the frame: the picture where there is more of it, the
+    // frame mirrored at its edge where there isn't, so at the frame's edges it still sees what
+    // the shoulders and hair belong to.
+    const input = modelInputLayout(
+      source,
+      picture.width,
+      picture.height,
+      lw,
+      lh,
+      CONTEXT_MARGIN,
+      MIRRORED_MARGIN,
+    );
+    const c = input.covered;
+    const wide = new OffscreenCanvas(input.width, input.height);
+    const wideCtx = wide.getContext('2d', { willReadFrequently: true })!;
+    wideCtx.imageSmoothingEnabled = true;
+    wideCtx.imageSmoothingQuality = 'high';
+    const s = input.source;
+    wideCtx.drawImage(
+      picture,
+      s.left,
+      s.top,
+      s.width,
+      s.height,
+      c.left,
+      c.top,
+      c.right - c.left,
+      c.bottom - c.top,
+    );
+    if (c.left > 0 || c.top > 0 || c.right < input.width || c.bottom < input.height) {
+      const shown = wideCtx.getImageData(0, 0, input.width, input.height);
+      mirrorOutside(shown.data, input.width, input.height, c);
+      wideCtx.putImageData(shown, 0, 0);
+    }
+    // Handed over at the model's own size, the same for every frame and picture.
+    const modelInput = new OffscreenCanvas(MODEL_SIDE, MODEL_SIDE);
+    const modelCtx = modelInput.getContext('2d')!;
+    modelCtx.imageSmoothingEnabled = true;
+    modelCtx.imageSmoothingQuality = 'high';
+    modelCtx.drawImage(wide, 0, 0, MODEL_SIDE, MODEL_SIDE);
+    const raw = await runPersonModel(modelInput, input.width, input.height);
     const maskLow = new Float32Array(lw * lh);
     let person = 0;
     for (let y = 0; y < lh; y++)
       for (let x = 0; x < lw; x++) {
-        const v = raw[(y + top) * ew + x + left];
+        const v = raw[(y + input.frameTop) * input.width + x + input.frameLeft];
         maskLow[y * lw + x] = v / 255;
         if (v >= 128) person++;
       }

@@ -1,5 +1,12 @@
 import { describe, expect, it, test } from 'vitest';
-import { compositeOverColour, dropSpecks, guidedUpsample, MASK_REFINEMENT, refineMask } from './matting';
+import {
+  compositeOverColour,
+  dropSpecks,
+  guidedUpsample,
+  MASK_REFINEMENT,
+  refineMask,
+  settleEdgeByColour,
+} from './matting';
 
 const BLUE = { r: 67, g: 142, b: 219 };
 
@@ -104,6 +111,39 @@ describe('refineMask', () => {
         if (d > 1.5 && d < 6 && mask[y * W + x] !== 0) ring++;
       }
     expect(ring).toBeGreaterThan(500);
+  });
+});
+
+describe('settleEdgeByColour', () => {
+  // The frame's top-left corner: a pink wall above row 16 and left of column 16, dark hair
+  // everywhere else, the outline leaving the frame at its left edge; along the outline a row of
+  // half-and-half blends, and below it, at the frame's edge, a few light strands of hair, as the
+  // guided filter leaves them: not quite sure.
+  const W = 48;
+  const WALL: [number, number, number] = [200, 120, 200];
+  const HAIR: [number, number, number] = [40, 40, 40];
+  const STRAND: [number, number, number] = [150, 190, 200];
+  const BLEND: [number, number, number] = [120, 80, 120];
+  const kind = (x: number, y: number) =>
+    x < 16 && y < 16 ? 'wall' : x < 16 && y === 16 ? 'blend' : x < 6 && y === 20 ? 'strand' : 'hair';
+  const rgba = picture(
+    W,
+    W,
+    (x, y) => ({ wall: WALL, blend: BLEND, strand: STRAND, hair: HAIR })[kind(x, y)],
+  );
+  const given = { wall: 0, blend: 128, strand: 215, hair: 255 };
+
+  test.each([
+    { case: 'a light strand at the frame’s edge, left at 215', x: 0, y: 20, value: 215, want: [255, 255] },
+    { case: 'a light strand at the frame’s edge, left at 180', x: 3, y: 20, value: 180, want: [255, 255] },
+    { case: 'a half blend of wall and hair, left at 200', x: 0, y: 16, value: 200, want: [108, 148] },
+    { case: 'a half blend of wall and hair, left at 60', x: 8, y: 16, value: 60, want: [108, 148] },
+  ])('$case: settled within $want', ({ x, y, value, want }) => {
+    const mask = new Uint8Array(W * W).map((_, i) => given[kind(i % W, Math.floor(i / W))]);
+    mask[y * W + x] = value;
+    settleEdgeByColour(rgba, W, W, mask);
+    expect(mask[y * W + x]).toBeGreaterThanOrEqual(want[0]);
+    expect(mask[y * W + x]).toBeLessThanOrEqual(want[1]);
   });
 });
 

@@ -273,8 +273,9 @@ function localMeans(
  * Settles the edge pixels of `mask` (neither 0 nor 255) by colour: each is placed between the
  * colours of the sure person and the sure background around it (their means within a few
  * hundredths of the picture's size), as the share of the way from the one to the other its own colour lies. Where the two
- * colours are too alike to tell apart, or one of them is not near, the pixel's value is steepened
- * around one half. In place; returns `mask`.
+ * colours are too alike to tell apart, or one of them is not near, or the pixel's colour is no
+ * blend of the two (far off the line between them), the pixel's value is steepened around one
+ * half instead. In place; returns `mask`.
  */
 export function settleEdgeByColour(
   rgba: Uint8ClampedArray,
@@ -288,6 +289,11 @@ export function settleEdgeByColour(
   const RADIUS = 3;
   /** Colours closer than this (in 0–255 units) don't tell person from background. */
   const MIN_CONTRAST = 40;
+  /**
+   * A colour up to the first this far from the line between the two means is taken for a blend
+   * of them (the picture's own grain and shading), from the second on for none.
+   */
+  const BLEND_OFF = [MIN_CONTRAST / 2, 1.5 * MIN_CONTRAST];
   const fg = localMeans(rgba, w, h, (i) => mask[i] === 255, CELL, RADIUS);
   const bg = localMeans(rgba, w, h, (i) => mask[i] === 0, CELL, RADIUS);
   const { lw, lh } = fg;
@@ -305,6 +311,8 @@ export function settleEdgeByColour(
   const at = (plane: Float32Array, r0: number, r1: number, ty: number, x: number) =>
     (plane[r0 + x0[x]] * (1 - tx[x]) + plane[r0 + x1[x]] * tx[x]) * (1 - ty) +
     (plane[r1 + x0[x]] * (1 - tx[x]) + plane[r1 + x1[x]] * tx[x]) * ty;
+  const f = new Float64Array(3);
+  const b = new Float64Array(3);
   for (let y = 0; y < h; y++) {
     const sy = Math.min(lh - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
     const y0 = Math.floor(sy);
@@ -317,23 +325,37 @@ export function settleEdgeByColour(
       if (m === 0 || m === 255) continue;
       let dot = 0;
       let len2 = 0;
+      let off2 = 0;
       for (let c = 0; c < 3; c++) {
-        const f = at(fg.planes[c], r0, r1, ty, x);
-        const b = at(bg.planes[c], r0, r1, ty, x);
-        const d = f - b;
-        dot += (rgba[i * 4 + c] - b) * d;
+        f[c] = at(fg.planes[c], r0, r1, ty, x);
+        b[c] = at(bg.planes[c], r0, r1, ty, x);
+        const d = f[c] - b[c];
+        dot += (rgba[i * 4 + c] - b[c]) * d;
         len2 += d * d;
       }
+      // Decisive around one half: what the pixel becomes where its colour can't place it.
+      const decisive = Math.min(1, Math.max(0, (m / 255 - 0.5) * 3 + 0.5));
       if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST)) {
         // Person and background alike here (blond hair before a bright wall): a soft blend of
         // the two over the new colour shows as a glow, so the edge is made decisive instead.
-        mask[i] = sharpen(Math.min(1, Math.max(0, (m / 255 - 0.5) * 3 + 0.5)));
+        mask[i] = sharpen(decisive);
         continue;
       }
-      const alpha = Math.min(1, Math.max(0, dot / len2));
-      // Trust the colour more the more the two colours differ.
+      const share = dot / len2;
+      // How far the pixel's colour lies off the line from the one mean to the other: a light
+      // strand among dark hair, or a colour neither side has, is no blend of the two, and its
+      // share along that line says nothing of how much of it is person.
+      for (let c = 0; c < 3; c++) {
+        const e = rgba[i * 4 + c] - b[c] - share * (f[c] - b[c]);
+        off2 += e * e;
+      }
+      const off = Math.sqrt(off2);
+      const blend = Math.min(1, Math.max(0, (BLEND_OFF[1] - off) / (BLEND_OFF[1] - BLEND_OFF[0])));
+      const alpha = Math.min(1, Math.max(0, share));
+      // Trust the colour more the more the two colours differ, and the better they explain it.
       const trust = Math.min(1, len2 / (3 * MIN_CONTRAST * MIN_CONTRAST));
-      mask[i] = sharpen(trust * alpha + (1 - trust) * (m / 255));
+      const v = trust * (blend * alpha + (1 - blend) * decisive) + (1 - trust) * (m / 255);
+      mask[i] = sharpen(v);
     }
   }
   return mask;

@@ -1,0 +1,100 @@
+// What the segmenter is shown for a frame: the frame on the mask's grid with a margin around it.
+// The model's answer fades towards the border of its input, so hair and shoulders that run on
+// past a frame's edge would come out half background along that edge. Where the picture goes on
+// past the frame, the margin shows it; where it doesn't (a frame at the picture's edge), a margin
+// is made of the frame's own pixels mirrored at that edge, so the person runs on across it and
+// the fading falls outside the frame.
+import type { Box } from './messages';
+
+/** Where the frame and the picture lie on the model's input, in its pixels. */
+export interface ModelInputLayout {
+  /** The model's input size. */
+  width: number;
+  height: number;
+  /** The frame's grid (`lw` × `lh`) starts here on the input. */
+  frameLeft: number;
+  frameTop: number;
+  /** The part of the input the picture covers (right and bottom exclusive); the rest is mirrored. */
+  covered: { left: number; top: number; right: number; bottom: number };
+  /** The picture's region drawn onto `covered`, in the picture's pixels. */
+  source: Box;
+}
+
+/**
+ * The model's input for the frame `source` of a `pictureWidth` × `pictureHeight` picture, seen on
+ * a grid of `lw` × `lh`: `context` of the grid's size of the picture around the frame on each
+ * side as far as the picture has it, and where that is less than `mirrored` asks for (left and
+ * right, top, bottom; shares of the grid's width or height), that much made up by mirroring.
+ */
+export function modelInputLayout(
+  source: Box,
+  pictureWidth: number,
+  pictureHeight: number,
+  lw: number,
+  lh: number,
+  context: number,
+  mirrored: { sides: number; top: number; bottom: number },
+): ModelInputLayout {
+  const kx = lw / source.width;
+  const ky = lh / source.height;
+  const mx = Math.round(context * lw);
+  const my = Math.round(context * lh);
+  // As much of each margin as the picture has beyond the frame, in whole grid pixels.
+  const left = Math.max(0, Math.min(mx, Math.floor(source.left * kx)));
+  const top = Math.max(0, Math.min(my, Math.floor(source.top * ky)));
+  const right = Math.max(0, Math.min(mx, Math.floor((pictureWidth - source.left - source.width) * kx)));
+  const bottom = Math.max(0, Math.min(my, Math.floor((pictureHeight - source.top - source.height) * ky)));
+  const sx = Math.round(mirrored.sides * lw);
+  const ml = Math.max(left, sx);
+  const mt = Math.max(top, Math.round(mirrored.top * lh));
+  const mr = Math.max(right, sx);
+  const mb = Math.max(bottom, Math.round(mirrored.bottom * lh));
+  return {
+    width: lw + ml + mr,
+    height: lh + mt + mb,
+    frameLeft: ml,
+    frameTop: mt,
+    covered: { left: ml - left, top: mt - top, right: ml + lw + right, bottom: mt + lh + bottom },
+    source: {
+      left: source.left - left / kx,
+      top: source.top - top / ky,
+      width: (lw + left + right) / kx,
+      height: (lh + top + bottom) / ky,
+    },
+  };
+}
+
+/** The index `i` mirrored into [lo, hi): the edge pixel is repeated once (…2 1 0 | 0 1 2…). */
+function mirror(i: number, lo: number, hi: number): number {
+  const n = hi - lo;
+  const period = 2 * n;
+  let k = (((i - lo) % period) + period) % period;
+  if (k >= n) k = period - 1 - k;
+  return lo + k;
+}
+
+/**
+ * Fills the pixels of `rgba` (`w` × `h`) outside `covered` with those inside it mirrored at its
+ * edges. In place; returns `rgba`.
+ */
+export function mirrorOutside(
+  rgba: Uint8ClampedArray,
+  w: number,
+  h: number,
+  covered: { left: number; top: number; right: number; bottom: number },
+): Uint8ClampedArray {
+  const { left, top, right, bottom } = covered;
+  if (left >= right || top >= bottom) throw new Error('nothing of the picture to mirror');
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, w * h);
+  // Rows above and below from the covered rows, then every row's columns left and right.
+  for (let y = 0; y < h; y++) {
+    if (y >= top && y < bottom) continue;
+    pixels.copyWithin(y * w + left, mirror(y, top, bottom) * w + left, mirror(y, top, bottom) * w + right);
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < left; x++) pixels[row + x] = pixels[row + mirror(x, left, right)];
+    for (let x = right; x < w; x++) pixels[row + x] = pixels[row + mirror(x, left, right)];
+  }
+  return rgba;
+}
