@@ -192,12 +192,17 @@ export class PgStore implements ServiceStore {
     return new PgStore(pool, where);
   }
 
+  /**
+   * Runs a statement. One given a `name` is prepared once on each connection and then only
+   * executed: the database doesn't parse and plan it again for every request.
+   */
   private async query<R extends pg.QueryResultRow>(
     text: string,
     values: unknown[],
+    name?: string,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.pool.query<R>(text, values);
+      return await this.pool.query<R>(name ? { name, text, values } : { text, values });
     } catch (e) {
       if (isTransient(e)) throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
       throw e;
@@ -210,6 +215,7 @@ export class PgStore implements ServiceStore {
       `SELECT token_hash, mid, aes_key, aes_iv, server_time, package, version, channel
        FROM sessions WHERE token_hash = $1 AND last_used_at >= $2`,
       [tokenHash(token), now - maxIdleDays * DAY_MS],
+      'find-session',
     );
     const row = r.rows[0];
     if (!row) return null;
@@ -249,6 +255,7 @@ export class PgStore implements ServiceStore {
         now,
         replaces,
       ],
+      'put-session',
     );
   }
 
@@ -270,6 +277,7 @@ export class PgStore implements ServiceStore {
        SELECT (SELECT count(*) FROM ins) AS fresh,
               EXISTS (SELECT 1 FROM nonces WHERE token_hash = $1 AND nonce = $2) AS seen`,
       [hash, nonce, now, maxPerSession],
+      'record-nonce',
     );
     const row = r.rows[0];
     if (Number(row.fresh) > 0) return 'fresh';
@@ -293,6 +301,7 @@ export class PgStore implements ServiceStore {
        WHERE LEAST($3::float8, buckets.tokens + ($4::bigint - buckets.at) * $3::float8 / 60000) >= 1
        RETURNING tokens`,
       [name, key, perMinute, now],
+      'take-token',
     );
     return r.rows.length > 0;
   }
