@@ -1,6 +1,7 @@
 // One thread of load: `clients` connections, each making configuration exchanges back to back
 // (and reading the answer with its key, as the app does) until the time is up.
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { aesDecrypt } from '../server/crypto';
 
@@ -16,6 +17,10 @@ export interface LoadResult {
   exchanges: number;
   failures: number;
   elapsedMs: number;
+  /** The share of the run this thread's event loop was busy (0–1): near 1, the load is the limit. */
+  busy: number;
+  /** Time from sending a request to having read its answer, summed over the exchanges (ms). */
+  totalMs: number;
 }
 
 const job = workerData as LoadJob & { entry: string };
@@ -51,19 +56,30 @@ function post(i: number): Promise<boolean> {
   });
 }
 
+const startLoop = performance.eventLoopUtilization();
 const start = performance.now();
 const end = start + job.durationMs;
 let exchanges = 0;
 let failures = 0;
 let n = 0;
+let totalMs = 0;
 await Promise.all(
   Array.from({ length: job.clients }, async () => {
     while (performance.now() < end) {
-      if (await post(n++)) exchanges++;
+      const t0 = performance.now();
+      const ok = await post(n++);
+      totalMs += performance.now() - t0;
+      if (ok) exchanges++;
       else failures++;
     }
   }),
 );
 agent.destroy();
-const result: LoadResult = { exchanges, failures, elapsedMs: performance.now() - start };
+const result: LoadResult = {
+  exchanges,
+  failures,
+  elapsedMs: performance.now() - start,
+  busy: performance.eventLoopUtilization(startLoop).utilization,
+  totalMs,
+};
 parentPort!.postMessage(result);

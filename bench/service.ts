@@ -30,8 +30,9 @@ async function load(
   bodies: LoadJob['bodies'],
   clients: number,
   ms: number,
-): Promise<LoadResult> {
+): Promise<LoadResult & { cores: number }> {
   const threads = Math.min(clients, loadThreads);
+  const cpu0 = process.cpuUsage();
   const share = (i: number) => Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -43,10 +44,15 @@ async function load(
       });
     }),
   );
+  const cpu = process.cpuUsage(cpu0);
+  const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
   return {
     exchanges: results.reduce((a, r) => a + r.exchanges, 0),
     failures: results.reduce((a, r) => a + r.failures, 0),
-    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+    elapsedMs,
+    busy: Math.max(...results.map((r) => r.busy)),
+    totalMs: results.reduce((a, r) => a + r.totalMs, 0),
+    cores: (cpu.user + cpu.system) / 1000 / elapsedMs,
   };
 }
 
@@ -147,6 +153,9 @@ try {
         const r = await load(s.url, bodies, clients, seconds * 1000);
         const rate = r.exchanges / (r.elapsedMs / 1000);
         row.push(`${rate.toFixed(0)}${r.failures ? ` (${r.failures} failed)` : ''}`);
+        console.log(
+          `${store}, ${processes} processes, ${clients} clients: ${rate.toFixed(0)} exchanges/s; the load took ${r.cores.toFixed(2)} cores, its busiest thread ${(100 * r.busy).toFixed(0)} % busy; an exchange took ${(r.totalMs / (r.exchanges + r.failures)).toFixed(2)} ms at the client, ${((1000 * clients) / rate).toFixed(2)} ms a round`,
+        );
         if (clients === 64)
           row.push(
             `${((100 * rate) / bound).toFixed(0)} %`,

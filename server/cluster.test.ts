@@ -3,6 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,44 @@ function serviceProcesses(primary: number | undefined): number[] {
 
 const workers = (): number[] => serviceProcesses(child.pid);
 
+/** A connection that has been answered once and is kept open. */
+async function openConnection(): Promise<net.Socket> {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    let got = '';
+    socket.on('data', (d) => {
+      got += d;
+      if (/\r\n\r\n/.test(got)) resolve();
+    });
+    socket.write('HEAD /doc/app/qrvnkzyhxy.html HTTP/1.1\r\nHost: quorvane.test\r\n\r\n');
+  });
+  return socket;
+}
+
+/** The client ports of the TCP connections the process `pid` holds (from /proc). */
+function clientPortsOf(pid: number): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && inodes.has(f[9])) ports.add(Number.parseInt(f[2].split(':')[1], 16));
+    }
+  }
+  return ports;
+}
+
 beforeAll(async () => {
   keys = await ensureServerData(dataDir);
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -110,6 +149,26 @@ describe('several processes on one SQLite file', () => {
       statuses.push(await post('/varnel/api/app/v2/config', configBody(keys.publicKeyBase64, appKeyAndIv())));
     expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+  });
+
+  it('hands each new connection to the process with the fewest open', async () => {
+    const pids = workers();
+    const held = await Promise.all(Array.from({ length: 3 * PROCESSES }, () => openConnection()));
+    try {
+      const where = (socket: net.Socket) => pids.find((pid) => clientPortsOf(pid).has(socket.localPort!));
+      const on = (pid: number) => held.filter((socket) => !socket.destroyed && where(socket) === pid);
+      expect(pids.map((pid) => on(pid).length)).toEqual(pids.map(() => 3));
+      // All of one process's connections close: the next ones all go there, not round the others.
+      const emptied = pids[0];
+      for (const socket of on(emptied)) socket.destroy();
+      await until(() => clientPortsOf(emptied).size === 0, 5000, 'the connections to close');
+      // The primary hears of each close from the process; until then it may still count them.
+      await new Promise((r) => setTimeout(r, 200));
+      for (let i = 0; i < 3; i++) held.push(await openConnection());
+      expect(pids.map((pid) => on(pid).length)).toEqual(pids.map(() => 3));
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 
   it('replaces a killed process while the others keep serving', async () => {

@@ -130,6 +130,9 @@ const CHECKPOINT_ENTRY = new URL(
 /** How long a write waits for another process's write lock before it fails (and is answered 503). */
 const BUSY_TIMEOUT_MS = 5000;
 
+/** How long a batch tries again for another process's write lock at every turn before it waits by timer. */
+const LOCK_SPIN_MS = 2;
+
 /** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
 const PRUNE_STEP_MS = 8;
 
@@ -442,7 +445,11 @@ export class Store implements ServiceStore {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     if (!locked) {
-      setTimeout(() => this.settleSoon(), 0);
+      // Another process's batch holds the lock for a tenth of a millisecond or so: tried again
+      // in the next turn, after what has come in meanwhile (a timer would wait a millisecond at
+      // least, and the answers with it). One held longer (a pruning step) is waited for by timer.
+      if (performance.now() - batch.since < LOCK_SPIN_MS) setImmediate(() => this.settleSoon());
+      else setTimeout(() => this.settleSoon(), 0);
       return;
     }
     this.batch = null;

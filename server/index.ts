@@ -73,6 +73,11 @@ export interface StartOptions {
    * it; true by default.
    */
   upkeep?: boolean;
+  /**
+   * The connections are handed to this process by another (the primary of several processes,
+   * which listens on the port): this one doesn't listen, and takes each through `accept`.
+   */
+  handed?: boolean;
 }
 
 export interface RunningServer {
@@ -87,6 +92,8 @@ export interface RunningServer {
   prune(): Promise<Pruned>;
   /** Threads of the RSA pool running now (0: the work is done on the event loop). */
   rsaThreads(): number;
+  /** Serves a connection accepted elsewhere (see `handed`), as if this process had accepted it. */
+  accept(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -401,13 +408,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const host = options.host ?? '127.0.0.1';
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
+    // A server that listens starts checking its connections' header and request time-outs as it
+    // does; one handed its connections starts the same checks without listening.
+    if (options.handed) server.emit('listening');
+    else
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
   } catch (e) {
     clearInterval(pruner);
     await pool.close();
@@ -421,7 +432,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     else store.checkpointElsewhere();
   }
   if (upkeep) pruneAndLog();
-  const port = (server.address() as AddressInfo).port;
+  const port = options.handed ? (options.port ?? 0) : (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
@@ -429,6 +440,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     settings,
     prune,
     rsaThreads: () => pool.threads,
+    accept: (socket) => {
+      server.emit('connection', socket);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(pruner);

@@ -1,11 +1,12 @@
 // Runs the service from the environment's settings: `npm run serve` (the built app in dist/),
 // and the run command, which builds the app in between. Start errors are one line on stderr.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir, ensureServerData, settingsFromEnv, startServer } from './index';
+import { DEFAULT_SETTINGS, defaultDataDir, ensureServerData, settingsFromEnv, startServer } from './index';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -130,8 +131,62 @@ export function runSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RunSet
 /** A process that failed before it listened is started again after this long. */
 const RESTART_DELAY_MS = 1000;
 
-/** What a worker process tells the primary. */
-type WorkerMessage = { listening: string } | { failed: string };
+/** What a worker process tells the primary: it serves, it could not start, a connection of it closed. */
+type WorkerMessage = { listening: string } | { failed: string } | { closed: number };
+
+/** What the primary sends a worker process with a connection's socket. */
+const CONNECTION = 'quorvane:connection';
+
+/**
+ * Where the primary of several processes sends each new connection: to the process with the
+ * fewest open, so that long-lived connections (an app keeps its connection between requests)
+ * spread evenly. Handed out in turn, a few processes would end up with twice the connections of
+ * others, and answer them late while the others wait.
+ */
+export class Dispatcher<W> {
+  private readonly open = new Map<W, number>();
+  private next = 0;
+
+  /** A process that serves now: connections may go to it. */
+  add(w: W): void {
+    if (!this.open.has(w)) this.open.set(w, 0);
+  }
+
+  /** A process that has ended: its connections have ended with it. */
+  remove(w: W): void {
+    this.open.delete(w);
+  }
+
+  /** The process to hand a new connection to (counted as open there), or null when none serves. */
+  pick(): W | null {
+    let best: W | null = null;
+    let fewest = Number.POSITIVE_INFINITY;
+    // Ties go round in turn, so that equally loaded processes share the new connections.
+    const all = [...this.open];
+    for (let i = 0; i < all.length; i++) {
+      const [w, n] = all[(this.next + i) % all.length];
+      if (n < fewest) {
+        best = w;
+        fewest = n;
+      }
+    }
+    if (best === null) return null;
+    this.next = (this.next + 1) % all.length;
+    this.open.set(best, fewest + 1);
+    return best;
+  }
+
+  /** `n` connections of `w` have closed (or were never taken). */
+  closed(w: W, n = 1): void {
+    const open = this.open.get(w);
+    if (open !== undefined) this.open.set(w, Math.max(0, open - n));
+  }
+
+  /** Open connections of each process that serves, for tests and figures. */
+  counts(): number[] {
+    return [...this.open.values()];
+  }
+}
 
 export async function serve(options: ServeOptions): Promise<void> {
   const out = lineWriter(process.stdout, { batched: true });
@@ -156,7 +211,13 @@ export async function serve(options: ServeOptions): Promise<void> {
     if (!existsSync(path.join(options.staticDir, 'index.html')))
       out(`${options.staticDir}: no built app there; serving the API and the policy pages only`);
     if (run.processes > 1) {
-      servePrimary(run.processes, out, err);
+      const host = process.env.HOST || '127.0.0.1';
+      servePrimary(
+        run.processes,
+        await listen(port, host, settings.maxConnections ?? DEFAULT_SETTINGS.maxConnections),
+        out,
+        err,
+      );
       return;
     }
     const running = await startServer({
@@ -181,36 +242,95 @@ export async function serve(options: ServeOptions): Promise<void> {
   }
 }
 
+/** The primary's listening socket; it accepts the connections and hands them to the processes. */
+async function listen(port: number, host: string, maxConnections: number): Promise<net.Server> {
+  // Paused, so that nothing of a connection is read before the process that serves it has it.
+  const server = net.createServer({ pauseOnConnect: true });
+  // The cap on connections holds for the service as a whole.
+  server.maxConnections = maxConnections;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    const error = e as NodeJS.ErrnoException;
+    throw new Error(`cannot listen on ${host}:${port} (${error.code ?? error.message})`);
+  }
+  return server;
+}
+
 /**
- * The primary of several processes: starts one worker process per slot, all listening on one
- * port (the primary hands out the connections), says where the service is once they all listen,
- * and starts a worker again in the slot of one that ends. The worker of slot 0 does the store's
- * upkeep. A worker that can't start while the service starts stops the service.
+ * The primary of several processes: starts one worker process per slot, hands each connection
+ * on the port to the one with the fewest open (see `Dispatcher`), says where the service is once
+ * they all serve, and starts a worker again in the slot of one that ends. The worker of slot 0
+ * does the store's upkeep. A worker that can't start while the service starts stops the service.
  */
-function servePrimary(processes: number, out: (line: string) => void, err: (line: string) => void): void {
+function servePrimary(
+  processes: number,
+  server: net.Server,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): void {
   let stopping = false;
   let started = false;
+  const address = server.address() as AddressInfo;
+  const shownHost = address.address.includes(':') ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  const serving = new Dispatcher<Worker>();
+  /** Connections that came while no process served (at start, or all of them restarting). */
+  const waiting = new Set<Socket>();
+  const hand = (socket: Socket, tries = processes): void => {
+    const worker = serving.pick();
+    if (!worker) {
+      waiting.add(socket);
+      socket.once('close', () => waiting.delete(socket));
+      return;
+    }
+    worker.send(CONNECTION, socket, { keepOpen: false }, (e) => {
+      if (!e) return;
+      // The process ended as the socket went out: another one takes it.
+      serving.closed(worker);
+      if (tries > 1 && !socket.destroyed) hand(socket, tries - 1);
+      else socket.destroy();
+    });
+  };
+  server.on('connection', (socket: Socket) => {
+    if (stopping) socket.destroy();
+    else hand(socket);
+  });
   const listening = new Set<number>();
   const fork = (slot: number): void => {
     const worker = cluster.fork({ QUORVANE_WORKER_SLOT: String(slot) });
     let up = false;
     worker.on('message', (m: WorkerMessage) => {
-      if ('listening' in m) {
+      if ('closed' in m) serving.closed(worker, m.closed);
+      else if ('listening' in m) {
         up = true;
         listening.add(slot);
+        serving.add(worker);
+        for (const socket of waiting) {
+          waiting.delete(socket);
+          hand(socket);
+        }
         if (!started && listening.size === processes) {
           started = true;
-          out(`Quorvane is served at ${m.listening}/ by ${processes} processes`);
+          out(`Quorvane is served at ${url}/ by ${processes} processes`);
         }
       } else if ('failed' in m && !started && !stopping) {
         stopping = true;
         err(`quorvane: ${m.failed}`);
+        server.close();
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
         process.exitCode = 1;
       }
     });
     worker.on('exit', (code, signal) => {
       listening.delete(slot);
+      serving.remove(worker);
       if (stopping) {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
         return;
@@ -227,6 +347,8 @@ function servePrimary(processes: number, out: (line: string) => void, err: (line
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    server.close();
+    for (const socket of waiting) socket.destroy();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const w of workers) w?.process.kill('SIGTERM');
@@ -261,6 +383,14 @@ async function serveWorker(
       databaseUrl: run.databaseUrl,
       databasePool: run.databasePool,
       upkeep: process.env.QUORVANE_WORKER_SLOT === '0',
+      handed: true,
+    });
+    // Connections come from the primary; it is told as each ends, to hand the next one to
+    // whichever process has the fewest.
+    process.on('message', (m: unknown, socket?: Socket) => {
+      if (m !== CONNECTION || !socket) return;
+      socket.once('close', () => process.send?.({ closed: 1 } satisfies WorkerMessage));
+      running.accept(socket);
     });
     send({ listening: running.url });
     const stop = (): void => {

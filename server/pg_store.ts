@@ -145,6 +145,11 @@ export class PgStore implements ServiceStore {
       connectionTimeoutMillis: 5000,
       query_timeout: 10_000,
       idleTimeoutMillis: 30_000,
+      // Sessions, nonces and limits are committed without waiting for the log's flush to disk
+      // (the database flushes it within a fraction of a second): as on SQLite, a crash of the
+      // database's machine may lose their last moments, the app then makes a new session, and a
+      // crash of the service loses nothing it answered. Feedback waits for the flush (addFeedback).
+      options: '-c synchronous_commit=off',
     });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on('error', () => {});
@@ -192,12 +197,17 @@ export class PgStore implements ServiceStore {
     return new PgStore(pool, where);
   }
 
+  /**
+   * Runs a statement. One given a `name` is prepared once on each connection and then only
+   * executed: the database doesn't parse and plan it again for every request.
+   */
   private async query<R extends pg.QueryResultRow>(
     text: string,
     values: unknown[],
+    name?: string,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.pool.query<R>(text, values);
+      return await this.pool.query<R>(name ? { name, text, values } : { text, values });
     } catch (e) {
       if (isTransient(e)) throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
       throw e;
@@ -210,6 +220,7 @@ export class PgStore implements ServiceStore {
       `SELECT token_hash, mid, aes_key, aes_iv, server_time, package, version, channel
        FROM sessions WHERE token_hash = $1 AND last_used_at >= $2`,
       [tokenHash(token), now - maxIdleDays * DAY_MS],
+      'find-session',
     );
     const row = r.rows[0];
     if (!row) return null;
@@ -249,6 +260,7 @@ export class PgStore implements ServiceStore {
         now,
         replaces,
       ],
+      'put-session',
     );
   }
 
@@ -270,6 +282,7 @@ export class PgStore implements ServiceStore {
        SELECT (SELECT count(*) FROM ins) AS fresh,
               EXISTS (SELECT 1 FROM nonces WHERE token_hash = $1 AND nonce = $2) AS seen`,
       [hash, nonce, now, maxPerSession],
+      'record-nonce',
     );
     const row = r.rows[0];
     if (Number(row.fresh) > 0) return 'fresh';
@@ -293,17 +306,43 @@ export class PgStore implements ServiceStore {
        WHERE LEAST($3::float8, buckets.tokens + ($4::bigint - buckets.at) * $3::float8 / 60000) >= 1
        RETURNING tokens`,
       [name, key, perMinute, now],
+      'take-token',
     );
     return r.rows.length > 0;
   }
 
+  /** Stores feedback; answers its id once it is on disk. */
   async addFeedback(f: FeedbackRecord): Promise<number> {
-    const r = await this.query<{ id: string }>(
-      `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      feedbackRow(f),
-    );
-    return Number(r.rows[0].id);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      // What someone wrote to us is not answered before the log is flushed, whatever the
+      // connection's default.
+      await client.query('SET LOCAL synchronous_commit = on');
+      const r = await client.query<{ id: string }>(
+        `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        feedbackRow(f),
+      );
+      await client.query('COMMIT');
+      return Number(r.rows[0].id);
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      if (isTransient(e)) {
+        broken = e as Error;
+        throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
+      }
+      throw e;
+    } finally {
+      // A connection that failed is dropped rather than given back to the pool.
+      client.release(broken);
+    }
   }
 
   /** Removes what is past its time, a few thousand rows a statement, giving the event loop back between them. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { RsaPool } from './rsa_pool';
+import { InlineRsa, RsaPool } from './rsa_pool';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const wrap = (b: Buffer) =>
@@ -53,5 +53,49 @@ describe('the RSA pool', () => {
     await pool.close();
     expect(pool.threads).toBe(0);
     await expect(pool.unwrap(Buffer.alloc(256), Buffer.alloc(256))).rejects.toThrow('closed');
+  });
+});
+
+describe('the RSA work on the event loop', () => {
+  it('unwraps one request a turn, letting the one before make its commit first', async () => {
+    const rsa = new InlineRsa(privateKey);
+    const pairs = Array.from({ length: 3 }, () => ({
+      key: crypto.randomBytes(32),
+      iv: crypto.randomBytes(16),
+    }));
+    const order: string[] = [];
+    // As a request does: once unwrapped, it opens a commit in a later turn and answers after it.
+    const requests = pairs.map((p, i) =>
+      rsa.unwrap(wrap(p.key), wrap(p.iv)).then((u) => {
+        order.push(`unwrapped ${i}`);
+        return new Promise<typeof u>((resolve) =>
+          setImmediate(() => {
+            order.push(`committed ${i}`);
+            resolve(u);
+          }),
+        );
+      }),
+    );
+    const out = await Promise.all(requests);
+    expect(order).toEqual([
+      'unwrapped 0',
+      'committed 0',
+      'unwrapped 1',
+      'committed 1',
+      'unwrapped 2',
+      'committed 2',
+    ]);
+    out.forEach((u, i) => {
+      expect(u.key.equals(pairs[i].key)).toBe(true);
+      expect(u.iv.equals(pairs[i].iv)).toBe(true);
+    });
+  });
+
+  it('refuses what waits, and later work, once closed', async () => {
+    const rsa = new InlineRsa(privateKey);
+    const waiting = rsa.unwrap(wrap(Buffer.alloc(32)), wrap(Buffer.alloc(16)));
+    await rsa.close();
+    await expect(waiting).rejects.toThrow('closed');
+    await expect(rsa.unwrap(Buffer.alloc(256), Buffer.alloc(256))).rejects.toThrow('closed');
   });
 });

@@ -149,10 +149,18 @@ export class RsaPool {
  * The RSA work on the event loop itself, for one process per core: there each process's own
  * core does its share, and a hop to a thread and back would only cost more. An unwrap holds the
  * loop for about half a millisecond.
+ *
+ * Requests are unwrapped one at a time, each in a turn of the event loop of its own, and the
+ * next one waits a turn more: the request just unwrapped gets to make its commit and send its
+ * answer first. Done straight away instead, every request that came in one turn would be
+ * unwrapped before any of them is answered, so the answers of a busy process would go out
+ * together, its clients would all come back together, and the process would sit idle in between.
  */
 export class InlineRsa {
   private readonly secret: Buffer;
   private closed = false;
+  private readonly queue: Pending[] = [];
+  private scheduled = false;
   readonly threads = 0;
 
   constructor(private readonly privateKey: KeyObject) {
@@ -161,13 +169,47 @@ export class InlineRsa {
 
   unwrap(key: Uint8Array, iv: Uint8Array): Promise<Unwrapped> {
     if (this.closed) return Promise.reject(new Error('the RSA pool is closed'));
-    return Promise.resolve({
-      key: Buffer.from(rsaUnwrap(this.privateKey, this.secret, key, 32)),
-      iv: Buffer.from(rsaUnwrap(this.privateKey, this.secret, iv, 16)),
+    return new Promise((resolve, reject) => {
+      this.queue.push({ task: { id: 0, key, iv }, resolve, reject });
+      this.schedule();
     });
+  }
+
+  /** Waiting to be unwrapped (for tests and figures). */
+  get waiting(): number {
+    return this.queue.length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(new Error('the RSA pool is closed'));
   }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(this.runOne);
+  }
+
+  private readonly runOne = (): void => {
+    const p = this.queue.shift();
+    if (!p) {
+      this.scheduled = false;
+      return;
+    }
+    try {
+      p.resolve({
+        key: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.key, 32)),
+        iv: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.iv, 16)),
+      });
+    } catch (e) {
+      p.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // What the request does next (its commit, opened in the turn after this one) comes before
+    // the next unwrap: that is given the turn after the commit's.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.schedule();
+    });
+  };
 }

@@ -110,6 +110,33 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     expect((await a.findSession('new', T0, 30))?.mid).toBe('user-2');
   });
 
+  it('stores the sessions of one turn together, each replacing its own, and fails only a bad one', async () => {
+    const olds = ['0', '1', '2', '3'].map((i) => `turn-old-${i}`);
+    for (const t of olds) {
+      await a.putSession(t, session(`user-${t}`), null, T0);
+      expect(await a.recordNonce(tokenHash(t), 'n', T0)).toBe('fresh');
+    }
+    const before = await a.counts();
+    const fresh = (i: number) => ({ ...session(`user-${olds[i]}`), aesKey: Buffer.alloc(32, i + 1) });
+    await Promise.all(olds.map((t, i) => a.putSession(`turn-new-${i}`, fresh(i), tokenHash(t), T0 + i)));
+    // A token already taken, in a turn with another new session: only it is refused.
+    const outcomes = await Promise.allSettled([
+      a.putSession('turn-new-0', session('someone else'), null, T0),
+      a.putSession('turn-extra', session('user-extra'), null, T0),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    expect((await b.findSession('turn-extra', T0, 30))?.mid).toBe('user-extra');
+    for (const [i, t] of olds.entries()) {
+      expect(await b.findSession(t, T0, 30)).toBeNull();
+      expect(await b.findSession(`turn-new-${i}`, T0, 30)).toEqual({
+        ...fresh(i),
+        tokenHash: tokenHash(`turn-new-${i}`),
+      });
+    }
+    const after = await a.counts();
+    expect([after.sessions - before.sessions, after.nonces - before.nonces]).toEqual([1, -4]);
+  });
+
   it('records a nonce once, whichever store sees it again', async () => {
     const h = tokenHash('tok-n');
     await a.putSession('tok-n', session(), null, T0);
@@ -169,8 +196,9 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     await a.recordNonce(tokenHash('fresh-one'), 'stale', later - 25 * HOUR);
     await a.addFeedback(feedback(later - DAY));
     const pruned = await b.prune(later, { sessionDays: 30, requestHours: 24, feedbackDays: 365 });
-    // The sessions of the earlier cases, their nonces, the two old feedback, the idle buckets.
-    expect(pruned.sessions).toBe(3);
+    // The sessions of the earlier cases (five of them made in two turns), their nonces, the two
+    // old feedback, the idle buckets.
+    expect(pruned.sessions).toBe(8);
     expect(pruned.feedback).toBe(2);
     expect(pruned.buckets).toBe(3);
     expect(await a.findSession('fresh-one', later, 30)).not.toBeNull();
