@@ -145,11 +145,6 @@ export class PgStore implements ServiceStore {
       connectionTimeoutMillis: 5000,
       query_timeout: 10_000,
       idleTimeoutMillis: 30_000,
-      // Sessions, nonces and limits are committed without waiting for the log's flush to disk
-      // (the database flushes it within a fraction of a second): as on SQLite, a crash of the
-      // database's machine may lose their last moments, the app then makes a new session, and a
-      // crash of the service loses nothing it answered. Feedback waits for the flush (addFeedback).
-      options: '-c synchronous_commit=off',
     });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on('error', () => {});
@@ -311,38 +306,13 @@ export class PgStore implements ServiceStore {
     return r.rows.length > 0;
   }
 
-  /** Stores feedback; answers its id once it is on disk. */
   async addFeedback(f: FeedbackRecord): Promise<number> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (e) {
-      throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
-    }
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      // What someone wrote to us is not answered before the log is flushed, whatever the
-      // connection's default.
-      await client.query('SET LOCAL synchronous_commit = on');
-      const r = await client.query<{ id: string }>(
-        `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-        feedbackRow(f),
-      );
-      await client.query('COMMIT');
-      return Number(r.rows[0].id);
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      if (isTransient(e)) {
-        broken = e as Error;
-        throw new StoreUnavailable(`${this.where}: ${(e as Error).message}`);
-      }
-      throw e;
-    } finally {
-      // A connection that failed is dropped rather than given back to the pool.
-      client.release(broken);
-    }
+    const r = await this.query<{ id: string }>(
+      `INSERT INTO feedback (title, content, nick, relation, package, version, channel, device, mid, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      feedbackRow(f),
+    );
+    return Number(r.rows[0].id);
   }
 
   /** Removes what is past its time, a few thousand rows a statement, giving the event loop back between them. */
