@@ -64,6 +64,11 @@ const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX feedback_created ON feedback (created_at);`,
+  // The limits' buckets write no log: every exchange takes from the service-wide budget, one
+  // row, and a logged update held that row until its commit had reached the disk, so the
+  // exchanges of every instance queued behind one flush after another. A crash of the database
+  // empties the table, which gives every client a full bucket, as a start does.
+  'ALTER TABLE buckets SET UNLOGGED;',
 ];
 
 /** Key of the advisory lock that start-up migrations take. */
