@@ -142,6 +142,7 @@ console.log(
 );
 
 // ---- 2. The flood ----
+// BENCH_FLOOD_SECONDS=0 leaves it out (the prune alone).
 
 /** Resident memory of a process, in bytes. */
 function rss(pid: number): number {
@@ -230,7 +231,7 @@ const DEFAULT_ENV = {
   QUORVANE_CONNECTIONS_PER_CLIENT: String(d.connectionsPerClient),
 };
 
-{
+if (floodSeconds > 0) {
   const s = await startServiceProcess(DEFAULT_ENV);
   const probeEvery = 100;
   const probes = Math.ceil((floodSeconds * 1000) / probeEvery);
@@ -364,6 +365,8 @@ const DEFAULT_ENV = {
   const sessions = await Promise.all(Array.from({ length: 8 }, () => exchange(s.url, s.publicKeyBase64)));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const during: number[] = [];
+  /** When each answer during the prune came, in seconds since the service said it listens. */
+  const duringAt: number[] = [];
   const after: number[] = [];
   let acknowledged = 0;
   let refused = 0;
@@ -396,6 +399,7 @@ const DEFAULT_ENV = {
       while (performance.now() < stopAt) {
         const r = await send(sess);
         (pruned === '' ? during : after).push(r.ms);
+        if (pruned === '') duringAt.push((performance.now() - t0) / 1000);
         if (r.code === 1) acknowledged++;
         else refused++;
         if (pruned !== '' && stopAt === Number.POSITIVE_INFINITY) stopAt = performance.now() + 3000;
@@ -410,13 +414,17 @@ const DEFAULT_ENV = {
   const left = Number((stored.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n);
   stored.close();
   const slowest = Math.max(...during);
+  const late = during.flatMap((ms, i) =>
+    ms > 50 ? [`${ms.toFixed(0)} ms at ${duringAt[i].toFixed(1)} s`] : [],
+  );
   console.log(
     `prune at start of ${pruneSessions} expired sessions: "${pruned || 'not finished'}" after ${((performance.now() - t0) / 1000).toFixed(1)} s of feedback; ` +
       `${during.length} feedback answered during it (p50 ${quantile(during, 0.5).toFixed(1)} ms, p99 ${quantile(during, 0.99).toFixed(1)} ms, max ${slowest.toFixed(1)} ms), ` +
       `${after.length} after it (p99 ${quantile(after, 0.99).toFixed(1)} ms, max ${Math.max(...after).toFixed(1)} ms)`,
   );
   console.log(
-    `  ${acknowledged} acknowledged, ${refused} refused; ${rows} stored afterwards, ${left} sessions left`,
+    `  ${acknowledged} acknowledged, ${refused} refused; ${rows} stored afterwards, ${left} sessions left; ` +
+      `${late.length} answers over 50 ms${late.length > 0 ? ` (${late.slice(0, 10).join(', ')}${late.length > 10 ? ', …' : ''})` : ''}`,
   );
   if (!pruned) failures.push('the prune did not finish');
   if (slowest > 50) failures.push(`a request waited ${slowest.toFixed(1)} ms during the prune`);
