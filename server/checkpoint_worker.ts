@@ -5,9 +5,9 @@
 // The log starts over from its beginning only when a write begins while every frame in it has
 // been copied; under steady writes that moment never comes by itself, and the log would grow
 // without end. So once it is `restartFrames` long, this thread says so (a prune then pauses),
-// copies until only a few frames come between two copies, and then runs a RESTART checkpoint:
-// it holds off writers only while it copies those last frames and waits for the disk (a few
-// milliseconds), after which the next write starts the log over.
+// copies until only a few frames come between two copies (or a few times), and then runs a
+// RESTART checkpoint: it holds off writers only while it copies those last frames and waits for
+// the disk (a few milliseconds), after which the next write starts the log over.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -33,9 +33,10 @@ const db = new Database(file, { fileMustExist: true });
 // last frames are left for it.
 const dbFd = fs.openSync(file, 'r');
 const flush = () => fs.fdatasyncSync(dbFd);
-// A RESTART that finds the write lock taken waits this long for it (and as long for readers of
-// the old log), holding off new writers meanwhile; past that it gives up until the next round.
-db.pragma('busy_timeout = 5');
+// A RESTART that finds the write lock taken waits up to this long for it (SQLite polls it), and
+// as long for readers of the old log, holding off new writers meanwhile (readers are single
+// statements here, done in well under a millisecond); past that it gives up for this round.
+db.pragma('busy_timeout = 20');
 
 interface Result {
   busy: number;
@@ -57,19 +58,17 @@ const round = (): void => {
   report(r);
   if (r.log < restartFrames) return;
   // Each pass copies what came since the one before; once that is only a few frames (the
-  // service's own small writes, with a prune paused), the RESTART's share is as small.
-  for (let i = 0; i < 8; i++) {
+  // service's own small writes, with a prune paused), the RESTART's share is as small. Under
+  // writes that never quieten it is what came in the last SETTLE_MS, a little more to wait for.
+  for (let i = 0; i < 3; i++) {
     sleep(SETTLE_MS);
     const last = r.log;
     r = checkpoint('PASSIVE');
     flush();
-    if (r.log - last <= RESTART_BEHIND_FRAMES && r.log === r.checkpointed) {
-      const done = checkpoint('RESTART');
-      // Done: the next write starts the log over, so it is as good as empty.
-      if (done.busy === 0) r = { busy: 0, log: 0, checkpointed: 0 };
-      break;
-    }
+    if (r.log - last <= RESTART_BEHIND_FRAMES) break;
   }
+  // Done: the next write starts the log over, so it is as good as empty.
+  if (checkpoint('RESTART').busy === 0) r = { busy: 0, log: 0, checkpointed: 0 };
   report(r);
 };
 

@@ -152,12 +152,13 @@ export interface Pruned {
 }
 
 /**
- * Gives the event loop back between pruning steps for as long as the step took: requests are
- * answered in between, and the prune writes at most half the time, which leaves the disk room
- * for the requests' own commits.
+ * Gives the event loop back between pruning steps for twice as long as the step took: requests
+ * are answered in between, and the prune writes at most a third of the time, which leaves the
+ * disk room for the requests' own commits (at half the time their waits for it still passed
+ * 50 ms now and then).
  */
 const pause = (took: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(took))));
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -191,6 +192,8 @@ export class Store implements ServiceStore {
   /** Frames of the write-ahead log, and those not yet copied, as the checkpoint thread last saw them. */
   private walFrames = 0;
   private walBehind = 0;
+  /** The log's length at which the checkpoint thread starts it over (and a prune waits for that). */
+  private restartFrames = WAL_RESTART_FRAMES;
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -258,17 +261,15 @@ export class Store implements ServiceStore {
 
   /**
    * Moves the checkpoints of the write-ahead log to a thread of their own (see
-   * checkpoint_worker.ts). Should that thread end, this connection checkpoints again itself.
+   * checkpoint_worker.ts), every `everyMs`: small copies, each a short wait for the disk, rather
+   * than large ones that every commit would queue behind. The thread starts the log over once
+   * it is `restartFrames` long. Should that thread end, this connection checkpoints again itself.
    */
-  startCheckpoints(everyMs = 250): void {
+  startCheckpoints({ everyMs = 50, restartFrames = WAL_RESTART_FRAMES } = {}): void {
     if (this.checkpointer) return;
+    this.restartFrames = restartFrames;
     const w = new Worker(CHECKPOINT_BOOT, {
-      workerData: {
-        entry: CHECKPOINT_ENTRY.href,
-        file: this.file,
-        everyMs,
-        restartFrames: WAL_RESTART_FRAMES,
-      },
+      workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs, restartFrames },
     });
     w.unref();
     const fallBack = () => {
@@ -590,7 +591,7 @@ export class Store implements ServiceStore {
         else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
         await between(took);
         // Left to catch up, the checkpoint thread starts the log over.
-        const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= WAL_RESTART_FRAMES;
+        const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= this.restartFrames;
         for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
           await new Promise((r) => setTimeout(r, 20));
       }
