@@ -131,8 +131,12 @@ const CHECKPOINT_ENTRY = new URL(
 /** How long a write waits for another process's write lock before it fails (and is answered 503). */
 const BUSY_TIMEOUT_MS = 5000;
 
-/** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
-const PRUNE_STEP_MS = 8;
+/**
+ * How long each pruning step may hold the event loop (and the write lock), in milliseconds: a
+ * step that meets a slow disk or a busy processor takes a few times that, and a request that
+ * came meanwhile waits for it.
+ */
+const PRUNE_STEP_MS = 4;
 
 export interface PruneLimits {
   /** Sessions unused this long go, with their nonces. */
