@@ -34,9 +34,11 @@ const db = new Database(file, { fileMustExist: true });
 const dbFd = fs.openSync(file, 'r');
 const flush = () => fs.fdatasyncSync(dbFd);
 // A RESTART that finds the write lock taken waits up to this long for it (SQLite polls it), and
-// as long for readers of the old log, holding off new writers meanwhile (readers are single
-// statements here, done in well under a millisecond); past that it gives up for this round.
-db.pragma('busy_timeout = 20');
+// as long for readers of the old log, holding off new writers meanwhile; past that it gives up
+// and tries again (RESTART_TRIES times a round). Waiting longer at once held writes off for
+// 20 ms and more while SQLite slept between its polls for the readers.
+db.pragma('busy_timeout = 5');
+const RESTART_TRIES = 4;
 
 interface Result {
   busy: number;
@@ -68,7 +70,12 @@ const round = (): void => {
     if (r.log - last <= RESTART_BEHIND_FRAMES) break;
   }
   // Done: the next write starts the log over, so it is as good as empty.
-  if (checkpoint('RESTART').busy === 0) r = { busy: 0, log: 0, checkpointed: 0 };
+  for (let i = 0; i < RESTART_TRIES; i++) {
+    if (checkpoint('RESTART').busy === 0) {
+      r = { busy: 0, log: 0, checkpointed: 0 };
+      break;
+    }
+  }
   report(r);
 };
 
