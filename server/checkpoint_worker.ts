@@ -32,7 +32,13 @@ const db = new Database(file, { fileMustExist: true });
 // thread syncs the file after each copy instead, holding no lock, so that only the RESTART's own
 // last frames are left for it.
 const dbFd = fs.openSync(file, 'r');
-const flush = () => fs.fdatasyncSync(dbFd);
+const flush = () => {
+  try {
+    fs.fdatasyncSync(dbFd);
+  } catch {
+    // A file system that refuses it leaves the whole sync to the RESTART, as SQLite would.
+  }
+};
 // A RESTART that finds the write lock taken waits up to this long for it (SQLite polls it), and
 // as long for readers of the old log, holding off new writers meanwhile; past that it gives up
 // and tries again (RESTART_TRIES times a round). Waiting longer at once held writes off for
