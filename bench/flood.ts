@@ -373,6 +373,10 @@ db.close();
           },
         );
         if (seed.status !== 0) throw new Error(`seeding failed (${seed.status})`);
+        // A backlog found at start was written long before: the seeding's own log (over a
+        // gigabyte, copied back and removed as it closed) reaches the disk first, rather than
+        // under the first commits that are timed.
+        spawnSync('sync', ['-f', path.join(dir, DATABASE)], { stdio: 'inherit' });
         console.log(
           `seeded ${pruneSessions} expired sessions in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
         );
