@@ -8,6 +8,7 @@
 //     slowest answer during the prune, and every acknowledged feedback found stored after it.
 // Exits 1 when a figure is past its goal.
 //   npm run bench:flood   (BENCH_FLOOD_SECONDS=600, BENCH_ADDRESSES=1000, BENCH_PRUNE_SESSIONS=1000000)
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -142,6 +143,7 @@ console.log(
 );
 
 // ---- 2. The flood ----
+// BENCH_FLOOD_SECONDS=0 leaves it out (the prune alone).
 
 /** Resident memory of a process, in bytes. */
 function rss(pid: number): number {
@@ -152,6 +154,9 @@ function rss(pid: number): number {
     return 0;
   }
 }
+
+/** The largest of `xs` (spreading a few hundred thousand into Math.max overflows the stack). */
+const maxOf = (xs: number[]): number => xs.reduce((m, x) => Math.max(m, x), Number.NEGATIVE_INFINITY);
 
 function quantile(xs: number[], q: number): number {
   if (xs.length === 0) return Number.NaN;
@@ -230,7 +235,7 @@ const DEFAULT_ENV = {
   QUORVANE_CONNECTIONS_PER_CLIENT: String(d.connectionsPerClient),
 };
 
-{
+if (floodSeconds > 0) {
   const s = await startServiceProcess(DEFAULT_ENV);
   const probeEvery = 100;
   const probes = Math.ceil((floodSeconds * 1000) / probeEvery);
@@ -309,7 +314,7 @@ const DEFAULT_ENV = {
     `  database grew ${mb(grown)} (largest on disk during it ${mb(dbMax - dbBefore)} over the start), bound for ${seconds.toFixed(0)} s ${mb(allowed)}`,
   );
   console.log(
-    `  existing sessions: ${latencies.length} signed requests (${[...probeStatuses].map(([st, n]) => `${n} × ${st}`).join(', ')}), p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`,
+    `  existing sessions: ${latencies.length} signed requests (${[...probeStatuses].map(([st, n]) => `${n} × ${st}`).join(', ')}), p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${maxOf(latencies).toFixed(1)} ms`,
   );
   console.log(`  service memory ${mb(rssBefore)} before, ${mb(rssMax)} at most`);
   if (grown > allowed) failures.push(`the database grew ${mb(grown)}, past the bound ${mb(allowed)}`);
@@ -320,6 +325,29 @@ const DEFAULT_ENV = {
 }
 
 // ---- 3. A start on a backlog of expired sessions, pruned during a feedback burst ----
+
+/** Writes argv[2] sessions unused for 40 days, each with a nonce, into the database argv[1]. */
+const SEED = `
+const crypto = require('node:crypto');
+const Database = require('better-sqlite3');
+const [file, count] = process.argv.slice(1);
+const db = new Database(file);
+const old = Date.now() - 40 * ${DAY};
+const insert = db.prepare(
+  "INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)" +
+  " VALUES (?, ?, ?, ?, ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)");
+const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
+const key = crypto.randomBytes(32);
+const iv = crypto.randomBytes(16);
+db.transaction(() => {
+  for (let i = 0; i < Number(count); i++) {
+    const h = crypto.createHash('sha256').update('expired ' + i).digest('hex');
+    insert.run(h, crypto.randomUUID(), key, iv, old, old, old);
+    nonce.run(h, crypto.randomBytes(16).toString('hex'), old);
+  }
+})();
+db.close();
+`;
 
 {
   let pruned = '';
@@ -332,25 +360,23 @@ const DEFAULT_ENV = {
       QUORVANE_REQUESTS_PER_SESSION: '0',
     },
     {
+      // Seeded in a process of its own: the million rows' garbage would otherwise be collected
+      // in this one while it times the answers.
       prepare: (dir) => {
         const t0 = performance.now();
-        const db = new Database(path.join(dir, DATABASE));
-        const old = Date.now() - 40 * DAY;
-        const insert = db.prepare(
-          `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
-           VALUES (?, ?, ?, ?, ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)`,
+        const seed = spawnSync(
+          process.execPath,
+          ['-e', SEED, path.join(dir, DATABASE), String(pruneSessions)],
+          {
+            cwd: path.resolve(import.meta.dirname, '..'),
+            stdio: ['ignore', 'inherit', 'inherit'],
+          },
         );
-        const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
-        const key = crypto.randomBytes(32);
-        const iv = crypto.randomBytes(16);
-        db.transaction(() => {
-          for (let i = 0; i < pruneSessions; i++) {
-            const h = sha256Hex(`expired ${i}`);
-            insert.run(h, crypto.randomUUID(), key, iv, old, old, old);
-            nonce.run(h, crypto.randomBytes(16).toString('hex'), old);
-          }
-        })();
-        db.close();
+        if (seed.status !== 0) throw new Error(`seeding failed (${seed.status})`);
+        // A backlog found at start was written long before: the seeding's own log (over a
+        // gigabyte, copied back and removed as it closed) reaches the disk first, rather than
+        // under the first commits that are timed.
+        spawnSync('sync', ['-f', path.join(dir, DATABASE)], { stdio: 'inherit' });
         console.log(
           `seeded ${pruneSessions} expired sessions in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
         );
@@ -364,6 +390,8 @@ const DEFAULT_ENV = {
   const sessions = await Promise.all(Array.from({ length: 8 }, () => exchange(s.url, s.publicKeyBase64)));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const during: number[] = [];
+  /** When each answer during the prune came, in seconds since the service said it listens. */
+  const duringAt: number[] = [];
   const after: number[] = [];
   let acknowledged = 0;
   let refused = 0;
@@ -396,6 +424,7 @@ const DEFAULT_ENV = {
       while (performance.now() < stopAt) {
         const r = await send(sess);
         (pruned === '' ? during : after).push(r.ms);
+        if (pruned === '') duringAt.push((performance.now() - t0) / 1000);
         if (r.code === 1) acknowledged++;
         else refused++;
         if (pruned !== '' && stopAt === Number.POSITIVE_INFINITY) stopAt = performance.now() + 3000;
@@ -409,14 +438,18 @@ const DEFAULT_ENV = {
   const rows = Number((stored.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n);
   const left = Number((stored.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n);
   stored.close();
-  const slowest = Math.max(...during);
+  const slowest = maxOf(during);
+  const late = during.flatMap((ms, i) =>
+    ms > 50 ? [`${ms.toFixed(0)} ms at ${duringAt[i].toFixed(1)} s`] : [],
+  );
   console.log(
     `prune at start of ${pruneSessions} expired sessions: "${pruned || 'not finished'}" after ${((performance.now() - t0) / 1000).toFixed(1)} s of feedback; ` +
       `${during.length} feedback answered during it (p50 ${quantile(during, 0.5).toFixed(1)} ms, p99 ${quantile(during, 0.99).toFixed(1)} ms, max ${slowest.toFixed(1)} ms), ` +
-      `${after.length} after it (p99 ${quantile(after, 0.99).toFixed(1)} ms, max ${Math.max(...after).toFixed(1)} ms)`,
+      `${after.length} after it (p99 ${quantile(after, 0.99).toFixed(1)} ms, max ${maxOf(after).toFixed(1)} ms)`,
   );
   console.log(
-    `  ${acknowledged} acknowledged, ${refused} refused; ${rows} stored afterwards, ${left} sessions left`,
+    `  ${acknowledged} acknowledged, ${refused} refused; ${rows} stored afterwards, ${left} sessions left; ` +
+      `${late.length} answers over 50 ms${late.length > 0 ? ` (${late.slice(0, 10).join(', ')}${late.length > 10 ? ', …' : ''})` : ''}`,
   );
   if (!pruned) failures.push('the prune did not finish');
   if (slowest > 50) failures.push(`a request waited ${slowest.toFixed(1)} ms during the prune`);

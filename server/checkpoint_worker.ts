@@ -1,16 +1,93 @@
 // A thread that copies the write-ahead log back into the database file every little while, so
 // that this copying, and its wait for the disk, never holds the service's event loop (a large
 // prune would otherwise stall requests for tens of milliseconds at each automatic checkpoint).
+//
+// The log starts over from its beginning only when a write begins while every frame in it has
+// been copied; under steady writes that moment never comes by itself, and the log would grow
+// without end. So once it is `restartFrames` long, this thread says so (a prune then pauses),
+// copies until only a few frames come between two copies (or a few times), and then runs a
+// RESTART checkpoint: it holds off writers only while it copies those last frames and waits for
+// the disk (a few milliseconds), after which the next write starts the log over.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, everyMs } = workerData as { file: string; everyMs: number };
+const { file, everyMs, restartFrames } = workerData as {
+  file: string;
+  everyMs: number;
+  restartFrames: number;
+};
+
+/** What the RESTART copies while writers wait, at most: a few milliseconds of the disk's time. */
+const RESTART_BEHIND_FRAMES = 256;
+/** How long this thread lets the writes quieten between its copies before a RESTART. */
+const SETTLE_MS = 10;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+const sleep = (ms: number) => Atomics.wait(sleeper, 0, 0, ms);
+
 const db = new Database(file, { fileMustExist: true });
+// SQLite syncs the database file only at a checkpoint that finds no write came while it copied,
+// which under steady writes is only the RESTART: the pages copied since the last one would all
+// wait for the disk then, with writers held off (tens of milliseconds after a busy prune). This
+// thread syncs the file after each copy instead, holding no lock, so that only the RESTART's own
+// last frames are left for it.
+const dbFd = fs.openSync(file, 'r');
+const flush = () => {
+  try {
+    fs.fdatasyncSync(dbFd);
+  } catch {
+    // A file system that refuses it leaves the whole sync to the RESTART, as SQLite would.
+  }
+};
+// A RESTART that finds the write lock taken waits up to this long for it (SQLite polls it), and
+// as long for readers of the old log, holding off new writers meanwhile; past that it gives up
+// and tries again (RESTART_TRIES times a round). Waiting longer at once held writes off for
+// 20 ms and more while SQLite slept between its polls for the readers.
+db.pragma('busy_timeout = 5');
+const RESTART_TRIES = 4;
+
+interface Result {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+const checkpoint = (mode: 'PASSIVE' | 'RESTART'): Result => {
+  const [r] = db.pragma(`wal_checkpoint(${mode})`) as Result[];
+  return r ?? { busy: 1, log: 0, checkpointed: 0 };
+};
+
+const report = (r: Result) => parentPort?.postMessage({ log: r.log, checkpointed: r.checkpointed });
+
+const round = (): void => {
+  // PASSIVE: copies what it can without waiting on the service's writes or reads.
+  let r = checkpoint('PASSIVE');
+  flush();
+  report(r);
+  if (r.log < restartFrames) return;
+  // Each pass copies what came since the one before; once that is only a few frames (the
+  // service's own small writes, with a prune paused), the RESTART's share is as small. Under
+  // writes that never quieten it is what came in the last SETTLE_MS, a little more to wait for.
+  for (let i = 0; i < 3; i++) {
+    sleep(SETTLE_MS);
+    const last = r.log;
+    r = checkpoint('PASSIVE');
+    flush();
+    if (r.log - last <= RESTART_BEHIND_FRAMES) break;
+  }
+  // Done: the next write starts the log over, so it is as good as empty.
+  for (let i = 0; i < RESTART_TRIES; i++) {
+    if (checkpoint('RESTART').busy === 0) {
+      r = { busy: 0, log: 0, checkpointed: 0 };
+      break;
+    }
+  }
+  report(r);
+};
+
 const timer = setInterval(() => {
   try {
-    // PASSIVE: copies what it can without waiting on the service's writes or reads.
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
-    if (r) parentPort?.postMessage({ log: r.log, checkpointed: r.checkpointed });
+    round();
   } catch {
     // Busy or a passing error: the next round tries again.
   }
@@ -19,5 +96,6 @@ parentPort?.on('message', (m) => {
   if (m !== 'stop') return;
   clearInterval(timer);
   db.close();
+  fs.closeSync(dbFd);
   parentPort?.close();
 });

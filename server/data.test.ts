@@ -200,7 +200,7 @@ describe('the database at start', () => {
     }
   });
 
-  it('commits feedback with synchronous FULL and sessions with NORMAL', async () => {
+  it('commits feedback with synchronous FULL, sessions with NORMAL, and both in one turn with FULL', async () => {
     const store = Store.open(copyOfTemplate());
     // What the connection's setting is at the moment each row is written, kept by a trigger.
     const db = (store as unknown as { db: Database.Database }).db;
@@ -209,7 +209,7 @@ describe('the database at start', () => {
         BEGIN INSERT INTO seen SELECT 'feedback', synchronous FROM pragma_synchronous; END;
       CREATE TEMP TRIGGER ss AFTER INSERT ON main.sessions
         BEGIN INSERT INTO seen SELECT 'session', synchronous FROM pragma_synchronous; END;`);
-    try {
+    const feedback = () =>
       store.addFeedback({
         title: 't',
         content: 'c',
@@ -222,8 +222,9 @@ describe('the database at start', () => {
         mid: 'm',
         createdAt: 0,
       });
-      await store.putSession(
-        'tok',
+    const session = (token: string) =>
+      store.putSession(
+        token,
         {
           mid: 'm',
           aesKey: Buffer.alloc(32),
@@ -236,11 +237,19 @@ describe('the database at start', () => {
         null,
         0,
       );
+    try {
+      await feedback();
+      await session('tok');
+      // Written in the same turn, they share the commit that waits for the disk.
+      await Promise.all([session('tok2'), feedback()]);
       // 2 is FULL, 1 is NORMAL
       expect(db.prepare('SELECT what, sync FROM seen').all()).toEqual([
         { what: 'feedback', sync: 2n },
         { what: 'session', sync: 1n },
+        { what: 'session', sync: 2n },
+        { what: 'feedback', sync: 2n },
       ]);
+      expect(db.pragma('synchronous', { simple: true })).toBe(1n);
     } finally {
       store.close();
     }

@@ -112,14 +112,15 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * Pruning waits while the checkpoint thread is this many frames (4 kB each) behind, or while the
- * log is this long (128 MB): left alone, the thread copies it all and the next write starts the
- * log over. A prune rewrites pages all over the tables, so without the wait its log would grow
- * by a few hundred megabytes a second.
+ * log is long enough (64 MB) for the thread to start it over: a prune rewrites pages all over the
+ * tables, and without the wait its log would grow by tens of megabytes a second, and the disk's
+ * queue with it (which every commit then waits behind).
  */
 const WAL_BEHIND_FRAMES = 4096;
-const WAL_PRUNE_FRAMES = 32_768;
-/** A log this long (1 GB) is brought to its end by the service's own connection. */
-const WAL_FORCE_FRAMES = 262_144;
+/** The checkpoint thread starts the log over once it is this long (64 MB). */
+const WAL_RESTART_FRAMES = 16_384;
+/** A log grown past this (256 MB, when nothing could start it over) is cut back to it once it is. */
+const WAL_SIZE_LIMIT = 256 * 1024 * 1024;
 
 const CHECKPOINT_BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const CHECKPOINT_ENTRY = new URL(
@@ -133,8 +134,12 @@ const BUSY_TIMEOUT_MS = 5000;
 /** How long a batch tries again for another process's write lock at every turn before it waits by timer. */
 const LOCK_SPIN_MS = 2;
 
-/** How long each pruning step may hold the event loop (and the write lock), in milliseconds. */
-const PRUNE_STEP_MS = 8;
+/**
+ * How long each pruning step may hold the event loop (and the write lock), in milliseconds: a
+ * step that meets a slow disk or a busy processor takes a few times that, and a request that
+ * came meanwhile waits for it.
+ */
+const PRUNE_STEP_MS = 4;
 
 export interface PruneLimits {
   /** Sessions unused this long go, with their nonces. */
@@ -154,12 +159,13 @@ export interface Pruned {
 }
 
 /**
- * Gives the event loop back between pruning steps for as long as the step took: requests are
- * answered in between, and the prune writes at most half the time, which leaves the disk room
- * for the requests' own commits.
+ * Gives the event loop back between pruning steps for twice as long as the step took: requests
+ * are answered in between, and the prune writes at most a third of the time, which leaves the
+ * disk room for the requests' own commits (at half the time their waits for it still passed
+ * 50 ms now and then).
  */
 const pause = (took: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(took))));
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -193,6 +199,8 @@ export class Store implements ServiceStore {
   /** Frames of the write-ahead log, and those not yet copied, as the checkpoint thread last saw them. */
   private walFrames = 0;
   private walBehind = 0;
+  /** The log's length at which the checkpoint thread starts it over (and a prune waits for that). */
+  private restartFrames = WAL_RESTART_FRAMES;
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -201,6 +209,8 @@ export class Store implements ServiceStore {
     reject: (e: unknown) => void;
     /** When it was opened (`performance.now()`), for the wait on another process's lock. */
     since: number;
+    /** Whether its commit waits for the disk (synchronous FULL), as feedback's must. */
+    durable: boolean;
   } | null = null;
 
   /**
@@ -227,6 +237,7 @@ export class Store implements ServiceStore {
       // Other processes on the same file hold the write lock for a batch at a time (a millisecond
       // or so); a write waits for them rather than failing.
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       this.db.defaultSafeIntegers(true);
       this.db.exec(SCHEMA);
       this.migrate();
@@ -257,12 +268,15 @@ export class Store implements ServiceStore {
 
   /**
    * Moves the checkpoints of the write-ahead log to a thread of their own (see
-   * checkpoint_worker.ts). Should that thread end, this connection checkpoints again itself.
+   * checkpoint_worker.ts), every `everyMs`: small copies, each a short wait for the disk, rather
+   * than large ones that every commit would queue behind. The thread starts the log over once
+   * it is `restartFrames` long. Should that thread end, this connection checkpoints again itself.
    */
-  startCheckpoints(everyMs = 250): void {
+  startCheckpoints({ everyMs = 50, restartFrames = WAL_RESTART_FRAMES } = {}): void {
     if (this.checkpointer) return;
+    this.restartFrames = restartFrames;
     const w = new Worker(CHECKPOINT_BOOT, {
-      workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs },
+      workerData: { entry: CHECKPOINT_ENTRY.href, file: this.file, everyMs, restartFrames },
     });
     w.unref();
     const fallBack = () => {
@@ -272,19 +286,10 @@ export class Store implements ServiceStore {
     };
     w.on('error', fallBack);
     w.on('exit', fallBack);
-    // The log starts over from its beginning only once every frame in it has been copied, which
-    // under steady writes the thread may never see. Pruning waits while the thread is far behind;
-    // and past a large log this connection copies the last few frames itself (a pause of a few
-    // tens of milliseconds, once per that many writes) so that the next write starts it over.
+    // Pruning waits while the thread is far behind, or until it has started a long log over.
     w.on('message', (m: { log: number; checkpointed: number }) => {
       this.walFrames = m.log;
       this.walBehind = m.log - m.checkpointed;
-      if (m.log < WAL_FORCE_FRAMES || m.log - m.checkpointed > 1024) return;
-      setImmediate(() => {
-        if (this.checkpointer !== w || !this.db.open || this.db.inTransaction) return;
-        this.settleBatch();
-        this.db.pragma('wal_checkpoint(PASSIVE)');
-      });
     });
     this.checkpointer = w;
     this.db.pragma('wal_autocheckpoint = 0');
@@ -380,10 +385,11 @@ export class Store implements ServiceStore {
    * failed write leaves the others of its batch alone); settles with its result once the batch
    * is committed, and rejects when the write or the commit fails.
    */
-  private inBatch<T>(write: () => T): Promise<T> {
+  private inBatch<T>(write: () => T, durable = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let result: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
       const batch = this.openBatch();
+      if (durable) batch.durable = true;
       batch.writes.push(() => {
         try {
           result = { ok: true, value: this.db.transaction(write)() };
@@ -412,7 +418,7 @@ export class Store implements ServiceStore {
       });
       // Callers that don't wait still must not leave an unhandled rejection behind.
       done.catch(() => {});
-      this.batch = { writes: [], done, resolve, reject, since: performance.now() };
+      this.batch = { writes: [], done, resolve, reject, since: performance.now(), durable: false };
       setImmediate(() => this.settleSoon());
     }
     return this.batch;
@@ -433,7 +439,7 @@ export class Store implements ServiceStore {
     let locked = false;
     this.db.pragma('busy_timeout = 0');
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.begin(batch);
       locked = true;
     } catch (e) {
       if ((e as { code?: string }).code !== 'SQLITE_BUSY') {
@@ -471,12 +477,26 @@ export class Store implements ServiceStore {
       return;
     }
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.begin(batch);
     } catch (e) {
       batch.reject(e);
       return;
     }
     this.writeBatch(batch);
+  }
+
+  /**
+   * Takes the write lock for a batch, at the safety level its commit needs (which can't be
+   * changed once the transaction is open); a failure leaves the level at NORMAL again.
+   */
+  private begin(batch: NonNullable<Store['batch']>): void {
+    if (batch.durable) this.db.pragma('synchronous = FULL');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      if (batch.durable) this.db.pragma('synchronous = NORMAL');
+      throw e;
+    }
   }
 
   /** The writes of a batch and its commit, once this connection holds the write lock. */
@@ -488,6 +508,8 @@ export class Store implements ServiceStore {
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       batch.reject(e);
+    } finally {
+      if (batch.durable) this.db.pragma('synchronous = NORMAL');
     }
   }
 
@@ -557,9 +579,21 @@ export class Store implements ServiceStore {
       let size = 256;
       for (;;) {
         if (this.pruneStopped || !this.db.open) return out;
-        this.settleBatch();
+        // No await between taking the lock and the commit: nothing else runs in this transaction.
+        const since = performance.now();
+        while (!this.beginPruneStep(since)) {
+          await new Promise((r) => setTimeout(r, 2));
+          if (this.pruneStopped || !this.db.open) return out;
+        }
         const t0 = performance.now();
-        const n = this.db.transaction(() => step(size)).immediate();
+        let n: number;
+        try {
+          n = step(size);
+          this.db.exec('COMMIT');
+        } catch (e) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw e;
+        }
         const took = performance.now() - t0;
         out[kind] += n;
         if (n < size) break;
@@ -567,14 +601,36 @@ export class Store implements ServiceStore {
         if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
         else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
         await between(took);
-        // Left to catch up, the checkpoint thread lets the log start over at the next write.
-        const behind = () =>
-          this.walBehind > WAL_BEHIND_FRAMES || (this.walFrames > WAL_PRUNE_FRAMES && this.walBehind > 0);
+        // Left to catch up, the checkpoint thread starts the log over.
+        const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= this.restartFrames;
         for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
           await new Promise((r) => setTimeout(r, 20));
       }
     }
     return out;
+  }
+
+  /**
+   * Opens the transaction of a pruning step, or answers false while another connection holds the
+   * write lock (a checkpoint starting the log over, another process's batch): the prune tries
+   * again shortly rather than waiting in SQLite's busy handler, which would hold the event loop.
+   * Past the busy time-out since `since` it waits as any write does.
+   */
+  private beginPruneStep(since: number): boolean {
+    if (performance.now() - since > BUSY_TIMEOUT_MS) {
+      this.db.exec('BEGIN IMMEDIATE');
+      return true;
+    }
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** Counts of stored rows (for figures and tests). */
@@ -584,16 +640,13 @@ export class Store implements ServiceStore {
     return { sessions: n('sessions'), nonces: n('nonces'), feedback: n('feedback') };
   }
 
-  /** Acknowledged feedback survives a power cut: its commit waits for the disk (synchronous FULL). */
-  addFeedback(f: FeedbackRecord): number {
-    this.settleBatch();
-    this.db.pragma('synchronous = FULL');
-    try {
-      const r = this.q.insertFeedback.run(...feedbackRow(f));
-      return Number(r.lastInsertRowid);
-    } finally {
-      this.db.pragma('synchronous = NORMAL');
-    }
+  /**
+   * Stores feedback in the batch of this turn, whose commit then waits for the disk (synchronous
+   * FULL): the id comes once the feedback survives a power cut, and the feedback of a burst
+   * shares one wait. Like every batch it takes the write lock without holding the event loop.
+   */
+  addFeedback(f: FeedbackRecord): Promise<number> {
+    return this.inBatch(() => Number(this.q.insertFeedback.run(...feedbackRow(f)).lastInsertRowid), true);
   }
 
   /** The stored feedback in the order it came, all at once (for tests; the listing streams it). */

@@ -406,6 +406,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
 
+  // The checkpoint thread starts before the service listens: its start takes a few hundred
+  // milliseconds of loading, which the first requests would otherwise share the processor with.
+  if (store instanceof Store) {
+    if (upkeep) store.startCheckpoints();
+    else store.checkpointElsewhere();
+  }
   const host = options.host ?? '127.0.0.1';
   try {
     // A server that listens starts checking its connections' header and request time-outs as it
@@ -427,10 +433,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
   }
   // After listening: a long backlog (a start after a flood) is removed while requests are served.
-  if (store instanceof Store) {
-    if (upkeep) store.startCheckpoints();
-    else store.checkpointElsewhere();
-  }
   if (upkeep) pruneAndLog();
   const port = options.handed ? (options.port ?? 0) : (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;

@@ -1,0 +1,156 @@
+// The SQLite store's write path: what is acknowledged has been committed, the write-ahead log is
+// started over under steady writes, and a prune never holds the event loop while it waits for
+// the write lock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE } from './data';
+import { type FeedbackRecord, Store } from './db';
+
+const DAY = 24 * 60 * 60 * 1000;
+const LIMITS = { sessionDays: 30, requestHours: 24, feedbackDays: 365 };
+const T0 = Date.UTC(2026, 5, 1);
+
+const opened: Store[] = [];
+const roots: string[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) {
+    await s.stopCheckpoints();
+    s.close();
+  }
+  for (const d of roots.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function newStore(): { store: Store; file: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-writes-'));
+  roots.push(dir);
+  const store = Store.open(dir);
+  opened.push(store);
+  return { store, file: path.join(dir, DATABASE) };
+}
+
+const session = (store: Store, token: string, now = T0) =>
+  store.putSession(
+    token,
+    {
+      mid: `mid ${token}`,
+      aesKey: Buffer.alloc(32, 1),
+      aesIv: Buffer.alloc(16, 2),
+      serverTime: BigInt(now),
+      packageName: 'com.quorvane.app',
+      version: '1.0.0',
+      channel: 0,
+    },
+    null,
+    now,
+  );
+
+const feedback = (title: string): FeedbackRecord => ({
+  title,
+  content: 'c',
+  nick: '',
+  relation: '',
+  packageName: 'com.quorvane.app',
+  version: '1.0.0',
+  channel: 0,
+  device: null,
+  mid: 'm',
+  createdAt: T0,
+});
+
+/** The store's own connection, to set up a fault the service never makes itself. */
+const connection = (store: Store) => (store as unknown as { db: Database.Database }).db;
+
+/** The longest the event loop went without running a timer, while `during` ran. */
+async function longestStall<T>(during: () => Promise<T>): Promise<{ result: T; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  try {
+    const result = await during();
+    return { result, stall: Math.max(stall, performance.now() - last) };
+  } finally {
+    clearInterval(tick);
+  }
+}
+
+describe('a batch of writes', () => {
+  it('acknowledges none of its writes when its commit fails, and the next batch commits', async () => {
+    const { store } = newStore();
+    // A deferred constraint fails only at the commit: feedback titled "poison" leaves a row
+    // pointing nowhere.
+    const db = connection(store);
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TEMP TRIGGER poison AFTER INSERT ON main.feedback WHEN new.title = 'poison'
+        BEGIN INSERT INTO child VALUES (42); END;`);
+    db.pragma('foreign_keys = ON');
+    const outcomes = await Promise.allSettled([
+      session(store, 'first'),
+      store.addFeedback(feedback('poison')),
+      store.recordNonce('hash', 'nonce', T0),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(store.counts()).toEqual({ sessions: 0, nonces: 0, feedback: 0 });
+    expect(db.pragma('synchronous', { simple: true })).toBe(1n);
+
+    const [id] = await Promise.all([store.addFeedback(feedback('fine')), session(store, 'second')]);
+    expect(store.listFeedback().map((f) => [f.id, f.title])).toEqual([[id, 'fine']]);
+    expect(store.counts()).toMatchObject({ sessions: 1, feedback: 1 });
+  });
+});
+
+describe('the checkpoint thread', () => {
+  // Back to back, the RESTART races the next commit for the write lock and wins only now and
+  // then; the service's writes come a batch per turn of its event loop, nearer the first case.
+  it.each([
+    ['a write every millisecond', 1, 4],
+    ['writes back to back', 0, 2],
+  ])('starts the log over under %s, so it stays short', async (_, gapMs, shorter) => {
+    const { store, file } = newStore();
+    store.startCheckpoints({ everyMs: 20, restartFrames: 128 });
+    const wal = `${file}-wal`;
+    let longest = 0;
+    let written = 0;
+    const until = performance.now() + 2000;
+    while (performance.now() < until) {
+      await session(store, `token ${written++}`);
+      if (fs.existsSync(wal)) longest = Math.max(longest, fs.statSync(wal).size);
+      if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+    }
+    expect(store.counts().sessions).toBe(written);
+    // A session's commit adds at least two frames (4 kB each and a header): left to grow, the
+    // log would hold all of them.
+    const unbounded = written * 2 * (4096 + 24);
+    expect(written).toBeGreaterThan(500);
+    expect(longest).toBeLessThan(unbounded / shorter);
+  });
+});
+
+describe('pruning', () => {
+  it('waits for another connection’s write lock without holding the event loop', async () => {
+    const { store, file } = newStore();
+    await Promise.all(Array.from({ length: 300 }, (_, i) => session(store, `old ${i}`, T0)));
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const release = setTimeout(() => other.exec('COMMIT'), 300);
+      const { result, stall } = await longestStall(() => store.prune(T0 + 31 * DAY, LIMITS));
+      clearTimeout(release);
+      expect(result.sessions).toBe(300);
+      expect(other.inTransaction).toBe(false);
+      // Waiting in SQLite's busy handler instead would hold it for the whole 300 ms.
+      expect(stall).toBeLessThan(150);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(store.counts().sessions).toBe(0);
+  });
+});
