@@ -199,8 +199,9 @@ export async function composePdf(
   const writer = new PdfWriter(sink, { ...options, page: options.page ?? DEFAULT_PAGE_SETUP });
   const preparer = new Preparer(deps, options);
   const failures: PictureFailure[] = [];
-  // Pictures are prepared up to `parallel` ahead of the one being written (at least the next
-  // one, so reading and writing overlap); only those pictures' bytes are held at once.
+  // As many pictures are read and prepared at once as there are workers to take them (at least
+  // the next one, so reading and writing overlap): one more would only wait, its file held,
+  // behind a busy worker. Only those pictures' bytes are held at once.
   const ahead = Math.max(1, deps.parallel ?? 1);
   const tasks: (Promise<Prepared | PictureFailure> | undefined)[] = [];
   let started = 0;
@@ -213,7 +214,7 @@ export async function composePdf(
     );
   };
   try {
-    for (let k = 0; k <= ahead; k++) startNext();
+    for (let k = 0; k < ahead; k++) startNext();
     for (let k = 0; k < list.length; k++) {
       const p = await tasks[k]!;
       tasks[k] = undefined;
