@@ -47,6 +47,10 @@ function leastBusy() {
   workers.push({ worker, busy: 0 });
   return workers.at(-1)!;
 }
+const spare: ArrayBuffer[] = [];
+function recycle(buffers: ArrayBuffer[]): void {
+  spare.push(...buffers.slice(0, Math.max(0, 64 - spare.length)));
+}
 function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   const slot = leastBusy();
   slot.busy++;
@@ -56,7 +60,9 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
     // Moved, not copied, as the app's pool does: the file's bytes aren't needed here after.
     const own =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    slot.worker.postMessage({ id, bytes: own }, [own.buffer as ArrayBuffer]);
+    // With buffers of written pictures to gather into again, as the app's pool sends them.
+    const recycled = spare.splice(0, 16);
+    slot.worker.postMessage({ id, bytes: own, recycled }, [own.buffer as ArrayBuffer, ...recycled]);
   }).finally(() => slot.busy--);
 }
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
@@ -94,6 +100,7 @@ await composePdf(
     readFile: (p) => readFile(p),
     decodeRaster: decodePng,
     encodePicture,
+    recycle,
     reencodeJpeg,
     parallel: pictures === 'compressed' ? reencodeSize : size,
   },

@@ -5,7 +5,12 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { type EncodedImage, encodedBuffers, RasterEncoder } from '../src/codecs/pdf/image_encode';
+import {
+  type EncodedImage,
+  encodedBuffers,
+  RasterEncoder,
+  recycleBlocks,
+} from '../src/codecs/pdf/image_encode';
 import { encodePicture } from '../src/codecs/pdf/png_encode';
 
 v8.setFlagsFromString('--expose-gc');
@@ -34,7 +39,9 @@ async function encodeWithSharp(bytes: Uint8Array): Promise<EncodedImage> {
   return encoder.finish();
 }
 
-parentPort!.on('message', async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+type Job = { id: number; bytes: Uint8Array; recycled: ArrayBuffer[] };
+parentPort!.on('message', async ({ id, bytes, recycled }: Job) => {
+  recycleBlocks(recycled);
   try {
     const image = await encodePicture(bytes, encodeWithSharp);
     parentPort!.postMessage({ id, image }, encodedBuffers(image));

@@ -67,7 +67,24 @@ export function nativeDeflater(): Deflater {
 }
 
 /** Bytes of each block the compressed output is gathered into. */
-const GATHER_BYTES = 256 * 1024;
+export const GATHER_BYTES = 256 * 1024;
+
+/** Blocks given back once written, to gather more output into (at most 16 MB of them). */
+const spareBlocks: Uint8Array[] = [];
+const MAX_SPARE_BLOCKS = 64;
+
+/**
+ * Gives blocks of an encoded image back once its data is written (the buffers of
+ * `encodedBuffers`, moved back from the thread that wrote them, say): the next images' output
+ * is gathered into them instead of new ones, so written output isn't garbage for the collector.
+ * Other buffers are ignored.
+ */
+export function recycleBlocks(buffers: readonly ArrayBuffer[]): void {
+  for (const b of buffers) {
+    if (b.byteLength === GATHER_BYTES && spareBlocks.length < MAX_SPARE_BLOCKS)
+      spareBlocks.push(new Uint8Array(b));
+  }
+}
 
 /**
  * Gathers the many small pieces a stream gives (16 KiB or so each) into a few large blocks.
@@ -85,7 +102,9 @@ export class ChunkGatherer {
     while (from < piece.length) {
       if (!this.block || this.used === this.block.length) {
         if (this.block) this.blocks.push(this.block);
-        this.block = new Uint8Array(Math.max(GATHER_BYTES, piece.length - from));
+        const rest = piece.length - from;
+        this.block =
+          rest <= GATHER_BYTES ? (spareBlocks.pop() ?? new Uint8Array(GATHER_BYTES)) : new Uint8Array(rest);
         this.used = 0;
       }
       const n = Math.min(piece.length - from, this.block.length - this.used);
@@ -95,9 +114,10 @@ export class ChunkGatherer {
     }
   }
 
-  /** The blocks, the last cut to what it holds. */
+  /** The blocks, the last a view of what it holds (its whole buffer can be recycled). */
   finish(): Uint8Array[] {
-    if (this.block && this.used > 0) this.blocks.push(this.block.slice(0, this.used));
+    if (this.block && this.used > 0) this.blocks.push(this.block.subarray(0, this.used));
+    else if (this.block && spareBlocks.length < MAX_SPARE_BLOCKS) spareBlocks.push(this.block);
     this.block = null;
     return this.blocks;
   }

@@ -7,7 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { filterRow } from '../pdf/image_encode';
 import { readPngInfo } from '../pdf/png_info';
 import { crc32 } from './chunks';
-import { decodePngRows, fflateInflater, PngDataError, type PngRowSource, streamInflater } from './png_rows';
+import {
+  decodePngRows,
+  fflateInflater,
+  PngDataError,
+  type PngRowSource,
+  reusingInflater,
+  streamInflater,
+} from './png_rows';
 
 const u32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
 function chunk(type: string, data: Uint8Array | number[]): Buffer {
@@ -155,7 +162,7 @@ describe('decodePngRows', () => {
             : (x * 2749 + y * 7919 + c * 104729) % (max + 1);
       const png = writePng(kind, kind.w, kind.h, sample, 40);
       const want = PNG.sync.read(Buffer.from(png));
-      for (const inflater of [streamInflater, fflateInflater]) {
+      for (const inflater of [reusingInflater, streamInflater, fflateInflater]) {
         const got = await decodeAll(png, { bandRows: 4, inflater });
         expect(got.rgba.equals(want.data), inflater.name).toBe(true);
         expect(got.bands.reduce((a, b) => a + b)).toBe(kind.h);

@@ -4,8 +4,9 @@
 // caller that encodes each band as it comes holds a few rows and the inflater's window, never
 // the whole picture. Interlaced pictures (Adam7) are the exception: their passes are gathered
 // into the whole picture first, since the first band is complete only after the last pass.
-// Platform-neutral: the inflater is the platform's (DecompressionStream), fflate's without it.
+// Platform-neutral: the inflater is our own (./inflate), which reuses one buffer for its output.
 import { Unzlib } from 'fflate';
+import { InflateError, inflateReusing } from './inflate';
 
 /** What decoding the rows needs from the file's header chunks. */
 export interface PngRowSource {
@@ -34,7 +35,10 @@ export class PngDataError extends Error {
 /** Takes `count` rows of RGBA (width × 4 bytes each) from the start of `rgba`; may reuse it after. */
 export type RowsSink = (rgba: Uint8Array, count: number) => void | Promise<void>;
 
-/** Inflates zlib data given in parts, yielding what it makes as it goes. */
+/**
+ * Inflates zlib data given in parts, yielding what it makes as it goes. A piece may be a view
+ * of a buffer the inflater uses again: it is valid until the next piece is asked for.
+ */
 export type Inflater = (parts: readonly Uint8Array[]) => AsyncIterable<Uint8Array>;
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -123,8 +127,16 @@ export const fflateInflater: Inflater = async function* (parts) {
   yield* out;
 };
 
-export const defaultInflater: Inflater = (parts) =>
-  (typeof DecompressionStream === 'function' ? streamInflater : fflateInflater)(parts);
+/**
+ * The inflater of ./inflate: its output goes through one buffer, so a picture's decoded data
+ * is never garbage waiting for the collector (the platform's inflater gives each 16 KiB piece
+ * a buffer of its own, a picture's worth of them between two collections).
+ */
+export const reusingInflater: Inflater = async function* (parts) {
+  yield* inflateReusing(parts);
+};
+
+export const defaultInflater: Inflater = reusingInflater;
 
 const paeth = (a: number, b: number, c: number) => {
   const p = a + b - c;
@@ -360,6 +372,8 @@ export async function decodePngRows(
       try {
         next = await parts.next();
       } catch (e) {
+        if (e instanceof InflateError && e.cutShort)
+          throw new PngDataError('PNG picture data ends before its last row');
         throw new PngDataError(`PNG picture data is damaged (${(e as Error)?.message ?? e})`);
       }
       if (next.done) break;

@@ -32,6 +32,7 @@ export interface PdfComposeWorkerDeps {
   /** Picture workers, when there are: see `ComposeDeps`. */
   pictures?: {
     encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
+    recycle?(buffers: ArrayBuffer[]): void;
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
     /** Pictures prepared at once: decoded and deflated, and re-encoded smaller. */
     size: number;
@@ -56,6 +57,7 @@ export function pdfComposeHandlers({
               decodeRaster,
               ...(pictures && {
                 encodePicture: (b) => pictures.encodePicture(b),
+                recycle: (buffers) => pictures.recycle?.(buffers),
                 reencodeJpeg: (b, w, h) => pictures.reencodeJpeg(b, w, h),
                 parallel:
                   options?.pictures === 'compressed'

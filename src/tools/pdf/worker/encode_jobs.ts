@@ -6,12 +6,14 @@ import {
   encodedBuffers,
   encodeRaster,
   type Raster,
+  recycleBlocks,
 } from '../../../codecs/pdf/image_encode';
 import { encodePicture } from '../../../codecs/pdf/png_encode';
 import { type JobHandlers, Transferring } from '../../../platform/worker_bridge';
 
 export type PictureJobs = {
-  encode: { request: { bytes: Uint8Array }; response: EncodedImage };
+  /** `recycled`: buffers of images encoded before and written since, moved back for reuse. */
+  encode: { request: { bytes: Uint8Array; recycled?: ArrayBuffer[] }; response: EncodedImage };
   reencode: { request: { bytes: Uint8Array; maxWidth: number; maxHeight: number }; response: Uint8Array };
 };
 
@@ -22,7 +24,8 @@ export interface PictureWorkerDeps {
 
 export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJobs> {
   return {
-    async encode({ bytes }) {
+    async encode({ bytes, recycled }) {
+      if (recycled) recycleBlocks(recycled);
       // PNGs from their own data, a band at a time; others through the browser's decoder.
       const image = await encodePicture(bytes, async (b) => encodeRaster(await deps.decodeRaster(b)));
       return new Transferring(image, encodedBuffers(image));

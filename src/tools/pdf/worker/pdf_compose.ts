@@ -7,7 +7,12 @@
 // and under tests.
 import type { ByteSink } from '../../../codecs/byte_sink';
 import { readImageHeader } from '../../../codecs/image_header';
-import { type EncodedImage, encodeRaster, type Raster } from '../../../codecs/pdf/image_encode';
+import {
+  type EncodedImage,
+  encodedBuffers,
+  encodeRaster,
+  type Raster,
+} from '../../../codecs/pdf/image_encode';
 import {
   DamagedPictureError,
   type JpegInfo,
@@ -38,6 +43,11 @@ export interface ComposeDeps {
    * worker).
    */
   encodePicture?(bytes: Uint8Array): Promise<EncodedImage>;
+  /**
+   * Takes the buffers of an image from `encodePicture` once its data is written, to use again
+   * (e.g. move back to a worker). Without it they are left to the collector.
+   */
+  recycle?(buffers: ArrayBuffer[]): void;
   /**
    * The picture upright as a JPEG at quality 0.8 within `maxWidth` × `maxHeight` pixels (never
    * enlarged), transparent parts on white. Needed for compressed pictures; it may take the
@@ -199,8 +209,9 @@ export async function composePdf(
   const writer = new PdfWriter(sink, { ...options, page: options.page ?? DEFAULT_PAGE_SETUP });
   const preparer = new Preparer(deps, options);
   const failures: PictureFailure[] = [];
-  // Pictures are prepared up to `parallel` ahead of the one being written (at least the next
-  // one, so reading and writing overlap); only those pictures' bytes are held at once.
+  // As many pictures are read and prepared at once as there are workers to take them (at least
+  // the next one, so reading and writing overlap): one more would only wait, its file held,
+  // behind a busy worker. Only those pictures' bytes are held at once.
   const ahead = Math.max(1, deps.parallel ?? 1);
   const tasks: (Promise<Prepared | PictureFailure> | undefined)[] = [];
   let started = 0;
@@ -213,7 +224,7 @@ export async function composePdf(
     );
   };
   try {
-    for (let k = 0; k <= ahead; k++) startNext();
+    for (let k = 0; k < ahead; k++) startNext();
     for (let k = 0; k < list.length; k++) {
       const p = await tasks[k]!;
       tasks[k] = undefined;
@@ -222,7 +233,10 @@ export async function composePdf(
       else if (failures.length > 0) continue;
       else if (p.kind === 'jpeg') await writer.addJpegPage(p.bytes, p.info);
       else if (p.kind === 'png') await writer.addPngPage(p.info);
-      else await writer.addEncodedPage(p.image, p.density);
+      else {
+        await writer.addEncodedPage(p.image, p.density);
+        deps.recycle?.(encodedBuffers(p.image));
+      }
     }
     if (failures.length > 0) throw new PictureFilesError(failures);
     await writer.finish();

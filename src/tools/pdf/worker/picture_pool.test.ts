@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { makePng } from '../../../codecs/test_support/test_pictures';
+import { MemoryByteSink } from '../../../codecs/byte_sink';
+import { decodePng, makePng } from '../../../codecs/test_support/test_pictures';
 import { FakeWorker } from '../../../platform/test_support/fake_worker';
 import { serveJobs } from '../../../platform/worker_bridge';
-import { pictureHandlers } from './encode_jobs';
+import { type PictureJobs, pictureHandlers } from './encode_jobs';
+import { composePdf } from './pdf_compose';
 import { PicturePool, pictureWorkerCount, reencodeWorkerCount } from './picture_pool';
 
 describe('picture worker counts', () => {
@@ -60,5 +62,64 @@ describe('PicturePool', () => {
     expect(out.every((o) => o.length === 2)).toBe(true);
     expect(workers.length).toBe(5);
     expect(peak).toBe(5);
+  });
+});
+
+describe('PicturePool with a composition', () => {
+  it('gets the buffers of written pictures back to its workers, and the document is the same as without', async () => {
+    // Noise, so each picture's output fills more than one gathering block.
+    const noisy = (seed: number) =>
+      makePng(400, 300, (x, y) => {
+        const v = (Math.imul(x * 7919 + y * 104729 + seed, 2654435761) >>> 24) & 255;
+        return [v, (v * 3) & 255, (x + seed) & 255, y & 1 ? 255 : v];
+      });
+    const files: Record<string, Uint8Array> = Object.fromEntries(
+      Array.from({ length: 6 }, (_, k) => [`/p${k}.png`, noisy(k)]),
+    );
+    const sent: number[] = [];
+    const pool = new PicturePool(
+      () =>
+        new FakeWorker((scope) => {
+          const handlers = pictureHandlers({
+            decodeRaster: decodePng,
+            reencodeJpeg: async () => {
+              throw new Error('not used');
+            },
+          });
+          serveJobs<PictureJobs>(scope, {
+            ...handlers,
+            encode: (request) => {
+              sent.push(request.recycled?.length ?? 0);
+              return handlers.encode(request);
+            },
+          });
+        }),
+      2,
+    );
+    const options = { id: new Uint8Array(16) };
+    const compose = async (withPool: boolean) => {
+      const sink = new MemoryByteSink();
+      await composePdf(
+        Object.keys(files),
+        sink,
+        {
+          // A copy each time: the pool moves the bytes to its worker.
+          readFile: async (p) => files[p]!.slice(),
+          decodeRaster: decodePng,
+          ...(withPool && {
+            encodePicture: (b) => pool.encodePicture(b),
+            recycle: (buffers) => pool.recycle(buffers),
+            parallel: pool.size,
+          }),
+        },
+        options,
+      );
+      return sink.bytes();
+    };
+    const here = await compose(false);
+    const pooled = await compose(true);
+    expect(sent.slice(0, 2)).toEqual([0, 0]);
+    expect(sent.slice(2).some((n) => n > 0)).toBe(true);
+    expect(Buffer.from(pooled).equals(Buffer.from(here))).toBe(true);
   });
 });

@@ -29,6 +29,8 @@ export function reencodeWorkerCount(cores: number | undefined, scaledDecoding: b
 
 export class PicturePool {
   private readonly bridges: { bridge: WorkerBridge<PictureJobs>; waiting: number }[];
+  /** Buffers of written images, to go back to a worker with its next picture. */
+  private recycled: ArrayBuffer[] = [];
   /** Workers used for encoding (the first ones) and for re-encoding. */
   readonly size: number;
   readonly reencodeSize: number;
@@ -63,9 +65,25 @@ export class PicturePool {
    */
   encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
     const own = movable(bytes);
-    return this.run(this.size, (b) =>
-      b.call('encode', { bytes: own }, { transfer: [own.buffer as ArrayBuffer] }),
-    );
+    return this.run(this.size, (b) => {
+      // The buffers go to whichever worker takes the next picture: each gathers into its own.
+      const recycled = this.recycled.splice(0, RECYCLED_PER_JOB);
+      return b.call(
+        'encode',
+        { bytes: own, recycled },
+        { transfer: [own.buffer as ArrayBuffer, ...recycled] },
+      );
+    });
+  }
+
+  /**
+   * Takes the buffers of an encoded image whose data is written (`encodedBuffers`): they go
+   * back to a worker to be used again. The caller must not use them afterwards.
+   */
+  recycle(buffers: readonly ArrayBuffer[]): void {
+    // Beyond what a few pictures use, the collector may have them.
+    const room = RECYCLED_KEPT - this.recycled.length;
+    if (room > 0) this.recycled.push(...buffers.slice(0, room));
   }
 
   /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
@@ -76,6 +94,10 @@ export class PicturePool {
     );
   }
 }
+
+/** Buffers of written images sent with one picture, and kept at most, waiting for one. */
+const RECYCLED_PER_JOB = 16;
+const RECYCLED_KEPT = 64;
 
 /** `bytes` alone in a buffer of their own (a view into a larger one is copied), ready to move. */
 function movable(bytes: Uint8Array): Uint8Array {
