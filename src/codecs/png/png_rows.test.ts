@@ -6,15 +6,9 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { filterRow } from '../pdf/image_encode';
 import { readPngInfo } from '../pdf/png_info';
+import { fflateInflater, streamInflater } from '../test_support/inflaters';
 import { crc32 } from './chunks';
-import {
-  decodePngRows,
-  fflateInflater,
-  PngDataError,
-  type PngRowSource,
-  reusingInflater,
-  streamInflater,
-} from './png_rows';
+import { decodePngRows, PngDataError, type PngRowSource, reusingInflater } from './png_rows';
 
 const u32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
 function chunk(type: string, data: Uint8Array | number[]): Buffer {
