@@ -2,7 +2,7 @@
 // that need decoding prepared on worker threads (one per core, up to four, as in the app).
 // Arguments: the output path, then the picture files. PDF_PICTURES=compressed re-encodes the
 // pictures as the app's 压缩 choice does, with sharp standing in for the browser's codecs: as
-// many pictures at once as the app's re-encoding workers (a core to spare each, up to eight),
+// many pictures at once as the app's re-encoding workers (a core to spare each, up to sixteen),
 // each on one thread of libuv's pool, and an upright JPEG decoded at a reduced scale as the
 // app's image decoder does (shrink-on-load, libjpeg's DCT scaling), then resized.
 import { readFile } from 'node:fs/promises';

@@ -13,7 +13,8 @@ describe('picture worker counts', () => {
     { cores: 1, scaled: true, encode: 1, reencode: 1 },
     { cores: 2, scaled: true, encode: 2, reencode: 1 },
     { cores: 6, scaled: true, encode: 4, reencode: 5 },
-    { cores: 15, scaled: true, encode: 4, reencode: 8 },
+    { cores: 15, scaled: true, encode: 4, reencode: 14 },
+    { cores: 32, scaled: true, encode: 4, reencode: 16 },
     { cores: 15, scaled: false, encode: 4, reencode: 4 },
   ])('$cores cores, scaled decoding $scaled: $encode to encode, $reencode to re-encode', (c) => {
     expect(pictureWorkerCount(c.cores)).toBe(c.encode);

@@ -13,12 +13,12 @@ export function pictureWorkerCount(cores: number | undefined): number {
 
 /**
  * Re-encoding a JPEG smaller, decoded straight at the reduced size, holds a few megabytes a
- * picture: as many at once as there are cores to spare (one is the interface's), up to eight.
+ * picture: as many at once as there are cores to spare (one is the interface's), up to sixteen.
  */
-export const MAX_REENCODE_WORKERS = 8;
+export const MAX_REENCODE_WORKERS = 16;
 
 /**
- * Workers for re-encoding: one per spare core, up to eight, when the decoder can decode at the
+ * Workers for re-encoding: one per spare core, up to sixteen, when the decoder can decode at the
  * reduced size (`scaledDecoding`); otherwise as many as for encoding, since each then holds a
  * whole decoded picture.
  */
