@@ -3,6 +3,7 @@
 // (the smallest sum of absolute differences, as PNG encoders do) and deflated. Pure: it runs
 // on any of the composition's workers, so several pictures can be encoded at once.
 import { Zlib } from 'fflate';
+import { paeth } from '../png/filters';
 
 /** Decoded pixels, 4 bytes a pixel, not premultiplied, rows top to bottom. */
 export interface Raster {
@@ -173,14 +174,6 @@ export function extract(
     out[o + 2] = rgba[s + 2]!;
   }
 }
-
-const paeth = (a: number, b: number, c: number) => {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-};
 
 /** The cost of a filtered byte: its size as a signed value. */
 const cost = (v: number) => (v < 128 ? v : 256 - v);

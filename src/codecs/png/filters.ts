@@ -6,6 +6,15 @@ export type PngFilter = 'none' | 'sub' | 'up' | 'paeth';
 
 const FILTER_BYTE: Record<PngFilter, number> = { none: 0, sub: 1, up: 2, paeth: 4 };
 
+/** Paeth's predictor: of the bytes left (`a`), above (`b`) and above-left (`c`), the one nearest a + b − c. */
+export const paeth = (a: number, b: number, c: number): number => {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
 /** Two rows of packed pixels for the filter, reused: a thread filters one run of rows at a time. */
 let rowBuffers: [Uint8Array, Uint8Array] | null = null;
 

@@ -5,6 +5,8 @@
 // the whole picture. Interlaced pictures (Adam7) are the exception: their passes are gathered
 // into the whole picture first, since the first band is complete only after the last pass.
 // Platform-neutral: the inflater is our own (./inflate), which reuses one buffer for its output.
+
+import { paeth } from './filters';
 import { InflateError, inflateReusing } from './inflate';
 
 /** What decoding the rows needs from the file's header chunks. */
@@ -84,14 +86,6 @@ export const reusingInflater: Inflater = async function* (parts) {
 };
 
 export const defaultInflater: Inflater = reusingInflater;
-
-const paeth = (a: number, b: number, c: number) => {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-};
 
 /** Undoes the filter of the `n` bytes of `cur` (after its filter byte `type`), against `prev`. */
 function unfilter(type: number, cur: Uint8Array, prev: Uint8Array, n: number, bpp: number): void {
