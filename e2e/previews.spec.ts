@@ -237,6 +237,12 @@ test.describe('image preview', () => {
     const box = await pagerBox(app);
     const img = shownImage(app);
     await expect.poll(async () => (await img.boundingBox())?.width).toBeCloseTo(box.width, 0);
+    // the picture itself loaded and decoded, not only its box laid out
+    await expect
+      .poll(() =>
+        img.evaluate((e: HTMLImageElement) => e.decode().then(() => e.complete && e.naturalWidth > 0)),
+      )
+      .toBe(true);
     const finger = await PreviewFinger.of(page);
     const c = centre(box);
     await finger.pinch(c, 60, 360);
