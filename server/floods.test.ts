@@ -8,10 +8,17 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE } from './data';
-import { Store } from './db';
 import { ensureServerData, forwardedAddress, type RunningServer, startServer } from './index';
 import { lineWriter } from './main';
-import { appKeyAndIv, checkUpgrade, configBody, exchange, sendFeedback } from './test_client';
+import {
+  appKeyAndIv,
+  checkUpgrade,
+  configBody,
+  exchange,
+  postConfig as postConfigTo,
+  sendFeedback,
+  storedCounts,
+} from './test_client';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -55,17 +62,9 @@ beforeEach(() => {
   });
 });
 
-function counts(dir = dataDir) {
-  const store = Store.open(dir);
-  try {
-    return store.counts();
-  } finally {
-    store.close();
-  }
-}
+const counts = (dir = dataDir) => storedCounts(dir);
 
-const postConfig = (body: Uint8Array) =>
-  fetch(`${server.url}/varnel/api/app/v2/config`, { method: 'POST', body: body as RequestInit['body'] });
+const postConfig = (body: Uint8Array) => postConfigTo(server.url, body);
 
 describe('stored fields', () => {
   it.each([

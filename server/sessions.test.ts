@@ -4,10 +4,16 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Store } from './db';
 import { ensureServerData, type RunningServer, startServer } from './index';
 import { clientKey } from './rate_limit';
-import { appKeyAndIv, checkUpgrade, configBody, exchange } from './test_client';
+import {
+  appKeyAndIv,
+  checkUpgrade,
+  configBody,
+  exchange,
+  postConfig as postConfigTo,
+  storedCounts,
+} from './test_client';
 
 const DAY = 24 * 60 * 60 * 1000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-sessions-'));
@@ -42,17 +48,9 @@ beforeEach(() => {
   server.settings.requestHours = 100 * 24;
 });
 
-function counts() {
-  const store = Store.open(dataDir);
-  try {
-    return store.counts();
-  } finally {
-    store.close();
-  }
-}
+const counts = () => storedCounts(dataDir);
 
-const postConfig = (body: Uint8Array) =>
-  fetch(`${server.url}/varnel/api/app/v2/config`, { method: 'POST', body: body as RequestInit['body'] });
+const postConfig = (body: Uint8Array) => postConfigTo(server.url, body);
 
 describe('configuration requests that would store a session for free', () => {
   it.each([

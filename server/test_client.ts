@@ -11,6 +11,7 @@ import {
 } from '../src/api/gen/varnel/api_pb';
 import { appSignDigest, signature } from './api';
 import { aesDecrypt, aesEncrypt, md5Hex } from './crypto';
+import { Store } from './db';
 import { DEFAULT_SETTINGS } from './settings';
 
 export interface AppSession {
@@ -53,6 +54,20 @@ export function configBody(
       iv: extra.iv ?? wrap(publicKeyBase64, s.iv),
     }),
   );
+}
+
+/** A configuration request with `body` as it stands, for bodies the app would never send. */
+export const postConfig = (baseUrl: string, body: Uint8Array): Promise<Response> =>
+  fetch(`${baseUrl}/varnel/api/app/v2/config`, { method: 'POST', body: body as RequestInit['body'] });
+
+/** What the data folder `dir` holds now: sessions, nonces and feedback, read through a store of its own. */
+export function storedCounts(dir: string): { sessions: number; nonces: number; feedback: number } {
+  const store = Store.open(dir);
+  try {
+    return store.counts();
+  } finally {
+    store.close();
+  }
 }
 
 /** The configuration exchange; throws unless the service answers 200 with a readable answer. */
