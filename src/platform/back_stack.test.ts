@@ -1,46 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackStack, type HistoryLike } from './back_stack';
-
-/**
- * A history like a browser's: `pushState` drops the entries ahead and adds one at once; `go`
- * moves later (when `settle` runs) and then fires one popstate.
- */
-function fakeHistory() {
-  let index = 0;
-  let length = 1;
-  let pending: number[] = [];
-  let stack: BackStack | null = null;
-  const h = {
-    pushState: () => {
-      index++;
-      length = index + 1;
-    },
-    go: (delta: number) => {
-      pending.push(delta);
-    },
-    /** Entries up to and including the current one. */
-    length: () => index + 1,
-    total: () => length,
-    attach: (s: BackStack) => {
-      stack = s;
-    },
-    settle: () => {
-      while (pending.length > 0) {
-        const moves = pending;
-        pending = [];
-        for (const d of moves) {
-          index = Math.max(0, index + d);
-          stack?.onPopState();
-        }
-      }
-    },
-    userBack: () => {
-      h.go(-1);
-      h.settle();
-    },
-  } satisfies HistoryLike & Record<string, unknown>;
-  return h;
-}
+import { BackStack } from './back_stack';
+import { fakeHistory } from './test_support/fake_history';
 
 /** Deferred work runs when the test says so. */
 function deferred() {

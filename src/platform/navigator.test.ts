@@ -1,43 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { BackStack, type HistoryLike } from './back_stack';
+import { BackStack } from './back_stack';
 import { DISCARD_TITLE, type NavElement, PageNavigator } from './navigator';
 import { OverlayStore } from './overlay_store';
-
-/** A browser history: `pushState` adds an entry at once, `go` lands when `settle` runs. */
-function fakeHistory() {
-  let index = 0;
-  let pending: number[] = [];
-  let stack: BackStack | null = null;
-  const h = {
-    pushState: () => {
-      index++;
-    },
-    go: (delta: number) => {
-      pending.push(delta);
-    },
-    entries: () => index + 1,
-    attach: (s: BackStack) => {
-      stack = s;
-    },
-    settle: () => {
-      while (pending.length > 0) {
-        const moves = pending;
-        pending = [];
-        for (const d of moves) {
-          index = Math.max(0, index + d);
-          stack?.onPopState();
-        }
-      }
-    },
-    /** Browser Back, and Android's back (which goes back in history the same way). */
-    back: () => {
-      h.go(-1);
-      h.settle();
-    },
-  } satisfies HistoryLike & Record<string, unknown>;
-  return h;
-}
+import { fakeHistory } from './test_support/fake_history';
 
 function shell() {
   const history = fakeHistory();
@@ -90,17 +56,17 @@ describe('leaving a page with unsaved work', () => {
     navigator.back();
     settle();
     expect(pops).toHaveLength(1);
-    expect(history.entries()).toBe(1);
+    expect(history.length()).toBe(1);
     navigator.push(() => null);
-    history.back();
+    history.userBack();
     expect(pops).toHaveLength(2);
     expect(overlays.dialogs).toHaveLength(0);
-    expect(history.entries()).toBe(1);
+    expect(history.length()).toBe(1);
   });
 
   it.each([
     ['the back arrow', (s: ReturnType<typeof shell>) => s.navigator.back()],
-    ['browser or Android back', (s: ReturnType<typeof shell>) => s.history.back()],
+    ['browser or Android back', (s: ReturnType<typeof shell>) => s.history.userBack()],
   ])('%s asks; 取消 and Back on the question keep the page, 确定 leaves it', (_, leave) => {
     const s = shell();
     const { history, navigator, overlays, pops, settle } = s;
@@ -112,24 +78,24 @@ describe('leaving a page with unsaved work', () => {
     expect(overlays.dialogs.map((d) => d.options.label)).toEqual([DISCARD_TITLE]);
     expect(pops).toHaveLength(0);
     // home, the page and the question
-    expect(history.entries()).toBe(3);
+    expect(history.length()).toBe(3);
     press(overlays, '取消');
     settle();
     expect(overlays.dialogs).toHaveLength(0);
-    expect(history.entries()).toBe(2);
+    expect(history.length()).toBe(2);
     leave(s);
     settle();
-    history.back();
+    history.userBack();
     expect(overlays.dialogs).toHaveLength(0);
     expect(pops).toHaveLength(0);
-    expect(history.entries()).toBe(2);
+    expect(history.length()).toBe(2);
     leave(s);
     settle();
     press(overlays, '确定');
     settle();
     expect(pops).toHaveLength(1);
     expect(overlays.dialogs).toHaveLength(0);
-    expect(history.entries()).toBe(1);
+    expect(history.length()).toBe(1);
     // the page's guard went with it
     unsaved = true;
     navigator.push(() => null);
