@@ -2,30 +2,11 @@
 // and framed on a real portrait, its background replaced with the face untouched, a page with no
 // one on it, and a model file that can't be had.
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { harnessPage } from './harness_page';
 import type { IdPhotoModelsApi } from './id_photo_models_page';
-import { ROOT_DIR } from './paths';
 
 type TestWindow = { idPhoto: IdPhotoModelsApi };
-let server: ViteDevServer;
-let origin = '';
-
-test.beforeAll(async () => {
-  server = await createServer({ root: ROOT_DIR, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
-  const address = server.httpServer?.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  test.setTimeout(120_000);
-  await page.goto(`${origin}/e2e/id_photo_models.html`);
-  await page.waitForFunction(() => document.title === 'ready');
-});
+const harness = harnessPage('/e2e/id_photo_models.html', 120_000);
 
 test('a portrait: face framed, background blue, face unchanged, nothing fetched elsewhere', async ({
   page,
@@ -33,7 +14,8 @@ test('a portrait: face framed, background blue, face unchanged, nothing fetched 
   const elsewhere: string[] = [];
   page.context().on('request', (r) => {
     const url = r.url();
-    if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) elsewhere.push(url);
+    if (!url.startsWith(harness.origin()) && !url.startsWith('data:') && !url.startsWith('blob:'))
+      elsewhere.push(url);
   });
   const r = await page.evaluate(() => (window as unknown as TestWindow).idPhoto.portraitOverBlue());
   expect(r).toMatchObject({

@@ -3,31 +3,12 @@
 // picture past the canvas height limit must come out whole.
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { createServer, type ViteDevServer } from 'vite';
 import type { LongImageBench } from '../bench/longimage_page';
 import { photoPixels } from '../bench/longimage_pictures';
-import { ROOT_DIR } from './paths';
+import { harnessPage } from './harness_page';
 
 type BenchWindow = { longImageBench: LongImageBench };
-let server: ViteDevServer;
-let origin = '';
-
-test.beforeAll(async () => {
-  server = await createServer({ root: ROOT_DIR, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
-  const address = server.httpServer?.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  test.setTimeout(180_000);
-  await page.goto(`${origin}/bench/longimage.html`);
-  await page.waitForFunction(() => document.title === 'ready');
-});
+harnessPage('/bench/longimage.html', 180_000);
 
 test('bands of any height give the one-canvas picture within 1 per channel', async ({ page }) => {
   const seam = await page.evaluate(() =>
