@@ -3,29 +3,20 @@
 // samples, not interlaced and without transparency, has data a PDF reader decodes as it is
 // (Flate with the PNG predictors), so it is embedded without being decoded.
 import { crc32Update } from '../png/chunks';
+import type { PngRowSource } from '../png/png_rows';
 import { DamagedPictureError } from './jpeg_info';
 import type { Density } from './page_layout';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 
-export interface PngInfo {
-  width: number;
-  height: number;
-  bitDepth: number;
-  /** 0 grey, 2 RGB, 3 palette, 4 grey + alpha, 6 RGBA. */
-  colorType: number;
-  interlaced: boolean;
-  /** RGB triples of a palette picture. */
-  palette: Uint8Array | null;
-  /** The tRNS chunk's data, if it has one. */
-  trns: Uint8Array | null;
+/** The header chunks' facts a PDF needs, on top of what decoding the rows needs. */
+export interface PngInfo extends PngRowSource {
   /** An alpha channel or a tRNS chunk. */
   transparent: boolean;
   /** It has an eXIf chunk (which may turn the picture). */
   exif: boolean;
   density: Density | null;
-  /** The IDAT chunks' data, in order; together one zlib stream. */
-  idat: Uint8Array[];
+  /** The IDAT data's length in all. */
   idatLength: number;
 }
 
