@@ -90,6 +90,16 @@ export class AppDriver {
     await this.expectTopTitle(label);
   }
 
+  /** From the home entry 图片拼接, its last layout entry 拼接长图. */
+  async openLongImage(): Promise<void> {
+    await this.openTool('图片拼接');
+    await this.topPage()
+      .getByRole('toolbar', { name: '布局' })
+      .getByRole('button', { name: '拼接长图' })
+      .click();
+    await this.expectTopTitle('拼接长图');
+  }
+
   async expectTopTitle(title: string): Promise<void> {
     await expect(this.topPage().locator('ion-title')).toHaveText(title);
   }

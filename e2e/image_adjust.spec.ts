@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { fitted, type Layout, type Size } from './canvas_layout';
 import { type AppDriver, expect, pick, test, withServices } from './fixtures';
 import {
   type Corner,
@@ -14,26 +15,12 @@ import {
   ensureDocumentPhoto,
   PAGE_PHOTO,
 } from './fixtures/document_photo';
-
 import { CMYK_JPEG, ensurePictures, type GeneratedPictures, patternJpeg } from './fixtures/pictures';
 import { Fingers, type Point } from './touch';
 
-interface Size {
-  width: number;
-  height: number;
-}
 interface Box {
   left: number;
   top: number;
-}
-
-/** Where the page shows a picture of `pic` pixels on a canvas of `canvas`. */
-interface Layout {
-  scale: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
 }
 
 /** The page photo at 600 × 800, for tests that need a picture rather than its correction. */
@@ -79,16 +66,6 @@ test.beforeAll(() => {
 });
 
 // ---- the geometry the page is expected to follow ----
-
-/** Fitted into the canvas less 16 on every side, centred. */
-function fitted(canvas: Size, pic: Size): Layout {
-  const mw = canvas.width - 32;
-  const mh = canvas.height - 32;
-  const scale = Math.max(pic.width / mw, pic.height / mh);
-  const width = pic.width / scale;
-  const height = pic.height / scale;
-  return { scale, width, height, left: (mw - width) / 2 + 16, top: (mh - height) / 2 + 16 };
-}
 
 /** The handles, TL, TR, BR, BL: a centred quadrilateral of `share` of the shown picture. */
 function handles(L: Layout, share: number): Point[] {

@@ -177,18 +177,7 @@ function pictures(): Picture[] {
   });
 }
 
-/** From the home entry 图片拼接, its last layout entry 拼接长图. */
-async function openPage(app: AppDriver): Promise<void> {
-  await app.launchAndAgree();
-  await app.page.locator('.home-card', { hasText: '图片拼接' }).click();
-  await app.expectTopTitle('图片拼接');
-  await app
-    .topPage()
-    .getByRole('toolbar', { name: '布局' })
-    .getByRole('button', { name: '拼接长图' })
-    .click();
-  await app.expectTopTitle('拼接长图');
-}
+const openPage = (app: AppDriver): Promise<void> => app.openLongImage();
 
 const bar = (app: AppDriver, name: '添加图片' | '保存') =>
   app.topPage().locator('ion-header').getByRole('button', { name });

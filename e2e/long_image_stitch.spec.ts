@@ -28,17 +28,7 @@ function shots(): { seq: ScrollSequence; paths: string[] } {
   return { seq, paths };
 }
 
-async function openLongImage(app: AppDriver): Promise<void> {
-  await app.launchAndAgree();
-  await app.page.locator('.home-card', { hasText: '图片拼接' }).click();
-  await app.expectTopTitle('图片拼接');
-  await app
-    .topPage()
-    .getByRole('toolbar', { name: '布局' })
-    .getByRole('button', { name: '拼接长图' })
-    .click();
-  await app.expectTopTitle('拼接长图');
-}
+const openLongImage = (app: AppDriver): Promise<void> => app.openLongImage();
 
 const bar = (app: AppDriver, name: string) =>
   app.topPage().locator('ion-header').getByRole('button', { name });

@@ -5,21 +5,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { fitted, type Layout, type Size } from './canvas_layout';
 import { type AppDriver, expect, pick, test, withServices } from './fixtures';
 import { ensureScene, ensureScenePhoto, SCENE, type ScenePhoto } from './fixtures/scanner_scene';
 import { Fingers, type Point } from './touch';
-
-interface Size {
-  width: number;
-  height: number;
-}
-interface Layout {
-  scale: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 type WithPage = ReturnType<typeof ensureScenePhoto>;
 let scene: WithPage;
@@ -30,16 +19,6 @@ test.beforeAll(() => {
   // 12 megapixels, as a phone takes it
   big = ensureScenePhoto('photo.jpg', { ...SCENE, width: 3000, height: 4000 });
 });
-
-/** Fitted into the canvas less 16 on every side, centred. */
-function fitted(canvas: Size, pic: Size): Layout {
-  const mw = canvas.width - 32;
-  const mh = canvas.height - 32;
-  const scale = Math.max(pic.width / mw, pic.height / mh);
-  const width = pic.width / scale;
-  const height = pic.height / scale;
-  return { scale, width, height, left: (mw - width) / 2 + 16, top: (mh - height) / 2 + 16 };
-}
 
 const toCanvas = (L: Layout, c: Point): Point => ({ x: L.left + c.x / L.scale, y: L.top + c.y / L.scale });
 
