@@ -85,8 +85,6 @@ export const reusingInflater: Inflater = async function* (parts) {
   yield* inflateReusing(parts);
 };
 
-export const defaultInflater: Inflater = reusingInflater;
-
 /** Undoes the filter of the `n` bytes of `cur` (after its filter byte `type`), against `prev`. */
 function unfilter(type: number, cur: Uint8Array, prev: Uint8Array, n: number, bpp: number): void {
   switch (type) {
@@ -255,7 +253,7 @@ function expanderFor(src: PngRowSource): Expander {
 export async function decodePngRows(
   src: PngRowSource,
   sink: RowsSink,
-  { bandRows = 64, inflater = defaultInflater }: { bandRows?: number; inflater?: Inflater } = {},
+  { bandRows = 64, inflater = reusingInflater }: { bandRows?: number; inflater?: Inflater } = {},
 ): Promise<void> {
   const { width, height, bitDepth, colorType, interlaced } = src;
   const channels = CHANNELS[colorType];
