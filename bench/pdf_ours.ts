@@ -5,10 +5,13 @@
 // many pictures at once as the app's re-encoding workers (a core to spare each, up to sixteen),
 // each on one thread of libuv's pool, and an upright JPEG decoded at a reduced scale as the
 // app's image decoder does (shrink-on-load, libjpeg's DCT scaling), then resized.
+// PDF_TRACE=1 prints when each file was read, each picture prepared and each page written
+// (milliseconds since the process started) on stderr.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { ByteSink } from '../src/codecs/byte_sink';
 import type { EncodedImage } from '../src/codecs/pdf/image_encode';
 import { looksLikeJpeg, readJpegInfo } from '../src/codecs/pdf/jpeg_info';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
@@ -19,9 +22,27 @@ import { pictureWorkerCount, reencodeWorkerCount } from '../src/tools/pdf/worker
 
 const [out, ...files] = process.argv.slice(2);
 const pictures = (process.env.PDF_PICTURES ?? 'original') as PictureQuality;
+const compressed = pictures === 'compressed';
 const size = pictureWorkerCount(availableParallelism());
-// sharp works on libuv's pool, which bench/pdf.ts sizes to this (UV_THREADPOOL_SIZE).
+// sharp works on libuv's pool, which bench/pdf.ts sizes to one thread more than this: the
+// reading and writing keep a thread of their own, as the app's composition worker does them
+// on its own thread while its picture workers re-encode.
 const reencodeSize = reencodeWorkerCount(availableParallelism(), true);
+
+const trace: string[] | null = process.env.PDF_TRACE ? [] : null;
+const mark = (what: string) => trace?.push(`${performance.now().toFixed(1)} ${what}`);
+
+// Loaded only for compressed pictures, so the other runs don't pay for it, and as the document
+// starts, as the app's re-encoding workers are started with it.
+const loadingSharp = compressed
+  ? import('sharp').then(({ default: sharp }) => {
+      // One thread a picture, as one worker decodes one picture in the app; nothing kept.
+      sharp.concurrency(1);
+      sharp.cache(false);
+      mark('sharp loaded');
+      return sharp;
+    })
+  : null;
 
 type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void };
 const waiting = new Map<number, Waiting>();
@@ -66,17 +87,13 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   }).finally(() => slot.busy--);
 }
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-  // Loaded only for compressed pictures, so the other runs don't pay for it.
-  const sharp = (await import('sharp')).default;
-  // One thread a picture, as one worker decodes one picture in the app.
-  sharp.concurrency(1);
-  sharp.cache(false);
+  const sharp = await loadingSharp!;
   const jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
   if (jpeg && jpeg.orientation === 1 && Number.isFinite(maxWidth)) {
     // Shrink-on-load decodes at the smallest of libjpeg's scales 1/8, 1/4, 1/2 not below the
     // size (the browser's image decoder has every n/8, so it does no more work than this).
     const size = fitWithin(jpeg.width, jpeg.height, maxWidth, maxHeight);
-    if (size.width < jpeg.width) return sharp(bytes).resize(size).jpeg({ quality: 80 }).toBuffer();
+    if (size.width < jpeg.width) return sharp(bytes).resize(size).jpeg(JPEG_OUT).toBuffer();
   }
   const fit = Number.isFinite(maxWidth) ? { width: maxWidth, height: maxHeight } : {};
   const meta = await sharp(bytes).metadata();
@@ -86,24 +103,60 @@ async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: numb
   if (meta.hasAlpha) picture.flatten({ background: '#ffffff' });
   return picture
     .resize({ ...fit, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 80 })
+    .jpeg(JPEG_OUT)
     .toBuffer();
 }
 
+/**
+ * Quality 0.8 as the app asks the browser for (sharp's scale is 1 to 100), 4:2:0 (sharp's
+ * default below 90) and the standard Huffman tables, as the browser's encoder writes them:
+ * sharp would otherwise spend a second pass on tables of its own.
+ */
+const JPEG_OUT = { quality: 80, optimiseCoding: false };
+
 // No flush to the disk on close: the other contenders don't flush either.
-const sink = await NodeFileByteSink.create(out!, { sync: false });
+const file = await NodeFileByteSink.create(out!, { sync: false });
+const sink: ByteSink = trace
+  ? {
+      write: async (chunk) => {
+        await file.write(chunk);
+        mark(`wrote ${chunk.length} B`);
+      },
+      close: () => file.close(),
+      abort: () => file.abort(),
+    }
+  : file;
+let prepared = 0;
+function traced<A extends unknown[], T>(what: string, f: (...a: A) => Promise<T>) {
+  if (!trace) return f;
+  return async (...a: A) => {
+    const k = prepared++;
+    mark(`${what} ${k} start`);
+    const r = await f(...a);
+    mark(`${what} ${k} end`);
+    return r;
+  };
+}
+mark('composing');
 await composePdf(
   files,
   sink,
-  // A Buffer is a Uint8Array already: no copy.
   {
-    readFile: (p) => readFile(p),
+    readFile: async (p) => {
+      mark(`read ${path.basename(p)} start`);
+      // A Buffer is a Uint8Array already: no copy.
+      const bytes = await readFile(p);
+      mark(`read ${path.basename(p)} end`);
+      return bytes;
+    },
     decodeRaster: decodePng,
-    encodePicture,
+    encodePicture: traced('encode', encodePicture),
     recycle,
-    reencodeJpeg,
-    parallel: pictures === 'compressed' ? reencodeSize : size,
+    reencodeJpeg: traced('reencode', reencodeJpeg),
+    parallel: compressed ? reencodeSize : size,
   },
   { pictures },
 );
+mark('done');
 for (const w of workers) await w.worker.terminate();
+if (trace) console.error(trace.join('\n'));

@@ -34,6 +34,8 @@ export interface PdfComposeWorkerDeps {
     encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
     recycle?(buffers: ArrayBuffer[]): void;
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+    /** Starts the re-encoding workers ahead of the pictures. */
+    startReencoding?(): void;
     /** Pictures prepared at once: decoded and deflated, and re-encoded smaller. */
     size: number;
     reencodeSize?: number;
@@ -47,6 +49,8 @@ export function pdfComposeHandlers({
 }: PdfComposeWorkerDeps): JobHandlers<PdfComposeJobs> {
   return {
     async image2Pdf({ files: list, path, options }) {
+      // Every picture of a compressed document is re-encoded: the workers start with it.
+      if (options?.pictures === 'compressed') pictures?.startReencoding?.();
       try {
         return {
           path: await image2PdfFile(

@@ -15,6 +15,8 @@ export type PictureJobs = {
   /** `recycled`: buffers of images encoded before and written since, moved back for reuse. */
   encode: { request: { bytes: Uint8Array; recycled?: ArrayBuffer[] }; response: EncodedImage };
   reencode: { request: { bytes: Uint8Array; maxWidth: number; maxHeight: number }; response: Uint8Array };
+  /** Answers once the worker is loaded: a worker started ahead of its pictures. */
+  ready: { request: Record<string, never>; response: true };
 };
 
 export interface PictureWorkerDeps {
@@ -34,5 +36,6 @@ export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJob
       const out = await deps.reencodeJpeg(bytes, maxWidth, maxHeight);
       return new Transferring(out, [out.buffer as ArrayBuffer]);
     },
+    ready: () => true,
   };
 }

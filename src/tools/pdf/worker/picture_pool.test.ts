@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryByteSink } from '../../../codecs/byte_sink';
-import { decodePng, makePng } from '../../../codecs/test_support/test_pictures';
+import { decodePng, makeJpeg, makePng } from '../../../codecs/test_support/test_pictures';
 import { FakeWorker } from '../../../platform/test_support/fake_worker';
+import { MemoryFileSystem } from '../../../platform/test_support/memory_file_system';
 import { serveJobs } from '../../../platform/worker_bridge';
+import { pdfComposeHandlers } from './compose_jobs';
 import { type PictureJobs, pictureHandlers } from './encode_jobs';
 import { composePdf } from './pdf_compose';
 import { PicturePool, pictureWorkerCount, reencodeWorkerCount } from './picture_pool';
@@ -123,4 +125,63 @@ describe('PicturePool with a composition', () => {
     expect(sent.slice(2).some((n) => n > 0)).toBe(true);
     expect(Buffer.from(pooled).equals(Buffer.from(here))).toBe(true);
   });
+});
+
+describe('the re-encoding workers of a document', () => {
+  it.each([
+    { pictures: 'compressed', atFirstRead: 3, workers: 3 },
+    // The picture needs decoding (it has an alpha channel): one worker, started by it.
+    { pictures: 'original', atFirstRead: 0, workers: 1 },
+  ] as const)(
+    '$pictures: $atFirstRead started before its first file is read, $workers in all',
+    async ({ pictures, atFirstRead, workers: count }) => {
+      const workers: FakeWorker[] = [];
+      const pool = new PicturePool(
+        () => {
+          const w = new FakeWorker((scope) =>
+            serveJobs(
+              scope,
+              pictureHandlers({
+                decodeRaster: decodePng,
+                reencodeJpeg: async (_bytes, w, h) => makeJpeg(w, h, () => [0, 0, 0]),
+              }),
+            ),
+          );
+          workers.push(w);
+          return w;
+        },
+        1,
+        { reencodeSize: 3 },
+      );
+      const files = new MemoryFileSystem();
+      await files.writeFile(
+        '/a.png',
+        makePng(20, 10, () => [0, 0, 255, 255]),
+      );
+      let started = -1;
+      const handlers = pdfComposeHandlers({
+        files: {
+          readFile: (p) => {
+            started = workers.length;
+            return files.readFile(p);
+          },
+          createWriter: (p) => files.createWriter(p),
+          rename: (from, to) => files.rename(from, to),
+          delete: (p) => files.delete(p),
+        },
+        decodeRaster: decodePng,
+        pictures: pool,
+      });
+      const answer = await handlers.image2Pdf({
+        id: 0,
+        files: ['/a.png'],
+        path: '/a.pdf',
+        options: { page: { paper: 'a4', orientation: 'portrait', margins: 'standard' }, pictures },
+      });
+      expect(answer).toEqual({ path: '/a.pdf' });
+      expect(started).toBe(atFirstRead);
+      // A compressed picture goes to one of the workers already started.
+      expect(workers.length).toBe(count);
+    },
+  );
 });

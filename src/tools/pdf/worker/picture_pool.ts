@@ -86,6 +86,16 @@ export class PicturePool {
     if (room > 0) this.recycled.push(...buffers.slice(0, room));
   }
 
+  /**
+   * Starts every re-encoding worker now, so they load while the first files are read rather
+   * than each on its first picture. A worker that fails to start is started again by its job.
+   */
+  startReencoding(): void {
+    for (const { bridge } of this.bridges.slice(0, this.reencodeSize)) {
+      bridge.call('ready', {}).catch(() => {});
+    }
+  }
+
   /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
   reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
     const own = movable(bytes);
