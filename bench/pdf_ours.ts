@@ -7,7 +7,7 @@
 // app's image decoder does (shrink-on-load, libjpeg's DCT scaling), then resized.
 // PDF_TRACE=1 prints when each file was read, each picture prepared and each page written
 // (milliseconds since the process started) on stderr.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -17,8 +17,14 @@ import { looksLikeJpeg, readJpegInfo } from '../src/codecs/pdf/jpeg_info';
 import { decodePng } from '../src/codecs/test_support/test_pictures';
 import { NodeFileByteSink } from '../src/platform/test_support/node_byte_sink';
 import { fitWithin } from '../src/tools/pdf/worker/browser_jpeg';
+import { FileBuffers } from '../src/tools/pdf/worker/file_buffers';
 import { composePdf, type PictureQuality } from '../src/tools/pdf/worker/pdf_compose';
-import { pictureWorkerCount, reencodeWorkerCount } from '../src/tools/pdf/worker/picture_pool';
+import {
+  pictureWorkerCount,
+  RECYCLED_KEPT,
+  RECYCLED_PER_JOB,
+  reencodeWorkerCount,
+} from '../src/tools/pdf/worker/picture_pool';
 
 const [out, ...files] = process.argv.slice(2);
 const pictures = (process.env.PDF_PICTURES ?? 'original') as PictureQuality;
@@ -44,6 +50,27 @@ const loadingSharp = compressed
     })
   : null;
 
+// Files of encoded pictures come back with them and the next files are read into their
+// buffers, as in the app's pool.
+const fileBuffers = new FileBuffers(size);
+async function readPicture(p: string): Promise<Uint8Array> {
+  // A Buffer is a Uint8Array already: no copy.
+  if (!fileBuffers.any) return readFile(p);
+  const file = await open(p);
+  try {
+    const { size } = await file.stat();
+    const bytes = new Uint8Array(fileBuffers.take(size), 0, size);
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await file.read(bytes, at, size - at, at);
+      if (bytesRead === 0) throw new Error(`${p} ended after ${at} of ${size} bytes`);
+      at += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await file.close();
+  }
+}
+
 type Waiting = { resolve: (i: EncodedImage) => void; reject: (e: Error) => void };
 const waiting = new Map<number, Waiting>();
 let nextId = 0;
@@ -59,9 +86,10 @@ function leastBusy() {
   );
   if (least && (least.busy === 0 || workers.length >= size)) return least;
   const worker = new Worker(path.join(import.meta.dirname, 'pdf_picture_worker.mjs'));
-  worker.on('message', ({ id, image, error }) => {
+  worker.on('message', ({ id, image, bytes, error }) => {
     const w = waiting.get(id)!;
     waiting.delete(id);
+    if (bytes) fileBuffers.give(bytes.buffer);
     if (error) w.reject(new Error(error));
     else w.resolve(image);
   });
@@ -70,7 +98,7 @@ function leastBusy() {
 }
 const spare: ArrayBuffer[] = [];
 function recycle(buffers: ArrayBuffer[]): void {
-  spare.push(...buffers.slice(0, Math.max(0, 64 - spare.length)));
+  spare.push(...buffers.slice(0, Math.max(0, RECYCLED_KEPT - spare.length)));
 }
 function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   const slot = leastBusy();
@@ -79,10 +107,10 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   return new Promise<EncodedImage>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     // Moved, not copied, as the app's pool does: the file's bytes aren't needed here after.
-    const own =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    const whole = bytes.byteLength === bytes.buffer.byteLength || fileBuffers.holds(bytes.buffer);
+    const own = bytes.byteOffset === 0 && whole ? bytes : bytes.slice();
     // With buffers of written pictures to gather into again, as the app's pool sends them.
-    const recycled = spare.splice(0, 16);
+    const recycled = spare.splice(0, RECYCLED_PER_JOB);
     slot.worker.postMessage({ id, bytes: own, recycled }, [own.buffer as ArrayBuffer, ...recycled]);
   }).finally(() => slot.busy--);
 }
@@ -144,8 +172,7 @@ await composePdf(
   {
     readFile: async (p) => {
       mark(`read ${path.basename(p)} start`);
-      // A Buffer is a Uint8Array already: no copy.
-      const bytes = await readFile(p);
+      const bytes = await readPicture(p);
       mark(`read ${path.basename(p)} end`);
       return bytes;
     },

@@ -27,11 +27,13 @@ export type PdfComposeJobs = {
 };
 
 export interface PdfComposeWorkerDeps {
-  files: Pick<FileSystem, 'readFile' | 'createWriter' | 'rename' | 'delete'>;
+  files: Pick<FileSystem, 'readFile' | 'getFile' | 'createWriter' | 'rename' | 'delete'>;
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
   /** Picture workers, when there are: see `ComposeDeps`. */
   pictures?: {
     encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
+    /** Reads a file, into a buffer that came back with an encoded picture when there is one. */
+    readFile?(path: string, files: Pick<FileSystem, 'readFile' | 'getFile'>): Promise<Uint8Array>;
     recycle?(buffers: ArrayBuffer[]): void;
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
     /** Starts the re-encoding workers ahead of the pictures. */
@@ -57,7 +59,7 @@ export function pdfComposeHandlers({
             list,
             path,
             {
-              readFile: (p) => files.readFile(p),
+              readFile: (p) => (pictures?.readFile ? pictures.readFile(p, files) : files.readFile(p)),
               decodeRaster,
               ...(pictures && {
                 encodePicture: (b) => pictures.encodePicture(b),

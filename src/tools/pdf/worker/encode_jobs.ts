@@ -13,7 +13,11 @@ import { type JobHandlers, Transferring } from '../../../platform/worker_bridge'
 
 export type PictureJobs = {
   /** `recycled`: buffers of images encoded before and written since, moved back for reuse. */
-  encode: { request: { bytes: Uint8Array; recycled?: ArrayBuffer[] }; response: EncodedImage };
+  /** The file's bytes come back with the picture, for another file to be read into. */
+  encode: {
+    request: { bytes: Uint8Array; recycled?: ArrayBuffer[] };
+    response: { image: EncodedImage; bytes: Uint8Array };
+  };
   reencode: { request: { bytes: Uint8Array; maxWidth: number; maxHeight: number }; response: Uint8Array };
   /** Answers once the worker is loaded: a worker started ahead of its pictures. */
   ready: { request: Record<string, never>; response: true };
@@ -30,7 +34,7 @@ export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJob
       if (recycled) recycleBlocks(recycled);
       // PNGs from their own data, a band at a time; others through the browser's decoder.
       const image = await encodePicture(bytes, async (b) => encodeRaster(await deps.decodeRaster(b)));
-      return new Transferring(image, encodedBuffers(image));
+      return new Transferring({ image, bytes }, [...encodedBuffers(image), bytes.buffer as ArrayBuffer]);
     },
     async reencode({ bytes, maxWidth, maxHeight }) {
       const out = await deps.reencodeJpeg(bytes, maxWidth, maxHeight);

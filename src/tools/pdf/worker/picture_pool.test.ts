@@ -165,6 +165,7 @@ describe('the re-encoding workers of a document', () => {
             started = workers.length;
             return files.readFile(p);
           },
+          getFile: (p) => files.getFile(p),
           createWriter: (p) => files.createWriter(p),
           rename: (from, to) => files.rename(from, to),
           delete: (p) => files.delete(p),
@@ -184,4 +185,62 @@ describe('the re-encoding workers of a document', () => {
       expect(workers.length).toBe(count);
     },
   );
+});
+
+describe('file buffers through the pool', () => {
+  it('reads later files into the buffers the workers handed back, and the document is the same', async () => {
+    const files = new MemoryFileSystem();
+    const names = Array.from({ length: 6 }, (_, k) => `/p${k}.png`);
+    for (const [k, name] of names.entries()) {
+      await files.writeFile(
+        name,
+        makePng(60 + k, 40, (x, y) => [x * 4, y * 6, k * 40, (x + y) & 1 ? 255 : 90]),
+      );
+    }
+    const compose = async (pool: PicturePool | undefined, out: string) => {
+      const plainReads: string[] = [];
+      const handlers = pdfComposeHandlers({
+        files: {
+          readFile: (p) => {
+            plainReads.push(p);
+            return files.readFile(p);
+          },
+          getFile: (p) => files.getFile(p),
+          createWriter: (p) => files.createWriter(p),
+          rename: (from, to) => files.rename(from, to),
+          delete: (p) => files.delete(p),
+        },
+        decodeRaster: decodePng,
+        pictures: pool,
+      });
+      expect(await handlers.image2Pdf({ id: 0, files: names, path: out })).toEqual({ path: out });
+      return { pdf: await files.readFile(out), plainReads };
+    };
+    const pool = new PicturePool(
+      () =>
+        new FakeWorker((scope) =>
+          serveJobs(
+            scope,
+            pictureHandlers({
+              decodeRaster: decodePng,
+              reencodeJpeg: async () => {
+                throw new Error('not used');
+              },
+            }),
+          ),
+        ),
+      2,
+    );
+    const here = await compose(undefined, '/here.pdf');
+    const pooled = await compose(pool, '/pooled.pdf');
+    // The same but for the document's random identifier.
+    const unnamed = (pdf: Uint8Array) =>
+      Buffer.from(pdf)
+        .toString('latin1')
+        .replace(/<[0-9a-f]{32}>/g, '<>');
+    expect(unnamed(pooled.pdf)).toBe(unnamed(here.pdf));
+    // The first two go to the workers before any comes back; some after are read into theirs.
+    expect(pooled.plainReads.slice(0, 2)).toEqual(names.slice(0, 2));
+    expect(pooled.plainReads.length).toBeLessThan(names.length);
+  });
 });
