@@ -12,8 +12,10 @@ import { encodePicture } from '../../../codecs/pdf/png_encode';
 import { type JobHandlers, Transferring } from '../../../platform/worker_bridge';
 
 export type PictureJobs = {
-  /** `recycled`: buffers of images encoded before and written since, moved back for reuse. */
-  /** The file's bytes come back with the picture, for another file to be read into. */
+  /**
+   * `recycled`: buffers of images encoded before and written since, moved back for reuse. The
+   * file's bytes come back with the picture, for another file to be read into.
+   */
   encode: {
     request: { bytes: Uint8Array; recycled?: ArrayBuffer[] };
     response: { image: EncodedImage; bytes: Uint8Array };
