@@ -50,9 +50,9 @@ const loadingSharp = compressed
     })
   : null;
 
-// Files of encoded pictures come back with them and the next files are read into their
-// buffers, as in the app's pool.
-const fileBuffers = new FileBuffers(size);
+// Files of encoded and re-encoded pictures come back with them and the next files are read into
+// their buffers, as in the app's pool.
+const fileBuffers = new FileBuffers(Math.max(size, reencodeSize) + 2);
 async function readPicture(p: string): Promise<Uint8Array> {
   // A Buffer is a Uint8Array already: no copy.
   if (!fileBuffers.any) return readFile(p);
@@ -115,6 +115,16 @@ function encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
   }).finally(() => slot.busy--);
 }
 async function reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+  const out = await reencodeWithSharp(bytes, maxWidth, maxHeight);
+  // Done with the file: the next one goes into its buffer, as the app's workers hand it back.
+  if (bytes.byteOffset === 0) fileBuffers.give(bytes.buffer as ArrayBuffer);
+  return out;
+}
+async function reencodeWithSharp(
+  bytes: Uint8Array,
+  maxWidth: number,
+  maxHeight: number,
+): Promise<Uint8Array> {
   const sharp = await loadingSharp!;
   const jpeg = looksLikeJpeg(bytes) ? readJpegInfo(bytes) : null;
   if (jpeg && jpeg.orientation === 1 && Number.isFinite(maxWidth)) {

@@ -38,6 +38,8 @@ export interface PdfComposeWorkerDeps {
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
     /** Starts the re-encoding workers ahead of the pictures. */
     startReencoding?(): void;
+    /** Lets go of the file buffers `readFile` kept for the document. */
+    dropFileBuffers?(): void;
     /** Pictures prepared at once: decoded and deflated, and re-encoded smaller. */
     size: number;
     reencodeSize?: number;
@@ -80,6 +82,8 @@ export function pdfComposeHandlers({
       } catch (e) {
         if (e instanceof PictureFilesError) return { failures: e.failures };
         throw e;
+      } finally {
+        pictures?.dropFileBuffers?.();
       }
     },
   };

@@ -20,7 +20,11 @@ export type PictureJobs = {
     request: { bytes: Uint8Array; recycled?: ArrayBuffer[] };
     response: { image: EncodedImage; bytes: Uint8Array };
   };
-  reencode: { request: { bytes: Uint8Array; maxWidth: number; maxHeight: number }; response: Uint8Array };
+  /** The file's bytes come back with the JPEG, as with `encode`. */
+  reencode: {
+    request: { bytes: Uint8Array; maxWidth: number; maxHeight: number };
+    response: { jpeg: Uint8Array; bytes: Uint8Array };
+  };
   /** Answers once the worker is loaded: a worker started ahead of its pictures. */
   ready: { request: Record<string, never>; response: true };
 };
@@ -39,8 +43,14 @@ export function pictureHandlers(deps: PictureWorkerDeps): JobHandlers<PictureJob
       return new Transferring({ image, bytes }, [...encodedBuffers(image), bytes.buffer as ArrayBuffer]);
     },
     async reencode({ bytes, maxWidth, maxHeight }) {
-      const out = await deps.reencodeJpeg(bytes, maxWidth, maxHeight);
-      return new Transferring(out, [out.buffer as ArrayBuffer]);
+      const jpeg = await deps.reencodeJpeg(bytes, maxWidth, maxHeight);
+      const moved = [jpeg.buffer as ArrayBuffer];
+      // Unless the JPEG is the file itself (a decoder may hand back its input).
+      if (bytes.buffer !== jpeg.buffer) moved.push(bytes.buffer as ArrayBuffer);
+      return new Transferring(
+        { jpeg, bytes: bytes.buffer === jpeg.buffer ? new Uint8Array(0) : bytes },
+        moved,
+      );
     },
     ready: () => true,
   };

@@ -44,6 +44,11 @@ export class FileBuffers {
     this.spare.push(buffer);
   }
 
+  /** Lets every spare buffer go. */
+  clear(): void {
+    this.spare.length = 0;
+  }
+
   /** True for a buffer that came from here: a file read into it may be moved with it whole. */
   holds(buffer: ArrayBufferLike): boolean {
     return this.ours.has(buffer as ArrayBuffer);

@@ -244,3 +244,63 @@ describe('file buffers through the pool', () => {
     expect(pooled.plainReads.length).toBeLessThan(names.length);
   });
 });
+
+describe('file buffers of a compressed document', () => {
+  it('re-encodes each file from its own bytes, read into returned buffers, and lets them go after', async () => {
+    const files = new MemoryFileSystem();
+    // Sizes about and across the buffers' rounding, so a returned one fits some files, not all.
+    const contents = Array.from({ length: 7 }, (_, k) =>
+      Uint8Array.from({ length: (1 << 20) - 3 + k * 200_000 }, (_, i) => (i * 31 + k) & 255),
+    );
+    const names = contents.map((_, k) => `/p${k}.bin`);
+    for (const [k, name] of names.entries()) await files.writeFile(name, contents[k]!);
+    const seen = new Map<number, string>();
+    const pool = new PicturePool(
+      () =>
+        new FakeWorker((scope) =>
+          serveJobs(
+            scope,
+            pictureHandlers({
+              decodeRaster: decodePng,
+              reencodeJpeg: async (bytes) => {
+                const k = contents.findIndex((c) => c.length === bytes.length);
+                seen.set(k, Buffer.from(bytes).equals(Buffer.from(contents[k]!)) ? 'same' : 'different');
+                return makeJpeg(8, 8, () => [k * 30, 0, 0]);
+              },
+            }),
+          ),
+        ),
+      1,
+      { reencodeSize: 2 },
+    );
+    const plainReads: string[] = [];
+    const handlers = pdfComposeHandlers({
+      files: {
+        readFile: (p) => {
+          plainReads.push(p);
+          return files.readFile(p);
+        },
+        getFile: (p) => files.getFile(p),
+        createWriter: (p) => files.createWriter(p),
+        rename: (from, to) => files.rename(from, to),
+        delete: (p) => files.delete(p),
+      },
+      decodeRaster: decodePng,
+      pictures: pool,
+    });
+    const options = {
+      page: { paper: 'a4', orientation: 'portrait', margins: 'standard' },
+      pictures: 'compressed',
+    } as const;
+    // Not pictures (no header, so no size to ask for): each goes to the re-encoder whole.
+    expect(await handlers.image2Pdf({ id: 0, files: names, path: '/a.pdf', options })).toEqual({
+      path: '/a.pdf',
+    });
+    expect([...seen.entries()].sort()).toEqual(names.map((_, k) => [k, 'same']));
+    expect(plainReads.length).toBeLessThan(names.length);
+    // The next document starts with none of them.
+    plainReads.length = 0;
+    await handlers.image2Pdf({ id: 1, files: names.slice(0, 2), path: '/b.pdf', options });
+    expect(plainReads).toEqual(names.slice(0, 2));
+  });
+});

@@ -46,8 +46,8 @@ export class PicturePool {
   ) {
     this.size = Math.max(1, size);
     this.reencodeSize = Math.max(1, options.reencodeSize ?? this.size);
-    // One for each picture on a worker: the files read meanwhile go into the others.
-    this.fileBuffers = new FileBuffers(this.size);
+    // One for each picture on a worker, and for the files read ahead of them.
+    this.fileBuffers = new FileBuffers(Math.max(this.size, this.reencodeSize) + 2);
     // A worker starts on its first job, so the ones beyond what a document uses never start.
     this.bridges = Array.from({ length: Math.max(this.size, this.reencodeSize) }, () => ({
       bridge: new WorkerBridge<PictureJobs>(createWorker, options),
@@ -116,12 +116,19 @@ export class PicturePool {
     }
   }
 
-  /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
-  reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+  /** The picture as a smaller JPEG, made on a worker; the bytes are moved and come back as above. */
+  async reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
     const own = this.movable(bytes);
-    return this.run(this.reencodeSize, (b) =>
+    const { jpeg, bytes: back } = await this.run(this.reencodeSize, (b) =>
       b.call('reencode', { bytes: own, maxWidth, maxHeight }, { transfer: [own.buffer as ArrayBuffer] }),
     );
+    this.fileBuffers.give(back.buffer as ArrayBuffer);
+    return jpeg;
+  }
+
+  /** Lets the file buffers go: they serve the document being composed, not the next one. */
+  dropFileBuffers(): void {
+    this.fileBuffers.clear();
   }
 
   /**
