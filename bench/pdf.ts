@@ -161,11 +161,11 @@ const contenders: Contender[] = [
   {
     name: 'ours-压缩',
     cmd: (out, files) => [process.execPath, path.join(bundles, 'pdf_ours.mjs'), out, ...files],
-    // libuv's pool, where sharp works, with a thread for each picture re-encoded at once (it is
-    // sized when the process starts, so from outside).
+    // libuv's pool, where sharp works, with a thread for each picture re-encoded at once and one
+    // for the reading and writing (it is sized when the process starts, so from outside).
     env: {
       PDF_PICTURES: 'compressed',
-      UV_THREADPOOL_SIZE: String(reencodeWorkerCount(availableParallelism(), true)),
+      UV_THREADPOOL_SIZE: String(reencodeWorkerCount(availableParallelism(), true) + 1),
     },
     sets: ['jpeg'],
   },

@@ -44,7 +44,8 @@ parentPort!.on('message', async ({ id, bytes, recycled }: Job) => {
   recycleBlocks(recycled);
   try {
     const image = await encodePicture(bytes, encodeWithSharp);
-    parentPort!.postMessage({ id, image }, encodedBuffers(image));
+    // The file's bytes go back too, for another file to be read into.
+    parentPort!.postMessage({ id, image, bytes }, [...encodedBuffers(image), bytes.buffer as ArrayBuffer]);
   } catch (e) {
     parentPort!.postMessage({ id, error: String((e as Error)?.message ?? e) });
   }

@@ -27,13 +27,19 @@ export type PdfComposeJobs = {
 };
 
 export interface PdfComposeWorkerDeps {
-  files: Pick<FileSystem, 'readFile' | 'createWriter' | 'rename' | 'delete'>;
+  files: Pick<FileSystem, 'readFile' | 'getFile' | 'createWriter' | 'rename' | 'delete'>;
   decodeRaster(bytes: Uint8Array): Promise<Raster>;
   /** Picture workers, when there are: see `ComposeDeps`. */
   pictures?: {
     encodePicture(bytes: Uint8Array): Promise<EncodedImage>;
+    /** Reads a file, into a buffer that came back with an encoded picture when there is one. */
+    readFile?(path: string, files: Pick<FileSystem, 'readFile' | 'getFile'>): Promise<Uint8Array>;
     recycle?(buffers: ArrayBuffer[]): void;
     reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+    /** Starts the re-encoding workers ahead of the pictures. */
+    startReencoding?(): void;
+    /** Lets go of the file buffers `readFile` kept for the document. */
+    dropFileBuffers?(): void;
     /** Pictures prepared at once: decoded and deflated, and re-encoded smaller. */
     size: number;
     reencodeSize?: number;
@@ -47,13 +53,15 @@ export function pdfComposeHandlers({
 }: PdfComposeWorkerDeps): JobHandlers<PdfComposeJobs> {
   return {
     async image2Pdf({ files: list, path, options }) {
+      // Every picture of a compressed document is re-encoded: the workers start with it.
+      if (options?.pictures === 'compressed') pictures?.startReencoding?.();
       try {
         return {
           path: await image2PdfFile(
             list,
             path,
             {
-              readFile: (p) => files.readFile(p),
+              readFile: (p) => (pictures?.readFile ? pictures.readFile(p, files) : files.readFile(p)),
               decodeRaster,
               ...(pictures && {
                 encodePicture: (b) => pictures.encodePicture(b),
@@ -74,6 +82,8 @@ export function pdfComposeHandlers({
       } catch (e) {
         if (e instanceof PictureFilesError) return { failures: e.failures };
         throw e;
+      } finally {
+        pictures?.dropFileBuffers?.();
       }
     },
   };

@@ -583,6 +583,49 @@ describe('compressed pictures', () => {
     expect(images[0]).toEqual(asked[0] ?? images[0]);
     if (asked.length === 0) expect(Buffer.from(sink.bytes()).includes(Buffer.from(bytes))).toBe(true);
   });
+  it('a picture slow to re-encode holds neither the workers nor the order of the pages', async () => {
+    // Eight pictures, told apart by their widths, on three workers; the first one is re-encoded
+    // only once five after it are, which it can't be if the others wait for it to be written.
+    const widths = [40, 41, 42, 43, 44, 45, 46, 47];
+    const files = Object.fromEntries(
+      widths.map((w, k) => [`/p${k}.png`, makePng(w, 30, (x) => [x, k * 30, 0, 255])]),
+    );
+    let running = 0;
+    let peak = 0;
+    let othersDone = 0;
+    let release = () => {};
+    const fiveOthers = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sink = new MemoryByteSink();
+    await composePdf(
+      Object.keys(files),
+      sink,
+      {
+        ...memoryDeps(files),
+        parallel: 3,
+        reencodeJpeg: async (_bytes, w, h) => {
+          running++;
+          peak = Math.max(peak, running);
+          try {
+            if (w === widths[0]) {
+              await Promise.race([fiveOthers, new Promise((r) => setTimeout(r, 2000))]);
+              expect(othersDone).toBeGreaterThanOrEqual(5);
+            } else if (++othersDone === 5) release();
+            // A turn of the event loop, so re-encodings overlap.
+            await new Promise((r) => setTimeout(r, 1));
+            return makeJpeg(w, h, () => [100, 150, 200]);
+          } finally {
+            running--;
+          }
+        },
+      },
+      { pictures: 'compressed' },
+    );
+    expect(peak).toBe(3);
+    const { images } = await pagesOf(sink);
+    expect(images.map(([w]) => w)).toEqual(widths);
+  });
 });
 
 describe('image2PdfFile', () => {

@@ -188,6 +188,34 @@ class Preparer {
   }
 }
 
+/** Files read ahead of the compressed pictures being re-encoded. */
+const COMPRESSED_READ_AHEAD = 2;
+
+/** A count of preparing slots; the waiting picture that comes first in the document goes first. */
+class Slots {
+  private busy = 0;
+  private readonly waiting: { index: number; go: () => void }[] = [];
+
+  constructor(private readonly size: number) {}
+
+  take(index: number): Promise<void> {
+    if (this.busy < this.size) {
+      this.busy++;
+      return Promise.resolve();
+    }
+    return new Promise((go) => {
+      const at = this.waiting.findIndex((w) => w.index > index);
+      this.waiting.splice(at < 0 ? this.waiting.length : at, 0, { index, go });
+    });
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next.go();
+    else this.busy--;
+  }
+}
+
 function headerSize(bytes: Uint8Array) {
   const size = readImageHeader(bytes.subarray(0, 256 * 1024));
   return size ? { width: size.width, height: size.height, orientation: 1, density: null } : null;
@@ -209,26 +237,57 @@ export async function composePdf(
   const writer = new PdfWriter(sink, { ...options, page: options.page ?? DEFAULT_PAGE_SETUP });
   const preparer = new Preparer(deps, options);
   const failures: PictureFailure[] = [];
-  // As many pictures are read and prepared at once as there are workers to take them (at least
-  // the next one, so reading and writing overlap): one more would only wait, its file held,
-  // behind a busy worker. Only those pictures' bytes are held at once.
-  const ahead = Math.max(1, deps.parallel ?? 1);
+  // As many pictures are prepared at once as there are workers to take them (at least one, so
+  // reading and writing overlap). Each waits to be written in order, holding what it was
+  // prepared into; one more would only wait, its file held, behind a busy worker.
+  const parallel = Math.max(1, deps.parallel ?? 1);
+  // A compressed picture comes back small (a JPEG of at most 150 dpi): more of them may wait
+  // to be written, so a slow one at the head doesn't leave the others' workers idle, and a few
+  // files are read ahead, so a worker that comes free starts on the next picture at once.
+  const compressed = options.pictures === 'compressed';
+  const window = compressed ? 2 * parallel : parallel;
+  const readAhead = compressed ? COMPRESSED_READ_AHEAD : 0;
   const tasks: (Promise<Prepared | PictureFailure> | undefined)[] = [];
+  /** Pictures started (their file read), prepared, and taken by the writing, counted in order. */
   let started = 0;
-  const startNext = () => {
-    if (started >= list.length) return;
-    const path = list[started]!;
-    tasks[started++] = deps.readFile(path).then(
-      (bytes) => preparer.prepare(path, { bytes }),
-      (error: unknown) => preparer.prepare(path, { error }),
-    );
+  let settled = 0;
+  let taken = 0;
+  const slots = new Slots(parallel);
+  let stopped = false;
+  const startMore = () => {
+    while (
+      !stopped &&
+      started < list.length &&
+      started - taken < window &&
+      started - settled < parallel + readAhead
+    ) {
+      const index = started++;
+      const path = list[index]!;
+      tasks[index] = (async () => {
+        let read: Read;
+        try {
+          read = { bytes: await deps.readFile(path) };
+        } catch (error) {
+          read = { error };
+        }
+        await slots.take(index);
+        try {
+          return await preparer.prepare(path, read);
+        } finally {
+          slots.give();
+          settled++;
+          startMore();
+        }
+      })();
+    }
   };
   try {
-    for (let k = 0; k < ahead; k++) startNext();
+    startMore();
     for (let k = 0; k < list.length; k++) {
       const p = await tasks[k]!;
       tasks[k] = undefined;
-      startNext();
+      taken++;
+      startMore();
       if ('problem' in p) failures.push(p);
       else if (failures.length > 0) continue;
       else if (p.kind === 'jpeg') await writer.addJpegPage(p.bytes, p.info);
@@ -243,7 +302,8 @@ export async function composePdf(
     await sink.close();
     return writer.pageCount;
   } catch (e) {
-    // Settle what was started ahead so nothing rejects unobserved.
+    // Settle what was started ahead so nothing rejects unobserved, and start nothing more.
+    stopped = true;
     await Promise.allSettled(tasks.filter(Boolean));
     await sink.abort(e).catch(() => {});
     throw e;

@@ -1,8 +1,10 @@
 // A few picture workers behind one object: each job goes to the worker with the fewest jobs
 // waiting, so pictures are decoded and deflated on as many cores as there are workers.
 import type { EncodedImage } from '../../../codecs/pdf/image_encode';
+import type { FileSystem } from '../../../platform/file_system';
 import { WorkerBridge, type WorkerLike } from '../../../platform/worker_bridge';
 import type { PictureJobs } from './encode_jobs';
+import { FileBuffers, readInto } from './file_buffers';
 
 /** One worker per core, up to four: beyond that the file reads and the writing keep up no more. */
 export const MAX_PICTURE_WORKERS = 4;
@@ -31,6 +33,8 @@ export class PicturePool {
   private readonly bridges: { bridge: WorkerBridge<PictureJobs>; waiting: number }[];
   /** Buffers of written images, to go back to a worker with its next picture. */
   private recycled: ArrayBuffer[] = [];
+  /** Buffers of files whose pictures were encoded, handed back by the workers. */
+  private readonly fileBuffers: FileBuffers;
   /** Workers used for encoding (the first ones) and for re-encoding. */
   readonly size: number;
   readonly reencodeSize: number;
@@ -42,6 +46,8 @@ export class PicturePool {
   ) {
     this.size = Math.max(1, size);
     this.reencodeSize = Math.max(1, options.reencodeSize ?? this.size);
+    // One for each picture on a worker, and for the files read ahead of them.
+    this.fileBuffers = new FileBuffers(Math.max(this.size, this.reencodeSize) + 2);
     // A worker starts on its first job, so the ones beyond what a document uses never start.
     this.bridges = Array.from({ length: Math.max(this.size, this.reencodeSize) }, () => ({
       bridge: new WorkerBridge<PictureJobs>(createWorker, options),
@@ -60,12 +66,24 @@ export class PicturePool {
   }
 
   /**
-   * The picture decoded and deflated on a worker. The bytes are moved to it, not copied: the
-   * caller must not use them afterwards.
+   * The file at `path`, read into the buffer of a file whose picture was encoded before when
+   * there is one (then moved to a worker with its picture and back again), else as `files`
+   * reads it.
    */
-  encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
-    const own = movable(bytes);
-    return this.run(this.size, (b) => {
+  async readFile(path: string, files: Pick<FileSystem, 'readFile' | 'getFile'>): Promise<Uint8Array> {
+    if (!this.fileBuffers.any) return files.readFile(path);
+    const file = await files.getFile(path);
+    return readInto(file, this.fileBuffers.take(file.size));
+  }
+
+  /**
+   * The picture decoded and deflated on a worker. The bytes are moved to it, not copied: the
+   * caller must not use them afterwards. Their buffer comes back with the picture, for the
+   * files read after.
+   */
+  async encodePicture(bytes: Uint8Array): Promise<EncodedImage> {
+    const own = this.movable(bytes);
+    const { image, bytes: back } = await this.run(this.size, (b) => {
       // The buffers go to whichever worker takes the next picture: each gathers into its own.
       const recycled = this.recycled.splice(0, RECYCLED_PER_JOB);
       return b.call(
@@ -74,6 +92,8 @@ export class PicturePool {
         { transfer: [own.buffer as ArrayBuffer, ...recycled] },
       );
     });
+    this.fileBuffers.give(back.buffer as ArrayBuffer);
+    return image;
   }
 
   /**
@@ -86,20 +106,41 @@ export class PicturePool {
     if (room > 0) this.recycled.push(...buffers.slice(0, room));
   }
 
-  /** The picture as a smaller JPEG, made on a worker; the bytes are moved as above. */
-  reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
-    const own = movable(bytes);
-    return this.run(this.reencodeSize, (b) =>
+  /**
+   * Starts every re-encoding worker now, so they load while the first files are read rather
+   * than each on its first picture. A worker that fails to start is started again by its job.
+   */
+  startReencoding(): void {
+    for (const { bridge } of this.bridges.slice(0, this.reencodeSize)) {
+      bridge.call('ready', {}).catch(() => {});
+    }
+  }
+
+  /** The picture as a smaller JPEG, made on a worker; the bytes are moved and come back as above. */
+  async reencodeJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> {
+    const own = this.movable(bytes);
+    const { jpeg, bytes: back } = await this.run(this.reencodeSize, (b) =>
       b.call('reencode', { bytes: own, maxWidth, maxHeight }, { transfer: [own.buffer as ArrayBuffer] }),
     );
+    this.fileBuffers.give(back.buffer as ArrayBuffer);
+    return jpeg;
+  }
+
+  /** Lets the file buffers go: they serve the document being composed, not the next one. */
+  dropFileBuffers(): void {
+    this.fileBuffers.clear();
+  }
+
+  /**
+   * `bytes` alone in a buffer, ready to move: as they are when they fill theirs or were read into
+   * one of the file buffers; a view into a larger buffer is copied.
+   */
+  private movable(bytes: Uint8Array): Uint8Array {
+    const whole = bytes.byteLength === bytes.buffer.byteLength || this.fileBuffers.holds(bytes.buffer);
+    return bytes.byteOffset === 0 && whole ? bytes : bytes.slice();
   }
 }
 
 /** Buffers of written images sent with one picture, and kept at most, waiting for one. */
-const RECYCLED_PER_JOB = 16;
-const RECYCLED_KEPT = 64;
-
-/** `bytes` alone in a buffer of their own (a view into a larger one is copied), ready to move. */
-function movable(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
+export const RECYCLED_PER_JOB = 16;
+export const RECYCLED_KEPT = 64;
