@@ -98,3 +98,57 @@ export function mirrorOutside(
   }
   return rgba;
 }
+
+/** The frame's edges, each true where the picture ends there (the model saw no more of it). */
+export interface EndedEdges {
+  left: boolean;
+  top: boolean;
+  right: boolean;
+  bottom: boolean;
+}
+
+/** Where, on `layout` for a grid of `lw` × `lh`, the picture ends at the frame's edges. */
+export function endedEdges(layout: ModelInputLayout, lw: number, lh: number): EndedEdges {
+  const c = layout.covered;
+  return {
+    left: c.left >= layout.frameLeft,
+    top: c.top >= layout.frameTop,
+    right: c.right <= layout.frameLeft + lw,
+    bottom: c.bottom <= layout.frameTop + lh,
+  };
+}
+
+/**
+ * Undoes the fading of the model's answer (`mask`, 0–1, `lw` × `lh`) in a strip `depth` pixels
+ * wide along each edge of `edges`: even with the mirrored margin the model's answer there drops
+ * towards background, under hair or a shoulder that plainly runs on out of the frame. A pixel in
+ * such a strip takes the larger of its own value and that of the pixel `depth` in from the edge
+ * straight across (from both edges at a corner), so what the model does see as person there
+ * stays, and the person's outline crossing the edge stays where the picture puts it once the
+ * mask is fitted to the picture's edges. In place; returns `mask`.
+ */
+export function holdFadedEdges(
+  mask: Float32Array,
+  lw: number,
+  lh: number,
+  edges: Pick<EndedEdges, 'left' | 'right' | 'bottom'>,
+  depth: number,
+): Float32Array {
+  const kl = edges.left ? depth : 0;
+  const kr = edges.right ? depth : 0;
+  const kb = edges.bottom ? depth : 0;
+  // Too small a grid for the strips: nothing is held.
+  if (kl + kr >= lw || kb >= lh) return mask;
+  // Every pixel read lies outside all the strips, so none is read after it has been changed.
+  for (let y = 0; y < lh; y++) {
+    const sy = Math.min(lh - 1 - kb, y);
+    const inStrip = y !== sy;
+    for (let x = 0; x < lw; x++) {
+      const sx = Math.min(lw - 1 - kr, Math.max(kl, x));
+      if (!inStrip && sx === x) continue;
+      const i = y * lw + x;
+      mask[i] = Math.max(mask[i], mask[sy * lw + sx]);
+    }
+  }
+  return mask;
+}
