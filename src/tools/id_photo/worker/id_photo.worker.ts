@@ -38,12 +38,12 @@ const MIRRORED_MARGIN = { sides: 0.02, top: 0, bottom: 0.1 };
 const MODEL_SIDE = 256;
 /**
  * Along a frame edge the picture ends at, the model's answer fades towards background even past
- * the mirrored margin; in a strip this many pixels of the mask's grid wide (2 % of its longer
- * side) it is held at least at what the model gives that far in. Measured on generated
- * portraits: 4 pixels leaves part of the fading, 8 mends it, from 12 on background along the
- * edges is kept.
+ * the mirrored margin; in a strip this many pixels of the mask's grid wide it is held at least at
+ * what the model gives that far in, where that holds along the edge as far either way. Measured
+ * on 50 generated portraits: 8 with no look along the edge mends a little more hair, but pushes
+ * the outline out where it meets the edge, keeping wedges of the old background there.
  */
-const FADED_EDGE = 8;
+const FADED_EDGE = 6;
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);

@@ -165,8 +165,10 @@ describe('holdFadedEdges', () => {
 
   test.each([
     {
-      case: 'the strips take the value two in where it is larger, the corner from both; background stays, the shoulder keeps its own',
+      case: 'all three ended: the right strip held at 0.9; at the bottom only columns 7–9, where the person fills the row two up within two either way',
       edges: ALL,
+      // Columns 5–6 of the bottom strip are near where the outline meets the edge (background
+      // two along in row 5) and keep the model's own answer, as does the shoulder at the left.
       want: [
         '0000099999',
         '0000099999',
@@ -174,8 +176,8 @@ describe('holdFadedEdges', () => {
         '0000099999',
         '0000099999',
         '9000099999',
-        '5000099999',
-        '3000099999',
+        '5000088999',
+        '3000066999',
       ],
     },
     {
@@ -184,9 +186,18 @@ describe('holdFadedEdges', () => {
       want: rows,
     },
     {
-      case: 'only the bottom ended: the right strip keeps its fading above the bottom strip',
-      edges: { left: false, right: false, bottom: true },
-      want: [...rows.slice(0, 6), '9000099983', '9000099983'],
+      case: 'only the right edge ended: held at the least of column 7 within two rows, which falls towards the bottom',
+      edges: { left: false, right: true, bottom: false },
+      want: [
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099988',
+        '9000099986',
+        '5000088876',
+        '3000066666',
+      ],
     },
   ])('$case', ({ edges, want }) => {
     const m = holdFadedEdges(answer(), 10, 8, edges, 2);
