@@ -46,15 +46,20 @@ test('leaving mid-segmentation drops that answer; the next segmentation answers'
   expect(r).toEqual({ firstOutcome: 'AbortError', again: [295, 413, true] });
 });
 
-// Two portraits whose hair runs off a side of the frame; on sample6-left light strands meet the
-// frame's edge just below where the outline leaves it.
-for (const name of ['sample3-left', 'sample6-left'])
-  test(`hair running off the frame’s side, the picture ending there: no pixel of the person replaced (${name})`, async ({
+// Portraits whose hair runs off a side of the frame; on sample6-left light strands meet the
+// frame's edge just below where the outline leaves it; on sample4-right, over one made-up background,
+// blond hair fills the frame's bottom right corner, where the model's answer fades.
+for (const [name, seed] of [
+  ['sample3-left', undefined],
+  ['sample6-left', undefined],
+  ['sample4-right', 42],
+] as const)
+  test(`hair running off the frame’s side, the picture ending there: no pixel of the person replaced (${name}${seed ? `, background ${seed}` : ''})`, async ({
     page,
   }) => {
     const r = await page.evaluate(
-      (n) => (window as unknown as TestWindow).idPhoto.hairOffTheFrameEdge(n),
-      name,
+      ([n, s]) => (window as unknown as TestWindow).idPhoto.hairOffTheFrameEdge(n, s),
+      [name, seed] as const,
     );
     expect(r.interior).toBeGreaterThan(150_000);
     expect(r.background).toBeGreaterThan(20_000);

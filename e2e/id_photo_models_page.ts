@@ -107,9 +107,10 @@ const api = {
    * A person whose hair runs off the frame's side: a real portrait framed as 二寸 and segmented,
    * the person laid through that mask over a made-up background, and that picture, its frame the
    * whole of it, segmented and laid over blue. Counts the person's pixels changed and the
-   * background's left, each further than a band of 1.5 % of the height from the outline.
+   * background's left, each further than a band of 1.5 % of the height from the outline. `seed`
+   * picks the made-up background (the portrait's own by default).
    */
-  async hairOffTheFrameEdge(name: string) {
+  async hairOffTheFrameEdge(name: string, seed?: number) {
     const models = new IdPhotoModels();
     try {
       const p = PORTRAITS.find((q) => q.name === name)!;
@@ -128,7 +129,7 @@ const api = {
       const f = placed.frame;
       const { mask } = await models.segmentPerson(picture, { source: f, width: w, height: h });
       const original = pixels(bitmap, f.left, f.top, f.width, f.height, w, h);
-      const bg = generatedBackground(w, h, PORTRAITS.indexOf(p) + 1).data;
+      const bg = generatedBackground(w, h, seed ?? PORTRAITS.indexOf(p) + 1).data;
       const composed = new ImageData(w, h);
       for (let i = 0; i < w * h; i++) {
         const a = mask[i] / 255;

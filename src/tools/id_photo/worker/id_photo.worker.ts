@@ -5,7 +5,7 @@ import { serveJobs, Transferring, type WorkerScopeLike } from '../../../platform
 import { mergeFaces, searchTiles } from './face_search';
 import { compositeOverColour, refineMask } from './matting';
 import type { Box, FoundFace, IdPhotoJobs, OutputFrame } from './messages';
-import { mirrorOutside, modelInputLayout } from './model_input';
+import { endedEdges, holdFadedEdges, mirrorOutside, modelInputLayout } from './model_input';
 import { loadFaceModel, loadPersonModel, runFaceModel, runPersonModel } from './models';
 
 /** The detector works on 128 × 128; a copy this size keeps the upload to it small. */
@@ -36,6 +36,14 @@ const MIRRORED_MARGIN = { sides: 0.02, top: 0, bottom: 0.1 };
  * well otherwise; given this size every time, it never sees a change.
  */
 const MODEL_SIDE = 256;
+/**
+ * Along a frame edge the picture ends at, the model's answer fades towards background even past
+ * the mirrored margin; in a strip this many pixels of the mask's grid wide it is held at least at
+ * what the model gives that far in, where that holds along the edge as far either way. Measured
+ * on 50 generated portraits: 8 with no look along the edge mends a little more hair, but pushes
+ * the outline out where it meets the edge, keeping wedges of the old background there.
+ */
+const FADED_EDGE = 6;
 
 function scaledCopy(picture: ImageBitmap, source: Box, width: number, height: number): OffscreenCanvas {
   const canvas = new OffscreenCanvas(width, height);
@@ -189,13 +197,12 @@ serveJobs<IdPhotoJobs>(self as unknown as WorkerScopeLike, {
     modelCtx.drawImage(wide, 0, 0, MODEL_SIDE, MODEL_SIDE);
     const raw = await runPersonModel(modelInput, input.width, input.height);
     const maskLow = new Float32Array(lw * lh);
-    let person = 0;
     for (let y = 0; y < lh; y++)
-      for (let x = 0; x < lw; x++) {
-        const v = raw[(y + input.frameTop) * input.width + x + input.frameLeft];
-        maskLow[y * lw + x] = v / 255;
-        if (v >= 128) person++;
-      }
+      for (let x = 0; x < lw; x++)
+        maskLow[y * lw + x] = raw[(y + input.frameTop) * input.width + x + input.frameLeft] / 255;
+    holdFadedEdges(maskLow, lw, lh, endedEdges(input, lw, lh), FADED_EDGE);
+    let person = 0;
+    for (const v of maskLow) if (v >= 0.5) person++;
     const pixels = framedPixels(picture, frame);
     const mask = refineMask(maskLow, lw, lh, pixels.data, frame.width, frame.height);
     const personShare = person / maskLow.length;

@@ -147,6 +147,80 @@ describe('settleEdgeByColour', () => {
   });
 });
 
+describe('settleEdgeByColour, where the two sides’ mean colours are alike', () => {
+  // Light and dark strands of hair, two rows each, whose mean is within a few levels of a plain
+  // light-blue background with grain above row 16; the outline leaves the frame at its left
+  // edge; one pixel among the strands has the background's colour. The model is unsure of some
+  // pixels: the filter left them at 153 (0.6).
+  const W = 48;
+  const grain = (x: number, y: number) => ((x * 7919 + y * 104729) % 13) - 6;
+  const SKY = [124, 148, 183];
+  const DARK = [60, 70, 70];
+  const LIGHT = [190, 215, 220];
+  const hair = picture(W, W, (x, y) => {
+    if (y < 16 || (x === 10 && y === 20)) return SKY.map((v) => v + grain(x, y)) as [number, number, number];
+    return (Math.floor(y / 2) % 2 ? LIGHT : DARK) as [number, number, number];
+  });
+  const hairMask = () => new Uint8Array(W * W).map((_, i) => (i < 16 * W ? 0 : 255));
+  // Blinds behind a plain grey coat: dark and light slats, two rows each, left of column 24, whose
+  // mean is the coat's colour within a few levels.
+  const COAT = [120, 135, 150];
+  const blinds = picture(W, W, (x, y) => {
+    if (x >= 24) return COAT.map((v) => v + grain(x, y)) as [number, number, number];
+    return (Math.floor(y / 2) % 2 ? [210, 220, 230] : [40, 50, 60]) as [number, number, number];
+  });
+  const blindsMask = () => new Uint8Array(W * W).map((_, i) => (i % W < 24 ? 0 : 255));
+
+  test.each([
+    {
+      case: 'a light strand at the frame’s edge, the background in reach',
+      rgba: hair,
+      mask: hairMask,
+      at: [
+        [0, 22],
+        [1, 22],
+        [2, 22],
+      ],
+      want: [255, 255],
+    },
+    {
+      case: 'a light strand at the frame’s edge, the background only further off',
+      rgba: hair,
+      mask: hairMask,
+      at: [
+        [0, 34],
+        [1, 34],
+      ],
+      want: [255, 255],
+    },
+    {
+      case: 'a dark slat of the blinds beside the coat',
+      rgba: blinds,
+      mask: blindsMask,
+      at: [
+        [20, 8],
+        [21, 9],
+      ],
+      want: [0, 0],
+    },
+    {
+      case: 'a pixel of a colour both sides show: steepened as the model has it',
+      rgba: hair,
+      mask: hairMask,
+      at: [[10, 20]],
+      want: [200, 240],
+    },
+  ])('$case: settled within $want', ({ rgba, mask: made, at, want }) => {
+    const mask = made();
+    for (const [x, y] of at) mask[y * W + x] = 153;
+    settleEdgeByColour(rgba, W, W, mask);
+    for (const [x, y] of at) {
+      expect(mask[y * W + x]).toBeGreaterThanOrEqual(want[0]);
+      expect(mask[y * W + x]).toBeLessThanOrEqual(want[1]);
+    }
+  });
+});
+
 describe('dropSpecks', () => {
   it('clears small parts apart from the person and keeps the person whole, soft edge and all', () => {
     const W = 100;

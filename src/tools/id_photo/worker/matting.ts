@@ -226,23 +226,35 @@ export function sharpen(q: number): number {
   return Math.round(((q - LOW) / (HIGH - LOW)) * 255);
 }
 
-/** Sums of RGB and counts over cells of `cell` pixels, blurred over `radius` cells. */
-function localMeans(
+/** One side's colours around each cell: their means, and how far they spread. */
+interface LocalColours {
+  /** Mean R, G and B; NaN where the side is not in reach. */
+  planes: [Float32Array, Float32Array, Float32Array];
+  /** Mean of r² + g² + b², for the spread around the mean. */
+  squares: Float32Array;
+  /** 1 where the side was only found by looking twice as far. */
+  far: Uint8Array;
+  lw: number;
+  lh: number;
+}
+
+/**
+ * The colours of the pixels `take` picks, in cells of `cell` pixels, averaged over `radius` cells
+ * around each; a cell with fewer than half a cell's worth of them in reach looks twice as far,
+ * and has none (NaN) if it finds none there either.
+ */
+function localColours(
   rgba: Uint8ClampedArray,
   w: number,
   h: number,
   take: (i: number) => boolean,
   cell: number,
   radius: number,
-): { planes: [Float32Array, Float32Array, Float32Array]; lw: number; lh: number } {
+): LocalColours {
   const lw = Math.max(1, Math.ceil(w / cell));
   const lh = Math.max(1, Math.ceil(h / cell));
   const n = lw * lh;
-  const sums: [Float32Array, Float32Array, Float32Array] = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
+  const sums = [new Float32Array(n), new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   const count = new Float32Array(n);
   for (let y = 0; y < h; y++) {
     const row = Math.floor(y / cell) * lw;
@@ -250,32 +262,48 @@ function localMeans(
       const i = y * w + x;
       if (!take(i)) continue;
       const j = row + Math.floor(x / cell);
-      sums[0][j] += rgba[i * 4];
-      sums[1][j] += rgba[i * 4 + 1];
-      sums[2][j] += rgba[i * 4 + 2];
+      const r = rgba[i * 4];
+      const g = rgba[i * 4 + 1];
+      const b = rgba[i * 4 + 2];
+      sums[0][j] += r;
+      sums[1][j] += g;
+      sums[2][j] += b;
+      sums[3][j] += r * r + g * g + b * b;
       count[j]++;
     }
   }
   const c = boxMean(count, lw, lh, radius);
-  const planes = sums.map((plane) => boxMean(plane, lw, lh, radius)) as [
-    Float32Array,
-    Float32Array,
-    Float32Array,
-  ];
+  const means = sums.map((plane) => boxMean(plane, lw, lh, radius));
+  const far = new Uint8Array(n);
+  let wide: { c: Float32Array; means: Float32Array[] } | null = null;
   for (let j = 0; j < n; j++) {
-    const k = c[j] > 0.5 ? 1 / c[j] : Number.NaN;
-    for (const plane of planes) plane[j] *= k;
+    if (c[j] > 0.5) {
+      for (const plane of means) plane[j] /= c[j];
+      continue;
+    }
+    wide ??= {
+      c: boxMean(count, lw, lh, 2 * radius),
+      means: sums.map((plane) => boxMean(plane, lw, lh, 2 * radius)),
+    };
+    const k = wide.c[j] > 0.5 ? 1 / wide.c[j] : Number.NaN;
+    for (let p = 0; p < 4; p++) means[p][j] = wide.means[p][j] * k;
+    far[j] = 1;
   }
-  return { planes, lw, lh };
+  return { planes: [means[0], means[1], means[2]], squares: means[3], far, lw, lh };
 }
 
 /**
- * Settles the edge pixels of `mask` (neither 0 nor 255) by colour: each is placed between the
- * colours of the sure person and the sure background around it (their means within a few
- * hundredths of the picture's size), as the share of the way from the one to the other its own colour lies. Where the two
- * colours are too alike to tell apart, or one of them is not near, or the pixel's colour is no
- * blend of the two (far off the line between them), the pixel's value is steepened around one
- * half instead. In place; returns `mask`.
+ * Settles the edge pixels of `mask` (neither 0 nor 255) by colour, from the colours of the sure
+ * person and the sure background around each (within a few hundredths of the picture's size):
+ * - the model's value (as the guided filter left it) is first weighed by how well each side's
+ *   colours cover the pixel's: a colour well beyond the spread of the one side's and within that
+ *   of the other's counts for the other (a light strand among dark hair before a plain
+ *   background of about the same mean colour as the hair);
+ * - the pixel is then placed between the two sides' mean colours, as the share of the way from
+ *   the one to the other its own colour lies.
+ * Where the two means are too alike to tell apart, or one of them is not near, or the pixel's
+ * colour is no blend of the two (further off the line between them than the sides' spread
+ * explains), the weighed value is steepened around one half instead. In place; returns `mask`.
  */
 export function settleEdgeByColour(
   rgba: Uint8ClampedArray,
@@ -289,16 +317,24 @@ export function settleEdgeByColour(
   const RADIUS = 3;
   /** Colours closer than this (in 0–255 units) don't tell person from background. */
   const MIN_CONTRAST = 40;
+  /** The picture's own grain (per channel, 0–255 units): no side's colours spread less. */
+  const NOISE = 4;
+  /** A colour within this many of a side's spreads of its mean is one that side shows. */
+  const TYPICAL = 2.5;
+  /** The most the colours' spreads may move the model's odds either way (e⁴ ≈ 55 times). */
+  const EVIDENCE = 4;
+  /** The model's value is taken as no surer than this of either side. */
+  const SUREST = 0.99;
   /**
-   * A colour up to the first this far from the line between the two means is taken for a blend
-   * of them (the picture's own grain and shading), from the second on for none.
+   * A colour up to the first this many spreads off the line between the two means is taken for
+   * a blend of them, from the second on for none.
    */
-  const BLEND_OFF = [MIN_CONTRAST / 2, 1.5 * MIN_CONTRAST];
-  const fg = localMeans(rgba, w, h, (i) => mask[i] === 255, CELL, RADIUS);
-  const bg = localMeans(rgba, w, h, (i) => mask[i] === 0, CELL, RADIUS);
+  const BLEND_OFF = [1, 2];
+  const fg = localColours(rgba, w, h, (i) => mask[i] === 255, CELL, RADIUS);
+  const bg = localColours(rgba, w, h, (i) => mask[i] === 0, CELL, RADIUS);
   const { lw, lh } = fg;
   // The means are sampled bilinearly between cell centres, so the settled edge has no steps
-  // at the cells' borders.
+  // at the cells' borders; where a side's reach ends, from the cells that have it.
   const x0 = new Int32Array(w);
   const x1 = new Int32Array(w);
   const tx = new Float32Array(w);
@@ -308,11 +344,32 @@ export function settleEdgeByColour(
     x1[x] = Math.min(lw - 1, x0[x] + 1);
     tx[x] = sx - x0[x];
   }
-  const at = (plane: Float32Array, r0: number, r1: number, ty: number, x: number) =>
-    (plane[r0 + x0[x]] * (1 - tx[x]) + plane[r0 + x1[x]] * tx[x]) * (1 - ty) +
-    (plane[r1 + x0[x]] * (1 - tx[x]) + plane[r1 + x1[x]] * tx[x]) * ty;
-  const f = new Float64Array(3);
-  const b = new Float64Array(3);
+  const corner = new Int32Array(4);
+  const weight = new Float64Array(4);
+  /** The side's R, G, B and r² + g² + b² at the pixel into `out`; whether any came from far. */
+  const sample = (side: LocalColours, out: Float64Array): boolean => {
+    let total = 0;
+    let far = false;
+    out.fill(0);
+    for (let k = 0; k < 4; k++) {
+      const j = corner[k];
+      if (weight[k] === 0 || Number.isNaN(side.planes[0][j])) continue;
+      out[0] += side.planes[0][j] * weight[k];
+      out[1] += side.planes[1][j] * weight[k];
+      out[2] += side.planes[2][j] * weight[k];
+      out[3] += side.squares[j] * weight[k];
+      total += weight[k];
+      if (side.far[j]) far = true;
+    }
+    for (let c = 0; c < 4; c++) out[c] = total > 0 ? out[c] / total : Number.NaN;
+    return far;
+  };
+  /** How far beyond a side's spread a colour `z` spreads from its mean lies, as odds. */
+  const beyond = (z: number) => Math.max(0, z - TYPICAL) ** 2 / 2;
+  /** How well a side covers a colour `z` spreads from its mean: 1 within, 0 from twice that on. */
+  const within = (z: number) => Math.min(1, Math.max(0, 2 - z / TYPICAL));
+  const f = new Float64Array(4);
+  const b = new Float64Array(4);
   for (let y = 0; y < h; y++) {
     const sy = Math.min(lh - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
     const y0 = Math.floor(sy);
@@ -323,38 +380,70 @@ export function settleEdgeByColour(
       const i = y * w + x;
       const m = mask[i];
       if (m === 0 || m === 255) continue;
+      corner[0] = r0 + x0[x];
+      corner[1] = r0 + x1[x];
+      corner[2] = r1 + x0[x];
+      corner[3] = r1 + x1[x];
+      weight[0] = (1 - tx[x]) * (1 - ty);
+      weight[1] = tx[x] * (1 - ty);
+      weight[2] = (1 - tx[x]) * ty;
+      weight[3] = tx[x] * ty;
+      const fFar = sample(fg, f);
+      const bFar = sample(bg, b);
+      const far = fFar || bFar;
       let dot = 0;
       let len2 = 0;
-      let off2 = 0;
+      let f2 = 0;
+      let b2 = 0;
+      let df2 = 0;
+      let db2 = 0;
       for (let c = 0; c < 3; c++) {
-        f[c] = at(fg.planes[c], r0, r1, ty, x);
-        b[c] = at(bg.planes[c], r0, r1, ty, x);
+        const p = rgba[i * 4 + c];
         const d = f[c] - b[c];
-        dot += (rgba[i * 4 + c] - b[c]) * d;
+        dot += (p - b[c]) * d;
         len2 += d * d;
+        f2 += f[c] * f[c];
+        b2 += b[c] * b[c];
+        df2 += (p - f[c]) * (p - f[c]);
+        db2 += (p - b[c]) * (p - b[c]);
+      }
+      // Each side's spread per channel, as if its colours lay evenly around their mean.
+      const spreadF = Math.sqrt(Math.max(0, f[3] - f2) / 3 + NOISE * NOISE);
+      const spreadB = Math.sqrt(Math.max(0, b[3] - b2) / 3 + NOISE * NOISE);
+      let prior = Math.min(SUREST, Math.max(1 - SUREST, m / 255));
+      const zF = Math.sqrt(df2) / spreadF;
+      const zB = Math.sqrt(db2) / spreadB;
+      const evidence = beyond(zB) * within(zF) - beyond(zF) * within(zB);
+      if (Number.isFinite(evidence)) {
+        const odds = Math.log(prior / (1 - prior)) + Math.min(EVIDENCE, Math.max(-EVIDENCE, evidence));
+        prior = 1 / (1 + Math.exp(-odds));
       }
       // Decisive around one half: what the pixel becomes where its colour can't place it.
-      const decisive = Math.min(1, Math.max(0, (m / 255 - 0.5) * 3 + 0.5));
-      if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST)) {
+      const decisive = Math.min(1, Math.max(0, (prior - 0.5) * 3 + 0.5));
+      // A side only found further off gives its colours, but not the local blend's other end.
+      if (!(len2 >= MIN_CONTRAST * MIN_CONTRAST) || far) {
         // Person and background alike here (blond hair before a bright wall): a soft blend of
         // the two over the new colour shows as a glow, so the edge is made decisive instead.
         mask[i] = sharpen(decisive);
         continue;
       }
       const share = dot / len2;
-      // How far the pixel's colour lies off the line from the one mean to the other: a light
-      // strand among dark hair, or a colour neither side has, is no blend of the two, and its
-      // share along that line says nothing of how much of it is person.
+      const alpha = Math.min(1, Math.max(0, share));
+      // How far the pixel's colour lies off the line from the one mean to the other, against
+      // how far a blend of the two would stray from it given each side's spread: a light strand
+      // among dark hair, or a colour neither side has, is no blend of the two, and its share
+      // along that line says nothing of how much of it is person.
+      let off2 = 0;
       for (let c = 0; c < 3; c++) {
         const e = rgba[i * 4 + c] - b[c] - share * (f[c] - b[c]);
         off2 += e * e;
       }
-      const off = Math.sqrt(off2);
+      const spread = alpha * spreadF + (1 - alpha) * spreadB;
+      const off = Math.sqrt(off2) / spread;
       const blend = Math.min(1, Math.max(0, (BLEND_OFF[1] - off) / (BLEND_OFF[1] - BLEND_OFF[0])));
-      const alpha = Math.min(1, Math.max(0, share));
       // Trust the colour more the more the two colours differ, and the better they explain it.
       const trust = Math.min(1, len2 / (3 * MIN_CONTRAST * MIN_CONTRAST));
-      const v = trust * (blend * alpha + (1 - blend) * decisive) + (1 - trust) * (m / 255);
+      const v = trust * (blend * alpha + (1 - blend) * decisive) + (1 - trust) * prior;
       mask[i] = sharpen(v);
     }
   }

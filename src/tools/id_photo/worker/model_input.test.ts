@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mirrorOutside, modelInputLayout } from './model_input';
+import { endedEdges, holdFadedEdges, mirrorOutside, modelInputLayout } from './model_input';
 
 const NO_MIRROR = { sides: 0, top: 0, bottom: 0 };
 const MIRROR = { sides: 0.05, top: 0, bottom: 0.1 };
@@ -108,5 +108,105 @@ describe('mirrorOutside', () => {
           ...before.subarray((y * W + x) * 4, (y * W + x) * 4 + 4),
         ]);
     expect(() => mirrorOutside(input(), W, H, { left: 2, top: 1, right: 2, bottom: 3 })).toThrow();
+  });
+});
+
+describe('endedEdges', () => {
+  test.each([
+    {
+      case: 'frame well inside the picture',
+      frame: { left: 300, top: 400, width: 1000, height: 2000 },
+      picture: [3000, 4000],
+      want: { left: false, top: false, right: false, bottom: false },
+    },
+    {
+      case: 'frame at the picture’s left and bottom edges',
+      frame: { left: 0, top: 400, width: 1000, height: 2000 },
+      picture: [1500, 2400],
+      want: { left: true, top: false, right: false, bottom: true },
+    },
+    {
+      case: 'less than a grid pixel of picture beyond the top and right',
+      frame: { left: 5, top: 5, width: 1000, height: 2000 },
+      picture: [1010, 2005],
+      want: { left: true, top: true, right: true, bottom: true },
+    },
+    {
+      case: 'frame is the whole picture',
+      frame: { left: 0, top: 0, width: 1000, height: 2000 },
+      picture: [1000, 2000],
+      want: { left: true, top: true, right: true, bottom: true },
+    },
+  ])('$case', ({ frame, picture, want }) => {
+    const layout = modelInputLayout(frame, picture[0], picture[1], 100, 200, 0.1, MIRROR);
+    expect(endedEdges(layout, 100, 200)).toEqual(want);
+  });
+});
+
+describe('holdFadedEdges', () => {
+  // A 10 × 8 model answer, 0–1, written as rows of tenths: the person fills the right half and
+  // runs off the right and bottom edges, the model's answer fading over the last two columns and
+  // rows; at the left edge, a shoulder the model sees in column 0 only (rows 5–7), background
+  // beside it and above.
+  const rows = [
+    '0000099999',
+    '0000099986',
+    '0000099985',
+    '0000099986',
+    '0000099984',
+    '9000099983',
+    '5000088873',
+    '3000066652',
+  ];
+  const answer = () => new Float32Array(rows.flatMap((r) => [...r].map((c) => Number(c) / 10)));
+  const tenths = (m: Float32Array, y: number) =>
+    [...m.subarray(y * 10, y * 10 + 10)].map((v) => Math.round(v * 10)).join('');
+  const ALL = { left: true, right: true, bottom: true };
+
+  test.each([
+    {
+      case: 'all three ended: the right strip held at 0.9; at the bottom only columns 7–9, where the person fills the row two up within two either way',
+      edges: ALL,
+      // Columns 5–6 of the bottom strip are near where the outline meets the edge (background
+      // two along in row 5) and keep the model's own answer, as does the shoulder at the left.
+      want: [
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '9000099999',
+        '5000088999',
+        '3000066999',
+      ],
+    },
+    {
+      case: 'where the picture goes on past the frame, the model’s answer is left as it is',
+      edges: { left: false, right: false, bottom: false },
+      want: rows,
+    },
+    {
+      case: 'only the right edge ended: held at the least of column 7 within two rows, which falls towards the bottom',
+      edges: { left: false, right: true, bottom: false },
+      want: [
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099999',
+        '0000099988',
+        '9000099986',
+        '5000088876',
+        '3000066666',
+      ],
+    },
+  ])('$case', ({ edges, want }) => {
+    const m = holdFadedEdges(answer(), 10, 8, edges, 2);
+    expect(rows.map((_, y) => tenths(m, y))).toEqual(want);
+  });
+
+  test('a grid narrower than the two side strips is left alone', () => {
+    const m = new Float32Array([0.2, 0.9, 0.2, 0.1, 0.9, 0.1]);
+    holdFadedEdges(m, 3, 2, { left: true, right: true, bottom: false }, 2);
+    expect([...m].map((v) => Math.round(v * 10))).toEqual([2, 9, 2, 1, 9, 1]);
   });
 });

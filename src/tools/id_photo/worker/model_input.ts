@@ -98,3 +98,81 @@ export function mirrorOutside(
   }
   return rgba;
 }
+
+/** The frame's edges, each true where the picture ends there (the model saw no more of it). */
+export interface EndedEdges {
+  left: boolean;
+  top: boolean;
+  right: boolean;
+  bottom: boolean;
+}
+
+/** Where, on `layout` for a grid of `lw` × `lh`, the picture ends at the frame's edges. */
+export function endedEdges(layout: ModelInputLayout, lw: number, lh: number): EndedEdges {
+  const c = layout.covered;
+  return {
+    left: c.left >= layout.frameLeft,
+    top: c.top >= layout.frameTop,
+    right: c.right <= layout.frameLeft + lw,
+    bottom: c.bottom <= layout.frameTop + lh,
+  };
+}
+
+/**
+ * Undoes the fading of the model's answer (`mask`, 0–1, `lw` × `lh`) in a strip `depth` pixels
+ * wide along each edge of `edges`: even with the mirrored margin the model's answer there drops
+ * towards background, under hair or a shoulder that plainly runs on out of the frame. A pixel in
+ * such a strip takes the larger of its own value and the least of the values `depth` in from the
+ * edge within `depth` either way along it (from both edges at a corner). So what the model does
+ * see as person at the edge stays, a person that fills the edge is held as it is further in, and
+ * where the outline meets the edge, background in reach along it keeps the outline from being
+ * pushed outwards across the strip. In place; returns `mask`.
+ */
+export function holdFadedEdges(
+  mask: Float32Array,
+  lw: number,
+  lh: number,
+  edges: Pick<EndedEdges, 'left' | 'right' | 'bottom'>,
+  depth: number,
+): Float32Array {
+  const kl = edges.left ? depth : 0;
+  const kr = edges.right ? depth : 0;
+  const kb = edges.bottom ? depth : 0;
+  // Too small a grid for the strips: nothing is held.
+  if (kl + kr >= lw || kb >= lh) return mask;
+  const lastRow = lh - 1 - kb;
+  const lastCol = lw - 1 - kr;
+  // The values held, read before any is changed: per row for the side strips, per column for
+  // the bottom one.
+  const leastOfColumn = (x: number) =>
+    Float32Array.from({ length: lh }, (_, y) => {
+      let v = 1;
+      for (let k = Math.max(0, y - depth); k <= Math.min(lastRow, y + depth); k++)
+        v = Math.min(v, mask[k * lw + x]);
+      return v;
+    });
+  const leastOfRow = (y: number) =>
+    Float32Array.from({ length: lw }, (_, x) => {
+      let v = 1;
+      for (let k = Math.max(kl, x - depth); k <= Math.min(lastCol, x + depth); k++)
+        v = Math.min(v, mask[y * lw + k]);
+      return v;
+    });
+  const left = leastOfColumn(kl);
+  const right = leastOfColumn(lastCol);
+  const bottom = leastOfRow(lastRow);
+  for (let y = 0; y < lh; y++) {
+    const below = y > lastRow;
+    for (let x = 0; x < lw; x++) {
+      const side = x < kl ? left : x > lastCol ? right : null;
+      if (!side && !below) continue;
+      let held: number;
+      if (!below) held = side![y];
+      else if (!side) held = bottom[x];
+      else held = Math.min(side[lastRow], bottom[x < kl ? kl : lastCol]);
+      const i = y * lw + x;
+      mask[i] = Math.max(mask[i], held);
+    }
+  }
+  return mask;
+}
