@@ -146,21 +146,22 @@ export class RsaPool {
 }
 
 /**
- * Requests unwrapped in one turn of the event loop at most, when that many wait. Their sessions
- * are then written in one batch of the store: on SQLite the file's write lock, which every process
- * of the service takes in turn, is taken once for them all, and each take costs more than the
- * write it is for. Many more in a turn would hold their answers back until the last is unwrapped.
+ * Requests unwrapped in one turn of the event loop at most, when that many wait, with the SQLite
+ * store. Their sessions are then written in one batch: the file's write lock, which every process
+ * of the service takes in turn, is taken once for them, and each take costs more than the write it
+ * is for. Many more in a turn would hold their answers back until the last is unwrapped. On
+ * PostgreSQL each session is a statement of its own, so there is nothing to share: one a turn.
  */
-export const UNWRAPS_PER_TURN = 2;
+export const SQLITE_UNWRAPS_PER_TURN = 2;
 
 /**
  * The RSA work on the event loop itself, for one process per core: there each process's own
  * core does its share, and a hop to a thread and back would only cost more. An unwrap holds the
  * loop for about half a millisecond.
  *
- * Requests are unwrapped a few at a time (`perTurn`), in a turn of the event loop of their own,
- * and the next ones wait a turn more: the requests just unwrapped get to make their commit and
- * send their answers first. Done straight away instead, every request that came in one turn would
+ * Requests are unwrapped `perTurn` at a time (one unless asked), in a turn of the event loop of
+ * their own, and the next ones wait a turn more: the requests just unwrapped get to make their
+ * commit and send their answers first. Done straight away instead, every request that came in one turn would
  * be unwrapped before any of them is answered, so the answers of a busy process would go out
  * together, its clients would all come back together, and the process would sit idle in between.
  * One that waits alone is unwrapped alone: nothing waits for another to come.
@@ -174,7 +175,7 @@ export class InlineRsa {
 
   constructor(
     private readonly privateKey: KeyObject,
-    private readonly perTurn = UNWRAPS_PER_TURN,
+    private readonly perTurn = 1,
   ) {
     if (!Number.isInteger(perTurn) || perTurn < 1)
       throw new Error(`requests unwrapped a turn must be at least 1, got ${perTurn}`);
