@@ -113,13 +113,53 @@ async function rsaBound(processes: number, ms: number): Promise<number> {
 }
 
 /** A private PostgreSQL for the run, its default durability (fsync on). */
-function startPostgres(): { url: string; stop(): void } {
+function startPostgres(): { url: string; pid(): number; stop(): void } {
   const dir = path.join(tmpdir(), `quorvane-bench-pg-${process.pid}`);
   const script = path.join(ROOT, 'scripts', 'postgres.sh');
   const url =
     execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim().split('\n').pop() ?? '';
-  return { url, stop: () => execFileSync('bash', [script, 'stop', dir]) };
+  return {
+    url,
+    // The postmaster's process id is the first line of its pid file.
+    pid: () => Number(fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
+    stop: () => execFileSync('bash', [script, 'stop', dir]),
+  };
 }
+
+/** Processor time (user and system) of a process and all its descendants so far, in seconds; null without /proc. */
+function treeCpuSeconds(root: number): number | null {
+  if (!fs.existsSync('/proc/self/stat')) return null;
+  const tick = 100; // USER_HZ on Linux
+  const children = new Map<number, number[]>();
+  const own = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name may hold spaces and brackets: the fields start after its last ')'.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(name);
+    const parent = Number(f[1]);
+    own.set(pid, (Number(f[11]) + Number(f[12])) / tick);
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  let total = 0;
+  const stack = [root];
+  while (stack.length > 0) {
+    const pid = stack.pop()!;
+    total += own.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** µs of processor time an exchange, from two readings of `treeCpuSeconds`. */
+const perExchange = (before: number | null, after: number | null, exchanges: number): string =>
+  before === null || after === null ? 'n/a' : `${(((after - before) * 1e6) / exchanges).toFixed(0)} µs`;
 
 console.log(`${cores} cores; ${seconds} s per run; load average ${load1()} before`);
 console.log('(the machine is shared with other test runs; the load threads of this bench run on it too)');
@@ -150,11 +190,19 @@ try {
       // run it is compared with.
       const near = processes > 1 ? (await rsaBound(cores, 3000)) / 2 : bound;
       for (const clients of CLIENTS) {
+        const service0 = treeCpuSeconds(s.pid);
+        const db0 = store === 'PostgreSQL' ? treeCpuSeconds(pg.pid()) : null;
         const r = await load(s.url, bodies, clients, seconds * 1000);
+        const service1 = treeCpuSeconds(s.pid);
+        const db1 = store === 'PostgreSQL' ? treeCpuSeconds(pg.pid()) : null;
         const rate = r.exchanges / (r.elapsedMs / 1000);
         row.push(`${rate.toFixed(0)}${r.failures ? ` (${r.failures} failed)` : ''}`);
         console.log(
           `${store}, ${processes} processes, ${clients} clients: ${rate.toFixed(0)} exchanges/s; the load took ${r.cores.toFixed(2)} cores, its busiest thread ${(100 * r.busy).toFixed(0)} % busy; an exchange took ${(r.totalMs / (r.exchanges + r.failures)).toFixed(2)} ms at the client, ${((1000 * clients) / rate).toFixed(2)} ms a round`,
+        );
+        // What an exchange costs the machine: the service's processes, the database's, the load's.
+        console.log(
+          `  processor time an exchange: the service ${perExchange(service0, service1, r.exchanges)}${store === 'PostgreSQL' ? `, PostgreSQL ${perExchange(db0, db1, r.exchanges)}` : ''}, the load ${((r.cores * r.elapsedMs * 1000) / r.exchanges).toFixed(0)} µs`,
         );
         if (clients === 64)
           row.push(

@@ -8,7 +8,7 @@ import { type LoadOptions, loadServerKeys } from './data';
 import { type Pruned, Store } from './db';
 import { PgStore } from './pg_store';
 import { clientKey, SharedLimiter } from './rate_limit';
-import { InlineRsa, RsaPool } from './rsa_pool';
+import { InlineRsa, RsaPool, SQLITE_UNWRAPS_PER_TURN } from './rsa_pool';
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
 import { serveStatic } from './static';
 import { type ServiceStore, StoreUnavailable } from './store';
@@ -241,7 +241,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     pool =
       settings.rsaThreads === 0
-        ? new InlineRsa(keys.privateKey)
+        ? new InlineRsa(keys.privateKey, store instanceof Store ? SQLITE_UNWRAPS_PER_TURN : 1)
         : new RsaPool(keys.privateKey, settings.rsaThreads);
   } catch (e) {
     await store.close();

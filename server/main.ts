@@ -16,13 +16,19 @@ const MAX_PENDING_BYTES = 1 << 20;
 /** What one write to a pipe may hold and still not be interleaved with another process's writes. */
 const PIPE_ATOMIC_BYTES = 4096;
 
+/** How long a request's log line may wait to go out with others. */
+const LOG_FLUSH_MS = 50;
+
 export interface LineWriterOptions {
   /**
-   * The lines of one turn of the event loop go out in one write (at most 4 kB, so that processes
-   * sharing the stream never cut into each other's lines), which under load saves a system call
-   * per request.
+   * Lines are gathered and go out together, in writes of at most 4 kB (so that processes sharing
+   * the stream never cut into each other's lines): once 4 kB have gathered, or `flushMs` after the
+   * first line that waits. Under load this saves a system call per request, and the reader's
+   * wake-up with it.
    */
   batched?: boolean;
+  /** How long a gathered line waits for others at most, in milliseconds (batched only). */
+  flushMs?: number;
   /** Text held while the stream is full, in characters; later lines are dropped until it drains. */
   maxPending?: number;
 }
@@ -35,7 +41,7 @@ export interface LineWriterOptions {
  */
 export function lineWriter(
   stream: NodeJS.WritableStream,
-  { batched = false, maxPending = MAX_PENDING_BYTES }: LineWriterOptions = {},
+  { batched = false, maxPending = MAX_PENDING_BYTES, flushMs = LOG_FLUSH_MS }: LineWriterOptions = {},
 ): (line: string) => void {
   let gone = false;
   let full = false;
@@ -46,8 +52,13 @@ export function lineWriter(
   stream.on('error', () => {
     gone = true;
   });
+  let timer: NodeJS.Timeout | null = null;
   const flush = (): void => {
     scheduled = false;
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
     if (gone || full || (pending.length === 0 && dropped === 0)) return;
     if (dropped > 0) pending.push(`(${dropped} log lines dropped while the log reader was behind)`);
     const writes: string[] = [];
@@ -89,10 +100,12 @@ export function lineWriter(
     pending.push(line);
     held += line.length + 1;
     if (full) return;
-    if (!batched || held >= maxPending) flush();
+    if (!batched || held >= PIPE_ATOMIC_BYTES) flush();
     else if (!scheduled) {
       scheduled = true;
-      setImmediate(flush);
+      // Not kept alive for it: lines still waiting go out as the process exits.
+      timer = setTimeout(flush, flushMs);
+      timer.unref();
     }
   };
 }

@@ -242,26 +242,31 @@ export class PgStore implements ServiceStore {
     replaces: string | null,
     now: number,
   ): Promise<void> {
-    await this.query(
-      `WITH old AS (DELETE FROM sessions WHERE token_hash = $11),
-            old_nonces AS (DELETE FROM nonces WHERE token_hash = $11)
-       INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-      [
-        tokenHash(token),
-        s.mid,
-        s.aesKey,
-        s.aesIv,
-        s.serverTime.toString(),
-        s.packageName,
-        s.version,
-        s.channel,
-        now,
-        now,
-        replaces,
-      ],
-      'put-session',
-    );
+    const row = [
+      tokenHash(token),
+      s.mid,
+      s.aesKey,
+      s.aesIv,
+      s.serverTime.toString(),
+      s.packageName,
+      s.version,
+      s.channel,
+      now,
+      now,
+    ];
+    const insert = `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+    // Nearly every session is new (each start of the app makes one): its insert alone. One made
+    // again by its holder takes the old one and its nonces with it, in the same statement.
+    if (replaces === null) await this.query(insert, row, 'put-session');
+    else
+      await this.query(
+        `WITH old AS (DELETE FROM sessions WHERE token_hash = $11),
+              old_nonces AS (DELETE FROM nonces WHERE token_hash = $11)
+         ${insert}`,
+        [...row, replaces],
+        'replace-session',
+      );
   }
 
   async recordNonce(hash: string, nonce: string, now: number, maxPerSession = 0): Promise<NonceOutcome> {

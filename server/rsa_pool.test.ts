@@ -57,38 +57,56 @@ describe('the RSA pool', () => {
 });
 
 describe('the RSA work on the event loop', () => {
-  it('unwraps one request a turn, letting the one before make its commit first', async () => {
-    const rsa = new InlineRsa(privateKey);
-    const pairs = Array.from({ length: 3 }, () => ({
+  // u: unwrapped, c: committed; each request opens its commit in the turn after its unwrap.
+  it.each([
+    { perTurn: 1, order: 'u0 c0 u1 c1 u2 c2 u3 c3 u4 c4' },
+    { perTurn: 2, order: 'u0 u1 c0 c1 u2 u3 c2 c3 u4 c4' },
+    { perTurn: 3, order: 'u0 u1 u2 c0 c1 c2 u3 u4 c3 c4' },
+  ])('unwraps $perTurn a turn, letting those before make their commit first', async ({ perTurn, order }) => {
+    const rsa = new InlineRsa(privateKey, perTurn);
+    const pairs = Array.from({ length: 5 }, () => ({
       key: crypto.randomBytes(32),
       iv: crypto.randomBytes(16),
     }));
-    const order: string[] = [];
+    const seen: string[] = [];
     // As a request does: once unwrapped, it opens a commit in a later turn and answers after it.
     const requests = pairs.map((p, i) =>
       rsa.unwrap(wrap(p.key), wrap(p.iv)).then((u) => {
-        order.push(`unwrapped ${i}`);
+        seen.push(`u${i}`);
         return new Promise<typeof u>((resolve) =>
           setImmediate(() => {
-            order.push(`committed ${i}`);
+            seen.push(`c${i}`);
             resolve(u);
           }),
         );
       }),
     );
     const out = await Promise.all(requests);
-    expect(order).toEqual([
-      'unwrapped 0',
-      'committed 0',
-      'unwrapped 1',
-      'committed 1',
-      'unwrapped 2',
-      'committed 2',
-    ]);
+    expect(seen.join(' ')).toBe(order);
     out.forEach((u, i) => {
       expect(u.key.equals(pairs[i].key)).toBe(true);
       expect(u.iv.equals(pairs[i].iv)).toBe(true);
     });
+  });
+
+  it('unwraps a request that comes alone in the next turn, without waiting for another', async () => {
+    const rsa = new InlineRsa(privateKey, 2);
+    const key = crypto.randomBytes(32);
+    // Counts the turns of the event loop, from the one in which the unwrap is asked for.
+    let turns = 0;
+    let counting = true;
+    const tick = (): void => {
+      turns++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      const first = await rsa.unwrap(wrap(key), wrap(Buffer.alloc(16)));
+      expect(first.key.equals(key)).toBe(true);
+      expect(turns).toBe(1);
+    } finally {
+      counting = false;
+    }
   });
 
   it('refuses what waits, and later work, once closed', async () => {

@@ -146,15 +146,25 @@ export class RsaPool {
 }
 
 /**
+ * Requests unwrapped in one turn of the event loop at most, when that many wait, with the SQLite
+ * store. Their sessions are then written in one batch: the file's write lock, which every process
+ * of the service takes in turn, is taken once for them, and each take costs more than the write it
+ * is for. Many more in a turn would hold their answers back until the last is unwrapped. On
+ * PostgreSQL each session is a statement of its own, so there is nothing to share: one a turn.
+ */
+export const SQLITE_UNWRAPS_PER_TURN = 2;
+
+/**
  * The RSA work on the event loop itself, for one process per core: there each process's own
  * core does its share, and a hop to a thread and back would only cost more. An unwrap holds the
  * loop for about half a millisecond.
  *
- * Requests are unwrapped one at a time, each in a turn of the event loop of its own, and the
- * next one waits a turn more: the request just unwrapped gets to make its commit and send its
- * answer first. Done straight away instead, every request that came in one turn would be
- * unwrapped before any of them is answered, so the answers of a busy process would go out
+ * Requests are unwrapped `perTurn` at a time (one unless asked), in a turn of the event loop of
+ * their own, and the next ones wait a turn more: the requests just unwrapped get to make their
+ * commit and send their answers first. Done straight away instead, every request that came in one turn would
+ * be unwrapped before any of them is answered, so the answers of a busy process would go out
  * together, its clients would all come back together, and the process would sit idle in between.
+ * One that waits alone is unwrapped alone: nothing waits for another to come.
  */
 export class InlineRsa {
   private readonly secret: Buffer;
@@ -163,7 +173,12 @@ export class InlineRsa {
   private scheduled = false;
   readonly threads = 0;
 
-  constructor(private readonly privateKey: KeyObject) {
+  constructor(
+    private readonly privateKey: KeyObject,
+    private readonly perTurn = 1,
+  ) {
+    if (!Number.isInteger(perTurn) || perTurn < 1)
+      throw new Error(`requests unwrapped a turn must be at least 1, got ${perTurn}`);
     this.secret = rejectionSecret(privateKey);
   }
 
@@ -188,25 +203,28 @@ export class InlineRsa {
   private schedule(): void {
     if (this.scheduled || this.queue.length === 0) return;
     this.scheduled = true;
-    setImmediate(this.runOne);
+    setImmediate(this.runTurn);
   }
 
-  private readonly runOne = (): void => {
-    const p = this.queue.shift();
-    if (!p) {
+  private readonly runTurn = (): void => {
+    if (this.queue.length === 0) {
       this.scheduled = false;
       return;
     }
-    try {
-      p.resolve({
-        key: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.key, 32)),
-        iv: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.iv, 16)),
-      });
-    } catch (e) {
-      p.reject(e instanceof Error ? e : new Error(String(e)));
+    for (let i = 0; i < this.perTurn; i++) {
+      const p = this.queue.shift();
+      if (!p) break;
+      try {
+        p.resolve({
+          key: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.key, 32)),
+          iv: Buffer.from(rsaUnwrap(this.privateKey, this.secret, p.task.iv, 16)),
+        });
+      } catch (e) {
+        p.reject(e instanceof Error ? e : new Error(String(e)));
+      }
     }
-    // What the request does next (its commit, opened in the turn after this one) comes before
-    // the next unwrap: that is given the turn after the commit's.
+    // What these requests do next (their commit, opened in the turn after this one) comes before
+    // the next unwraps: they are given the turn after the commit's.
     setImmediate(() => {
       this.scheduled = false;
       this.schedule();
