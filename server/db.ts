@@ -141,6 +141,16 @@ const LOCK_SPIN_MS = 2;
  */
 const PRUNE_STEP_MS = 4;
 
+/**
+ * How many frames of the write-ahead log (4 kB each) a pruning step may write, about: each
+ * step's frames are copied into the database file and synced before the next step, so the disk
+ * never has more than a megabyte or so of the prune's to write ahead of a commit that waits for
+ * it. A prune's deletes land on pages all over the tables' indexes (two pages or so a session),
+ * and unpaced it wrote 250 MB a second, its copies 10 MB at a time, behind which a feedback
+ * commit waited 20–50 ms.
+ */
+const PRUNE_STEP_FRAMES = 256;
+
 export interface PruneLimits {
   /** Sessions unused this long go, with their nonces. */
   sessionDays: number;
@@ -159,13 +169,12 @@ export interface Pruned {
 }
 
 /**
- * Gives the event loop back between pruning steps for twice as long as the step took: requests
- * are answered in between, and the prune writes at most a third of the time, which leaves the
- * disk room for the requests' own commits (at half the time their waits for it still passed
- * 50 ms now and then).
+ * Gives the event loop back between pruning steps for twice as long as the step took, counting
+ * the time already given back while the step's writes were copied (`waited`): requests are
+ * answered in between, and the prune holds the event loop at most a third of the time.
  */
-const pause = (took: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took))));
+const pause = (took: number, waited = 0): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took - waited))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -201,6 +210,9 @@ export class Store implements ServiceStore {
   private walBehind = 0;
   /** The log's length at which the checkpoint thread starts it over (and a prune waits for that). */
   private restartFrames = WAL_RESTART_FRAMES;
+  /** Rounds asked of the checkpoint thread, by number, until it answers them. */
+  private readonly copies = new Map<number, (log: number | null) => void>();
+  private nextCopy = 0;
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -282,14 +294,21 @@ export class Store implements ServiceStore {
     const fallBack = () => {
       if (this.checkpointer !== w) return;
       this.checkpointer = null;
+      this.answerCopies();
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     };
     w.on('error', fallBack);
     w.on('exit', fallBack);
     // Pruning waits while the thread is far behind, or until it has started a long log over.
-    w.on('message', (m: { log: number; checkpointed: number }) => {
-      this.walFrames = m.log;
-      this.walBehind = m.log - m.checkpointed;
+    w.on('message', (m: { log: number; checkpointed: number; id?: number }) => {
+      if (m.log >= 0) {
+        this.walFrames = m.log;
+        this.walBehind = m.log - m.checkpointed;
+      }
+      if (m.id === undefined) return;
+      const answer = this.copies.get(m.id);
+      this.copies.delete(m.id);
+      answer?.(m.log >= 0 && m.log === m.checkpointed ? m.log : null);
     });
     this.checkpointer = w;
     this.db.pragma('wal_autocheckpoint = 0');
@@ -303,11 +322,33 @@ export class Store implements ServiceStore {
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
+  /**
+   * Asks the checkpoint thread for a round now: settles with the log's length in frames once all
+   * of it has been copied into the database file and synced, or null when that could not be done
+   * (a reader or a writer was in the way, or there is no thread).
+   */
+  private copyNow(): Promise<number | null> {
+    const w = this.checkpointer;
+    if (!w) return Promise.resolve(null);
+    const id = this.nextCopy++;
+    return new Promise((resolve) => {
+      this.copies.set(id, resolve);
+      w.postMessage({ copy: id });
+    });
+  }
+
+  /** Rounds asked of a thread that has gone are answered as not done. */
+  private answerCopies(): void {
+    for (const answer of this.copies.values()) answer(null);
+    this.copies.clear();
+  }
+
   /** Stops the checkpoint thread, once it has closed its connection. */
   async stopCheckpoints(): Promise<void> {
     const w = this.checkpointer;
     if (!w) return;
     this.checkpointer = null;
+    this.answerCopies();
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
     w.postMessage('stop');
@@ -323,6 +364,7 @@ export class Store implements ServiceStore {
     if (this.checkpointer) {
       this.checkpointer.postMessage('stop');
       this.checkpointer = null;
+      this.answerCopies();
     }
     this.settleBatch();
     this.db.close();
@@ -554,7 +596,7 @@ export class Store implements ServiceStore {
   async prune(
     now: number,
     limits: PruneLimits,
-    between: (took: number) => Promise<void> = pause,
+    between: (took: number, waited: number) => Promise<void> = pause,
   ): Promise<Pruned> {
     const out: Pruned = { sessions: 0, nonces: 0, feedback: 0, buckets: 0 };
     const steps: [keyof Pruned, (limit: number) => number][] = [
@@ -576,7 +618,9 @@ export class Store implements ServiceStore {
       ['buckets', (limit) => this.q.pruneBuckets.run(now - 60_000, limit).changes],
     ];
     for (const [kind, step] of steps) {
-      let size = 256;
+      let size = 64;
+      /** The log's length after the last step's round of the checkpoint thread, in frames. */
+      let log = this.walFrames;
       for (;;) {
         if (this.pruneStopped || !this.db.open) return out;
         // No await between taking the lock and the commit: nothing else runs in this transaction.
@@ -596,15 +640,28 @@ export class Store implements ServiceStore {
         }
         const took = performance.now() - t0;
         out[kind] += n;
+        // What the step wrote is copied and synced before the next one writes more (the event
+        // loop serves requests meanwhile); the log's growth tells how many frames it wrote.
+        const tc = performance.now();
+        const copied = this.checkpointer && n > 0 ? await this.copyNow() : null;
+        const waited = performance.now() - tc;
         if (n < size) break;
-        // Steps sized to take about PRUNE_STEP_MS on this disk.
-        if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
-        else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
-        await between(took);
+        // Steps sized to take about PRUNE_STEP_MS, and to write about PRUNE_STEP_FRAMES.
+        let scale = took < PRUNE_STEP_MS / 2 ? 2 : took > PRUNE_STEP_MS ? 0.5 : 1;
+        if (copied !== null) {
+          // After a restart the log began again from nothing.
+          const frames = copied >= log ? copied - log : copied;
+          log = copied;
+          if (frames > 0) scale = Math.min(scale, Math.max(0.5, PRUNE_STEP_FRAMES / frames));
+        }
+        size = Math.max(16, Math.min(16_384, Math.floor(size * scale)));
+        await between(took, waited);
+        if (copied !== null) continue;
         // Left to catch up, the checkpoint thread starts the log over.
         const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= this.restartFrames;
         for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
           await new Promise((r) => setTimeout(r, 20));
+        log = this.walFrames;
       }
     }
     return out;
