@@ -355,6 +355,29 @@ export class Store implements ServiceStore {
     await exited;
   }
 
+  /**
+   * Readies the store for its first requests (before the service listens): each statement runs
+   * once, and one durable write makes the write-ahead log and waits for the disk, so that the
+   * first commits answered find the log's files made and the disk's queue empty (a backlog found
+   * at start may still be on its way to the disk).
+   */
+  warm(): void {
+    this.q.findSession.get('', 0);
+    this.q.nonceSeen.get('', '');
+    this.q.countNonces.get('');
+    this.q.expiredSessions.all(0, 1);
+    this.db.pragma('synchronous = FULL');
+    try {
+      this.db.transaction(() => {
+        // A row that can't be any limit's (their keys are never empty): made and removed at once.
+        this.q.takeToken.get({ name: '', key: '', rate: 1, now: 0 });
+        this.db.prepare("DELETE FROM buckets WHERE name = '' AND key = ''").run();
+      })();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+
   /** Ends a prune in progress after its current step, and any later one at once. */
   stopPruning(): void {
     this.pruneStopped = true;
