@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE, DataDirError, loadServerKeys, PRIVATE_KEY, PUBLIC_KEY, SALT } from './data';
 import { Store } from './db';
 import { ensureServerData } from './index';
@@ -200,8 +200,16 @@ describe('the database at start', () => {
     }
   });
 
-  describe('feedback’s wait for the disk', () => {
-    const feedbackOf = (store: Store) =>
+  it('commits feedback with synchronous FULL, sessions with NORMAL, and both in one turn with FULL', async () => {
+    const store = Store.open(copyOfTemplate());
+    // What the connection's setting is at the moment each row is written, kept by a trigger.
+    const db = (store as unknown as { db: Database.Database }).db;
+    db.exec(`CREATE TEMP TABLE seen (what TEXT, sync INTEGER);
+      CREATE TEMP TRIGGER fb AFTER INSERT ON main.feedback
+        BEGIN INSERT INTO seen SELECT 'feedback', synchronous FROM pragma_synchronous; END;
+      CREATE TEMP TRIGGER ss AFTER INSERT ON main.sessions
+        BEGIN INSERT INTO seen SELECT 'session', synchronous FROM pragma_synchronous; END;`);
+    const feedback = () =>
       store.addFeedback({
         title: 't',
         content: 'c',
@@ -214,7 +222,7 @@ describe('the database at start', () => {
         mid: 'm',
         createdAt: 0,
       });
-    const sessionOf = (store: Store, token: string) =>
+    const session = (token: string) =>
       store.putSession(
         token,
         {
@@ -229,69 +237,21 @@ describe('the database at start', () => {
         null,
         0,
       );
-    /** Holds each sync of a file until the test lets it finish (with `error`, if given). */
-    function holdSyncs() {
-      const held: { ino: number; finish: (error?: Error) => void }[] = [];
-      const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((
-        fd: number,
-        done: (e: NodeJS.ErrnoException | null) => void,
-      ) => {
-        held.push({ ino: fs.fstatSync(fd).ino, finish: (error) => done(error ?? null) });
-      }) as typeof fs.fdatasync);
-      return { held, restore: () => spy.mockRestore() };
+    try {
+      await feedback();
+      await session('tok');
+      // Written in the same turn, they share the commit that waits for the disk.
+      await Promise.all([session('tok2'), feedback()]);
+      // 2 is FULL, 1 is NORMAL
+      expect(db.prepare('SELECT what, sync FROM seen').all()).toEqual([
+        { what: 'feedback', sync: 2n },
+        { what: 'session', sync: 1n },
+        { what: 'session', sync: 2n },
+        { what: 'feedback', sync: 2n },
+      ]);
+      expect(db.pragma('synchronous', { simple: true })).toBe(1n);
+    } finally {
+      store.close();
     }
-
-    it('answers feedback once the log holding it is synced; a session alone does not wait, one in the same turn does', async () => {
-      const dir = copyOfTemplate();
-      const store = Store.open(dir);
-      const syncs = holdSyncs();
-      try {
-        let first = false;
-        const feedback = feedbackOf(store).then(() => {
-          first = true;
-        });
-        await vi.waitFor(() => expect(syncs.held).toHaveLength(1));
-        // The log's own file is synced; the feedback is committed meanwhile, for others to read.
-        expect(syncs.held[0].ino).toBe(fs.statSync(path.join(dir, `${DATABASE}-wal`)).ino);
-        expect(store.counts().feedback).toBe(1);
-        await sessionOf(store, 'alone');
-        expect(first).toBe(false);
-
-        let second = false;
-        const both = Promise.all([sessionOf(store, 'with feedback'), feedbackOf(store)]).then(() => {
-          second = true;
-        });
-        await vi.waitFor(() => expect(syncs.held).toHaveLength(2));
-        expect(second).toBe(false);
-        // Each sync answers the batch it was made for: a later one need not wait for an earlier.
-        syncs.held[1].finish();
-        await both;
-        expect(first).toBe(false);
-        syncs.held[0].finish();
-        await feedback;
-        expect(store.counts()).toMatchObject({ sessions: 2, feedback: 2 });
-      } finally {
-        syncs.restore();
-        store.close();
-      }
-    });
-
-    it('refuses feedback whose sync fails, and answers the next', async () => {
-      const store = Store.open(copyOfTemplate());
-      const syncs = holdSyncs();
-      try {
-        const failed = feedbackOf(store);
-        await vi.waitFor(() => expect(syncs.held).toHaveLength(1));
-        syncs.held[0].finish(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-        await expect(failed).rejects.toThrow(/EIO/);
-        const next = feedbackOf(store);
-        await vi.waitFor(() => expect(syncs.held).toHaveLength(2));
-        syncs.held[1].finish();
-        expect(await next).toBeGreaterThan(0);
-      } finally {
-        syncs.restore();
-        store.close();
-      }
-    });
   });
 });

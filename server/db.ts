@@ -1,5 +1,5 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
-import fs, { existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -213,9 +213,6 @@ export class Store implements ServiceStore {
   /** Rounds asked of the checkpoint thread, by number, until it answers them. */
   private readonly copies = new Map<number, (log: number | null) => void>();
   private nextCopy = 0;
-  /** The write-ahead log's file, open while the store syncs it; and syncs under way. */
-  private walFd: number | null = null;
-  private syncing = 0;
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -224,7 +221,7 @@ export class Store implements ServiceStore {
     reject: (e: unknown) => void;
     /** When it was opened (`performance.now()`), for the wait on another process's lock. */
     since: number;
-    /** Whether it is settled only once its commit is on the disk, as feedback must be. */
+    /** Whether its commit waits for the disk (synchronous FULL), as feedback's must. */
     durable: boolean;
   } | null = null;
 
@@ -247,7 +244,7 @@ export class Store implements ServiceStore {
       // once would refuse each other, so only the first switch is made and later opens just read it.
       if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') this.db.pragma('journal_mode = WAL');
       // Sessions may lose their last moments on a power cut (the app just makes a new one);
-      // feedback is answered only once the log holding it is synced (see addFeedback).
+      // feedback is written with FULL (see addFeedback).
       this.db.pragma('synchronous = NORMAL');
       // Other processes on the same file hold the write lock for a batch at a time (a millisecond
       // or so); a write waits for them rather than failing.
@@ -369,12 +366,16 @@ export class Store implements ServiceStore {
     this.q.nonceSeen.get('', '');
     this.q.countNonces.get('');
     this.q.expiredSessions.all(0, 1);
-    this.db.transaction(() => {
-      // A row that can't be any limit's (their keys are never empty): made and removed at once.
-      this.q.takeToken.get({ name: '', key: '', rate: 1, now: 0 });
-      this.db.prepare("DELETE FROM buckets WHERE name = '' AND key = ''").run();
-    })();
-    fs.fdatasyncSync(this.logFd());
+    this.db.pragma('synchronous = FULL');
+    try {
+      this.db.transaction(() => {
+        // A row that can't be any limit's (their keys are never empty): made and removed at once.
+        this.q.takeToken.get({ name: '', key: '', rate: 1, now: 0 });
+        this.db.prepare("DELETE FROM buckets WHERE name = '' AND key = ''").run();
+      })();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   /** Ends a prune in progress after its current step, and any later one at once. */
@@ -390,8 +391,6 @@ export class Store implements ServiceStore {
     }
     this.settleBatch();
     this.db.close();
-    // A sync under way closes the file once it is done.
-    if (this.syncing === 0) this.closeLog();
   }
 
   /** The session of `token`, unless it is unknown or has not been used for `maxIdleDays`. */
@@ -505,7 +504,7 @@ export class Store implements ServiceStore {
     let locked = false;
     this.db.pragma('busy_timeout = 0');
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.begin(batch);
       locked = true;
     } catch (e) {
       if ((e as { code?: string }).code !== 'SQLITE_BUSY') {
@@ -543,7 +542,7 @@ export class Store implements ServiceStore {
       return;
     }
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.begin(batch);
     } catch (e) {
       batch.reject(e);
       return;
@@ -551,39 +550,18 @@ export class Store implements ServiceStore {
     this.writeBatch(batch);
   }
 
-  /** The write-ahead log, opened to sync it (it exists once anything has been committed). */
-  private logFd(): number {
-    this.walFd ??= fs.openSync(`${this.file}-wal`, 'r');
-    return this.walFd;
-  }
-
   /**
-   * Syncs the write-ahead log, off the event loop: settles once everything committed before the
-   * call is on the disk. Syncs may overlap; each covers what was written before it began.
+   * Takes the write lock for a batch, at the safety level its commit needs (which can't be
+   * changed once the transaction is open); a failure leaves the level at NORMAL again.
    */
-  private syncLog(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let fd: number;
-      try {
-        fd = this.logFd();
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      this.syncing++;
-      fs.fdatasync(fd, (e) => {
-        this.syncing--;
-        if (this.syncing === 0 && !this.db.open) this.closeLog();
-        if (e) reject(e);
-        else resolve();
-      });
-    });
-  }
-
-  private closeLog(): void {
-    if (this.walFd === null) return;
-    fs.closeSync(this.walFd);
-    this.walFd = null;
+  private begin(batch: NonNullable<Store['batch']>): void {
+    if (batch.durable) this.db.pragma('synchronous = FULL');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      if (batch.durable) this.db.pragma('synchronous = NORMAL');
+      throw e;
+    }
   }
 
   /** The writes of a batch and its commit, once this connection holds the write lock. */
@@ -591,18 +569,13 @@ export class Store implements ServiceStore {
     try {
       for (const w of batch.writes) w();
       this.db.exec('COMMIT');
+      batch.resolve();
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       batch.reject(e);
-      return;
+    } finally {
+      if (batch.durable) this.db.pragma('synchronous = NORMAL');
     }
-    // A durable batch is committed like any other (its writes are in the log, for every other
-    // connection to see) and answered once the log is synced. The sync waits for the disk on
-    // a thread, so the next batches commit meanwhile, and a slow disk holds only the requests
-    // that wait for it (a commit at synchronous FULL held the event loop, and with it every
-    // request, and the next batch's own wait for the disk began only after it).
-    if (batch.durable) this.syncLog().then(batch.resolve, batch.reject);
-    else batch.resolve();
   }
 
   /**
@@ -748,10 +721,9 @@ export class Store implements ServiceStore {
   }
 
   /**
-   * Stores feedback in the batch of this turn, which then waits for the disk (the log holding
-   * its commit is synced): the id comes once the feedback survives a power cut, and the feedback
-   * of a burst shares one wait. Like every batch it takes the write lock without holding the
-   * event loop.
+   * Stores feedback in the batch of this turn, whose commit then waits for the disk (synchronous
+   * FULL): the id comes once the feedback survives a power cut, and the feedback of a burst
+   * shares one wait. Like every batch it takes the write lock without holding the event loop.
    */
   addFeedback(f: FeedbackRecord): Promise<number> {
     return this.inBatch(() => Number(this.q.insertFeedback.run(...feedbackRow(f)).lastInsertRowid), true);
