@@ -1,5 +1,6 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
-import { existsSync } from 'node:fs';
+import fs, { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -151,6 +152,16 @@ const PRUNE_STEP_MS = 4;
  */
 const PRUNE_STEP_FRAMES = 256;
 
+/**
+ * How much log a prune writes a second, at most (its copies into the database file write as
+ * much again). At the disk's own pace a prune wrote about 100 MB of log a second, which with its
+ * copies doubled what a burst of feedback alone writes and kept five times as many writes in the
+ * disk's queue (30 rather than 6); a feedback commit's sync now and then waited 40-60 ms.
+ */
+const PRUNE_LOG_BYTES_PER_SECOND = 40 * 1024 * 1024;
+/** A frame of the write-ahead log: a 4 kB page and its header. */
+export const FRAME_BYTES = 4096 + 24;
+
 export interface PruneLimits {
   /** Sessions unused this long go, with their nonces. */
   sessionDays: number;
@@ -158,6 +169,8 @@ export interface PruneLimits {
   requestHours: number;
   /** Feedback stored this long ago goes. */
   feedbackDays: number;
+  /** The most log the prune writes a second; PRUNE_LOG_BYTES_PER_SECOND unless given. */
+  logBytesPerSecond?: number;
 }
 
 export interface Pruned {
@@ -171,10 +184,11 @@ export interface Pruned {
 /**
  * Gives the event loop back between pruning steps for twice as long as the step took, counting
  * the time already given back while the step's writes were copied (`waited`): requests are
- * answered in between, and the prune holds the event loop at most a third of the time.
+ * answered in between, and the prune holds the event loop at most a third of the time. It waits
+ * longer when the step's log needs it (`paced`) to keep to the prune's rate.
  */
-const pause = (took: number, waited = 0): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took - waited))));
+const pause = (took: number, waited = 0, paced = 0): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took - waited), Math.round(paced))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -213,6 +227,9 @@ export class Store implements ServiceStore {
   /** Rounds asked of the checkpoint thread, by number, until it answers them. */
   private readonly copies = new Map<number, (log: number | null) => void>();
   private nextCopy = 0;
+  /** The log's index (the -shm file), read for the log's length; and a buffer to read it into. */
+  private shmFd: number | null = null;
+  private readonly shmWord = Buffer.alloc(4);
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -391,6 +408,8 @@ export class Store implements ServiceStore {
     }
     this.settleBatch();
     this.db.close();
+    if (this.shmFd !== null) fs.closeSync(this.shmFd);
+    this.shmFd = null;
   }
 
   /** The session of `token`, unless it is unknown or has not been used for `maxIdleDays`. */
@@ -564,6 +583,21 @@ export class Store implements ServiceStore {
     }
   }
 
+  /**
+   * The frames in the write-ahead log now, as its index says (the wal-index header at the start
+   * of the -shm file holds it, mxFrame, as a 32-bit word at byte 16 in the machine's byte order);
+   * null when it can't be read. Read while this connection holds the write lock, it is exact.
+   */
+  private logFrames(): number | null {
+    try {
+      this.shmFd ??= fs.openSync(`${this.file}-shm`, 'r');
+      if (fs.readSync(this.shmFd, this.shmWord, 0, 4, 16) !== 4) return null;
+      return os.endianness() === 'LE' ? this.shmWord.readUInt32LE(0) : this.shmWord.readUInt32BE(0);
+    } catch {
+      return null;
+    }
+  }
+
   /** The writes of a batch and its commit, once this connection holds the write lock. */
   private writeBatch(batch: NonNullable<Store['batch']>): void {
     try {
@@ -619,7 +653,7 @@ export class Store implements ServiceStore {
   async prune(
     now: number,
     limits: PruneLimits,
-    between: (took: number, waited: number) => Promise<void> = pause,
+    between: (took: number, waited: number, paced: number) => Promise<void> = pause,
   ): Promise<Pruned> {
     const out: Pruned = { sessions: 0, nonces: 0, feedback: 0, buckets: 0 };
     const steps: [keyof Pruned, (limit: number) => number][] = [
@@ -640,10 +674,9 @@ export class Store implements ServiceStore {
       ['feedback', (limit) => this.q.pruneFeedback.run(now - limits.feedbackDays * DAY_MS, limit).changes],
       ['buckets', (limit) => this.q.pruneBuckets.run(now - 60_000, limit).changes],
     ];
+    const rate = limits.logBytesPerSecond ?? PRUNE_LOG_BYTES_PER_SECOND;
     for (const [kind, step] of steps) {
       let size = 64;
-      /** The log's length after the last step's round of the checkpoint thread, in frames. */
-      let log = this.walFrames;
       for (;;) {
         if (this.pruneStopped || !this.db.open) return out;
         // No await between taking the lock and the commit: nothing else runs in this transaction.
@@ -653,38 +686,44 @@ export class Store implements ServiceStore {
           if (this.pruneStopped || !this.db.open) return out;
         }
         const t0 = performance.now();
+        // The log's length before and after the step's own writes: no other connection writes
+        // while this one holds the write lock.
+        const before = this.logFrames();
         let n: number;
+        let after: number | null;
         try {
           n = step(size);
           this.db.exec('COMMIT');
+          after = this.logFrames();
         } catch (e) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw e;
         }
         const took = performance.now() - t0;
+        // A step that found the log all copied started it over from nothing.
+        const frames = before === null || after === null ? null : after >= before ? after - before : after;
         out[kind] += n;
         // What the step wrote is copied and synced before the next one writes more (the event
-        // loop serves requests meanwhile); the log's growth tells how many frames it wrote.
+        // loop serves requests meanwhile).
         const tc = performance.now();
         const copied = this.checkpointer && n > 0 ? await this.copyNow() : null;
         const waited = performance.now() - tc;
         if (n < size) break;
         // Steps sized to take about PRUNE_STEP_MS, and to write about PRUNE_STEP_FRAMES.
         let scale = took < PRUNE_STEP_MS / 2 ? 2 : took > PRUNE_STEP_MS ? 0.5 : 1;
-        if (copied !== null) {
-          // After a restart the log began again from nothing.
-          const frames = copied >= log ? copied - log : copied;
-          log = copied;
-          if (frames > 0) scale = Math.min(scale, Math.max(0.5, PRUNE_STEP_FRAMES / frames));
+        /** How much longer to wait to keep the prune's log to its rate. */
+        let paced = 0;
+        if (frames !== null && frames > 0) {
+          scale = Math.min(scale, Math.max(0.5, PRUNE_STEP_FRAMES / frames));
+          paced = (frames * FRAME_BYTES * 1000) / rate - took - waited;
         }
         size = Math.max(16, Math.min(16_384, Math.floor(size * scale)));
-        await between(took, waited);
+        await between(took, waited, paced);
         if (copied !== null) continue;
         // Left to catch up, the checkpoint thread starts the log over.
         const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= this.restartFrames;
         for (let i = 0; i < 100 && this.checkpointer && behind(); i++)
           await new Promise((r) => setTimeout(r, 20));
-        log = this.walFrames;
       }
     }
     return out;

@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE } from './data';
-import { type FeedbackRecord, Store, tokenHash } from './db';
+import { type FeedbackRecord, FRAME_BYTES, Store, tokenHash } from './db';
 
 const DAY = 24 * 60 * 60 * 1000;
 const LIMITS = { sessionDays: 30, requestHours: 24, feedbackDays: 365 };
@@ -166,6 +166,14 @@ function walIndex(file: string): { frames: number; copied: number } {
   return { frames: shm.readUInt32LE(16), copied: shm.readUInt32LE(96) };
 }
 
+/**
+ * The frames each step wrote, from the log's length after each: a step that finds the log all
+ * copied starts it over, so it then holds that step's frames alone.
+ */
+const stepFrames = (lengths: number[]): number[] =>
+  lengths.map((n, i) => (i > 0 && n >= lengths[i - 1] ? n - lengths[i - 1] : n));
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 describe('pruning', () => {
   it('has each step’s writes copied into the database before the next step, a megabyte or so at a time', async () => {
     const { store, file } = newStore();
@@ -181,9 +189,31 @@ describe('pruning', () => {
     for (const s of steps) expect(s.copied).toBe(s.frames);
     // Each session's deletes touch a page or two of each index; unpaced, the steps grew to
     // thousands of sessions (and frames) each.
-    const grown = steps.slice(1).map((s, i) => s.frames - steps[i].frames);
-    expect(Math.max(...grown)).toBeLessThan(2 * 256);
+    expect(Math.max(...stepFrames(steps.map((s) => s.frames)))).toBeLessThan(2 * 256);
     expect(store.counts()).toEqual({ sessions: 0, nonces: 0, feedback: 0 });
+  });
+
+  it('writes its log no faster than its rate', async () => {
+    const { store, file } = newStore();
+    seedSessions(file, 12_000, T0);
+    store.startCheckpoints({ everyMs: 60_000, restartFrames: 1 << 30 });
+    const logged: number[] = [];
+    const t0 = performance.now();
+    const rate = 20e6;
+    const result = await store.prune(
+      T0 + 31 * DAY,
+      { ...LIMITS, logBytesPerSecond: rate },
+      async (_took, _waited, paced) => {
+        logged.push(walIndex(file).frames);
+        await new Promise((r) => setTimeout(r, Math.max(0, paced)));
+      },
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    expect(result.sessions).toBe(12_000);
+    const bytes = sum(stepFrames(logged)) * FRAME_BYTES;
+    // Tens of megabytes: unpaced, they took a quarter of the time or less.
+    expect(bytes).toBeGreaterThan(25e6);
+    expect(bytes / seconds).toBeLessThan(1.1 * rate);
   });
 
   it.each([
