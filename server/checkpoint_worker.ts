@@ -57,18 +57,23 @@ const checkpoint = (mode: 'PASSIVE' | 'RESTART'): Result => {
   return r ?? { busy: 1, log: 0, checkpointed: 0 };
 };
 
-const report = (r: Result) => parentPort?.postMessage({ log: r.log, checkpointed: r.checkpointed });
+const report = (r: Result, id?: number) =>
+  parentPort?.postMessage({ log: r.log, checkpointed: r.checkpointed, ...(id === undefined ? {} : { id }) });
 
-const round = (): void => {
+/**
+ * Copies what the log holds, syncs it, and starts a long log over; answers how the log stands.
+ * `asked`: a prune waits for this round, so its writes have stopped and the log need not settle.
+ */
+const round = (asked = false): Result => {
   // PASSIVE: copies what it can without waiting on the service's writes or reads.
   let r = checkpoint('PASSIVE');
   flush();
+  if (r.log < restartFrames) return r;
   report(r);
-  if (r.log < restartFrames) return;
   // Each pass copies what came since the one before; once that is only a few frames (the
   // service's own small writes, with a prune paused), the RESTART's share is as small. Under
   // writes that never quieten it is what came in the last SETTLE_MS, a little more to wait for.
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < (asked ? 0 : 3); i++) {
     sleep(SETTLE_MS);
     const last = r.log;
     r = checkpoint('PASSIVE');
@@ -82,17 +87,29 @@ const round = (): void => {
       break;
     }
   }
-  report(r);
+  return r;
+};
+
+const safeRound = (asked = false): Result | null => {
+  try {
+    return round(asked);
+  } catch {
+    // Busy or a passing error: the next round tries again.
+    return null;
+  }
 };
 
 const timer = setInterval(() => {
-  try {
-    round();
-  } catch {
-    // Busy or a passing error: the next round tries again.
-  }
+  const r = safeRound();
+  if (r) report(r);
 }, everyMs);
-parentPort?.on('message', (m) => {
+parentPort?.on('message', (m: 'stop' | { copy: number }) => {
+  // A round asked for (by a prune that waits for what it wrote to be copied and synced), answered
+  // with how the log stands after it.
+  if (typeof m === 'object') {
+    report(safeRound(true) ?? { busy: 1, log: -1, checkpointed: -1 }, m.copy);
+    return;
+  }
   if (m !== 'stop') return;
   clearInterval(timer);
   db.close();

@@ -1,5 +1,6 @@
 // SQLite storage of sessions, seen nonces and feedback. Every statement is parameterised.
-import { existsSync } from 'node:fs';
+import fs, { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -141,6 +142,26 @@ const LOCK_SPIN_MS = 2;
  */
 const PRUNE_STEP_MS = 4;
 
+/**
+ * How many frames of the write-ahead log (4 kB each) a pruning step may write, about: each
+ * step's frames are copied into the database file and synced before the next step, so the disk
+ * never has more than a megabyte or so of the prune's to write ahead of a commit that waits for
+ * it. A prune's deletes land on pages all over the tables' indexes (two pages or so a session),
+ * and unpaced it wrote 250 MB a second, its copies 10 MB at a time, behind which a feedback
+ * commit waited 20–50 ms.
+ */
+const PRUNE_STEP_FRAMES = 256;
+
+/**
+ * How much log a prune writes a second, at most (its copies into the database file write as
+ * much again). At the disk's own pace a prune wrote about 100 MB of log a second, which with its
+ * copies doubled what a burst of feedback alone writes and kept five times as many writes in the
+ * disk's queue (30 rather than 6); a feedback commit's sync now and then waited 40-60 ms.
+ */
+const PRUNE_LOG_BYTES_PER_SECOND = 40 * 1024 * 1024;
+/** A frame of the write-ahead log: a 4 kB page and its header. */
+export const FRAME_BYTES = 4096 + 24;
+
 export interface PruneLimits {
   /** Sessions unused this long go, with their nonces. */
   sessionDays: number;
@@ -148,6 +169,8 @@ export interface PruneLimits {
   requestHours: number;
   /** Feedback stored this long ago goes. */
   feedbackDays: number;
+  /** The most log the prune writes a second; PRUNE_LOG_BYTES_PER_SECOND unless given. */
+  logBytesPerSecond?: number;
 }
 
 export interface Pruned {
@@ -159,13 +182,13 @@ export interface Pruned {
 }
 
 /**
- * Gives the event loop back between pruning steps for twice as long as the step took: requests
- * are answered in between, and the prune writes at most a third of the time, which leaves the
- * disk room for the requests' own commits (at half the time their waits for it still passed
- * 50 ms now and then).
+ * Gives the event loop back between pruning steps for twice as long as the step took, counting
+ * the time already given back while the step's writes were copied (`waited`): requests are
+ * answered in between, and the prune holds the event loop at most a third of the time. It waits
+ * longer when the step's log needs it (`paced`) to keep to the prune's rate.
  */
-const pause = (took: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took))));
+const pause = (took: number, waited = 0, paced = 0): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took - waited), Math.round(paced))));
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
@@ -201,6 +224,12 @@ export class Store implements ServiceStore {
   private walBehind = 0;
   /** The log's length at which the checkpoint thread starts it over (and a prune waits for that). */
   private restartFrames = WAL_RESTART_FRAMES;
+  /** Rounds asked of the checkpoint thread, by number, until it answers them. */
+  private readonly copies = new Map<number, (log: number | null) => void>();
+  private nextCopy = 0;
+  /** The log's index (the -shm file), read for the log's length; and a buffer to read it into. */
+  private shmFd: number | null = null;
+  private readonly shmWord = Buffer.alloc(4);
   /** Writes of this turn of the event loop, made together in one short transaction at its end. */
   private batch: {
     writes: (() => void)[];
@@ -282,14 +311,21 @@ export class Store implements ServiceStore {
     const fallBack = () => {
       if (this.checkpointer !== w) return;
       this.checkpointer = null;
+      this.answerCopies();
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     };
     w.on('error', fallBack);
     w.on('exit', fallBack);
     // Pruning waits while the thread is far behind, or until it has started a long log over.
-    w.on('message', (m: { log: number; checkpointed: number }) => {
-      this.walFrames = m.log;
-      this.walBehind = m.log - m.checkpointed;
+    w.on('message', (m: { log: number; checkpointed: number; id?: number }) => {
+      if (m.log >= 0) {
+        this.walFrames = m.log;
+        this.walBehind = m.log - m.checkpointed;
+      }
+      if (m.id === undefined) return;
+      const answer = this.copies.get(m.id);
+      this.copies.delete(m.id);
+      answer?.(m.log >= 0 && m.log === m.checkpointed ? m.log : null);
     });
     this.checkpointer = w;
     this.db.pragma('wal_autocheckpoint = 0');
@@ -303,15 +339,60 @@ export class Store implements ServiceStore {
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
+  /**
+   * Asks the checkpoint thread for a round now: settles with the log's length in frames once all
+   * of it has been copied into the database file and synced, or null when that could not be done
+   * (a reader or a writer was in the way, or there is no thread).
+   */
+  private copyNow(): Promise<number | null> {
+    const w = this.checkpointer;
+    if (!w) return Promise.resolve(null);
+    const id = this.nextCopy++;
+    return new Promise((resolve) => {
+      this.copies.set(id, resolve);
+      w.postMessage({ copy: id });
+    });
+  }
+
+  /** Rounds asked of a thread that has gone are answered as not done. */
+  private answerCopies(): void {
+    for (const answer of this.copies.values()) answer(null);
+    this.copies.clear();
+  }
+
   /** Stops the checkpoint thread, once it has closed its connection. */
   async stopCheckpoints(): Promise<void> {
     const w = this.checkpointer;
     if (!w) return;
     this.checkpointer = null;
+    this.answerCopies();
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
     w.postMessage('stop');
     await exited;
+  }
+
+  /**
+   * Readies the store for its first requests (before the service listens): each statement runs
+   * once, and one durable write makes the write-ahead log and waits for the disk, so that the
+   * first commits answered find the log's files made and the disk's queue empty (a backlog found
+   * at start may still be on its way to the disk).
+   */
+  warm(): void {
+    this.q.findSession.get('', 0);
+    this.q.nonceSeen.get('', '');
+    this.q.countNonces.get('');
+    this.q.expiredSessions.all(0, 1);
+    this.db.pragma('synchronous = FULL');
+    try {
+      this.db.transaction(() => {
+        // A row that can't be any limit's (their keys are never empty): made and removed at once.
+        this.q.takeToken.get({ name: '', key: '', rate: 1, now: 0 });
+        this.db.prepare("DELETE FROM buckets WHERE name = '' AND key = ''").run();
+      })();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   /** Ends a prune in progress after its current step, and any later one at once. */
@@ -323,9 +404,12 @@ export class Store implements ServiceStore {
     if (this.checkpointer) {
       this.checkpointer.postMessage('stop');
       this.checkpointer = null;
+      this.answerCopies();
     }
     this.settleBatch();
     this.db.close();
+    if (this.shmFd !== null) fs.closeSync(this.shmFd);
+    this.shmFd = null;
   }
 
   /** The session of `token`, unless it is unknown or has not been used for `maxIdleDays`. */
@@ -499,6 +583,21 @@ export class Store implements ServiceStore {
     }
   }
 
+  /**
+   * The frames in the write-ahead log now, as its index says (the wal-index header at the start
+   * of the -shm file holds it, mxFrame, as a 32-bit word at byte 16 in the machine's byte order);
+   * null when it can't be read. Read while this connection holds the write lock, it is exact.
+   */
+  private logFrames(): number | null {
+    try {
+      this.shmFd ??= fs.openSync(`${this.file}-shm`, 'r');
+      if (fs.readSync(this.shmFd, this.shmWord, 0, 4, 16) !== 4) return null;
+      return os.endianness() === 'LE' ? this.shmWord.readUInt32LE(0) : this.shmWord.readUInt32BE(0);
+    } catch {
+      return null;
+    }
+  }
+
   /** The writes of a batch and its commit, once this connection holds the write lock. */
   private writeBatch(batch: NonNullable<Store['batch']>): void {
     try {
@@ -554,7 +653,7 @@ export class Store implements ServiceStore {
   async prune(
     now: number,
     limits: PruneLimits,
-    between: (took: number) => Promise<void> = pause,
+    between: (took: number, waited: number, paced: number) => Promise<void> = pause,
   ): Promise<Pruned> {
     const out: Pruned = { sessions: 0, nonces: 0, feedback: 0, buckets: 0 };
     const steps: [keyof Pruned, (limit: number) => number][] = [
@@ -575,8 +674,9 @@ export class Store implements ServiceStore {
       ['feedback', (limit) => this.q.pruneFeedback.run(now - limits.feedbackDays * DAY_MS, limit).changes],
       ['buckets', (limit) => this.q.pruneBuckets.run(now - 60_000, limit).changes],
     ];
+    const rate = limits.logBytesPerSecond ?? PRUNE_LOG_BYTES_PER_SECOND;
     for (const [kind, step] of steps) {
-      let size = 256;
+      let size = 64;
       for (;;) {
         if (this.pruneStopped || !this.db.open) return out;
         // No await between taking the lock and the commit: nothing else runs in this transaction.
@@ -586,21 +686,40 @@ export class Store implements ServiceStore {
           if (this.pruneStopped || !this.db.open) return out;
         }
         const t0 = performance.now();
+        // The log's length before and after the step's own writes: no other connection writes
+        // while this one holds the write lock.
+        const before = this.logFrames();
         let n: number;
+        let after: number | null;
         try {
           n = step(size);
           this.db.exec('COMMIT');
+          after = this.logFrames();
         } catch (e) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw e;
         }
         const took = performance.now() - t0;
+        // A step that found the log all copied started it over from nothing.
+        const frames = before === null || after === null ? null : after >= before ? after - before : after;
         out[kind] += n;
+        // What the step wrote is copied and synced before the next one writes more (the event
+        // loop serves requests meanwhile).
+        const tc = performance.now();
+        const copied = this.checkpointer && n > 0 ? await this.copyNow() : null;
+        const waited = performance.now() - tc;
         if (n < size) break;
-        // Steps sized to take about PRUNE_STEP_MS on this disk.
-        if (took < PRUNE_STEP_MS / 2) size = Math.min(size * 2, 16_384);
-        else if (took > PRUNE_STEP_MS) size = Math.max(16, Math.floor(size / 2));
-        await between(took);
+        // Steps sized to take about PRUNE_STEP_MS, and to write about PRUNE_STEP_FRAMES.
+        let scale = took < PRUNE_STEP_MS / 2 ? 2 : took > PRUNE_STEP_MS ? 0.5 : 1;
+        /** How much longer to wait to keep the prune's log to its rate. */
+        let paced = 0;
+        if (frames !== null && frames > 0) {
+          scale = Math.min(scale, Math.max(0.5, PRUNE_STEP_FRAMES / frames));
+          paced = (frames * FRAME_BYTES * 1000) / rate - took - waited;
+        }
+        size = Math.max(16, Math.min(16_384, Math.floor(size * scale)));
+        await between(took, waited, paced);
+        if (copied !== null) continue;
         // Left to catch up, the checkpoint thread starts the log over.
         const behind = () => this.walBehind > WAL_BEHIND_FRAMES || this.walFrames >= this.restartFrames;
         for (let i = 0; i < 100 && this.checkpointer && behind(); i++)

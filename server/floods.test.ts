@@ -283,6 +283,8 @@ describe('pruning a large backlog', () => {
     });
     try {
       expect((await fetch(`${other.url}/varnel/api/app/v1/ad`, { method: 'POST' })).status).toBe(200);
+      // The first requests are served before the prune's first step.
+      expect(counts(dir).sessions).toBe(100_000);
       await vi.waitFor(() => expect(lines).toContain('removed 100000 sessions unused for 30 days'), 20_000);
       const answered = lines.indexOf('POST /varnel/api/app/v1/ad 200');
       expect(answered).toBeGreaterThanOrEqual(0);

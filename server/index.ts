@@ -45,6 +45,12 @@ export async function ensureServerData(
 /** How often sessions past their time are removed. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/**
+ * How long after it listens the service starts its first prune: its first requests (and the
+ * checkpoint thread, loading) get the processor and the disk without a prune's writes.
+ */
+const FIRST_PRUNE_AFTER_MS = 2000;
+
 export interface StartOptions {
   port?: number;
   /** Defaults to 127.0.0.1: the service is for development and self-hosting behind a proxy. */
@@ -411,6 +417,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store instanceof Store) {
     if (upkeep) store.startCheckpoints();
     else store.checkpointElsewhere();
+    store.warm();
   }
   const host = options.host ?? '127.0.0.1';
   try {
@@ -432,8 +439,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const err = e as NodeJS.ErrnoException;
     throw new Error(`cannot listen on ${host}:${options.port ?? 0} (${err.code ?? err.message})`);
   }
-  // After listening: a long backlog (a start after a flood) is removed while requests are served.
-  if (upkeep) pruneAndLog();
+  // After listening, once the start has settled: a long backlog (a start after a flood) is
+  // removed while requests are served.
+  const firstPrune = upkeep ? setTimeout(pruneAndLog, FIRST_PRUNE_AFTER_MS) : undefined;
+  firstPrune?.unref();
   const port = options.handed ? (options.port ?? 0) : (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -448,6 +457,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(pruner);
+        clearTimeout(firstPrune);
         // A prune in progress ends after the step it is in.
         store.stopPruning();
         server.close(() => {

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE } from './data';
-import { type FeedbackRecord, Store } from './db';
+import { type FeedbackRecord, FRAME_BYTES, Store, tokenHash } from './db';
 
 const DAY = 24 * 60 * 60 * 1000;
 const LIMITS = { sessionDays: 30, requestHours: 24, feedbackDays: 365 };
@@ -133,7 +134,122 @@ describe('the checkpoint thread', () => {
   });
 });
 
+/** Adds `n` sessions last used at `at`, each with a nonce, keyed as real tokens are (by hash). */
+function seedSessions(file: string, n: number, at: number): void {
+  const db = new Database(file);
+  try {
+    const insert = db.prepare(
+      `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
+       VALUES (?, 'm', x'00', x'00', ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)`,
+    );
+    const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const h = tokenHash(`seed ${i}`);
+        insert.run(h, at, at, at);
+        nonce.run(h, `n${i}`, at);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * How the write-ahead log stands, read from its index as SQLite keeps it (the -shm file): the
+ * frames it holds and how many of them have been copied into the database file.
+ */
+function walIndex(file: string): { frames: number; copied: number } {
+  const shm = fs.readFileSync(`${file}-shm`);
+  // The header's mxFrame, then the checkpoint information's nBackfill after the header's two copies.
+  return { frames: shm.readUInt32LE(16), copied: shm.readUInt32LE(96) };
+}
+
+/**
+ * The frames each step wrote, from the log's length after each: a step that finds the log all
+ * copied starts it over, so it then holds that step's frames alone.
+ */
+const stepFrames = (lengths: number[]): number[] =>
+  lengths.map((n, i) => (i > 0 && n >= lengths[i - 1] ? n - lengths[i - 1] : n));
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 describe('pruning', () => {
+  it('has each step’s writes copied into the database before the next step, a megabyte or so at a time', async () => {
+    const { store, file } = newStore();
+    seedSessions(file, 20_000, T0);
+    // No timed rounds, and no restart: what is copied is what the prune asked for.
+    store.startCheckpoints({ everyMs: 60_000, restartFrames: 1 << 30 });
+    const steps: { frames: number; copied: number }[] = [];
+    const result = await store.prune(T0 + 31 * DAY, LIMITS, async () => {
+      steps.push(walIndex(file));
+    });
+    expect(result.sessions).toBe(20_000);
+    expect(steps.length).toBeGreaterThan(10);
+    for (const s of steps) expect(s.copied).toBe(s.frames);
+    // Each session's deletes touch a page or two of each index; unpaced, the steps grew to
+    // thousands of sessions (and frames) each.
+    expect(Math.max(...stepFrames(steps.map((s) => s.frames)))).toBeLessThan(2 * 256);
+    expect(store.counts()).toEqual({ sessions: 0, nonces: 0, feedback: 0 });
+  });
+
+  it('writes its log no faster than its rate', async () => {
+    const { store, file } = newStore();
+    seedSessions(file, 12_000, T0);
+    store.startCheckpoints({ everyMs: 60_000, restartFrames: 1 << 30 });
+    const logged: number[] = [];
+    const t0 = performance.now();
+    const rate = 20e6;
+    const result = await store.prune(
+      T0 + 31 * DAY,
+      { ...LIMITS, logBytesPerSecond: rate },
+      async (_took, _waited, paced) => {
+        logged.push(walIndex(file).frames);
+        await new Promise((r) => setTimeout(r, Math.max(0, paced)));
+      },
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    expect(result.sessions).toBe(12_000);
+    const bytes = sum(stepFrames(logged)) * FRAME_BYTES;
+    // Tens of megabytes: unpaced, they took a quarter of the time or less.
+    expect(bytes).toBeGreaterThan(25e6);
+    expect(bytes / seconds).toBeLessThan(1.1 * rate);
+  });
+
+  it.each([
+    [
+      'a reader holds an old state of the database, so the log can’t all be copied',
+      (_store: Store, file: string) => {
+        const reader = new Database(file, { readonly: true });
+        reader.exec('BEGIN');
+        reader.prepare('SELECT COUNT(*) FROM sessions').get();
+        return async () => {
+          reader.exec('COMMIT');
+          reader.close();
+        };
+      },
+    ],
+    [
+      'the checkpoint thread ends while it goes on',
+      (store: Store) => {
+        void (store as unknown as { checkpointer: Worker }).checkpointer.terminate();
+        return async () => {};
+      },
+    ],
+  ])('goes on to the end when %s', async (_, fault) => {
+    const { store, file } = newStore();
+    seedSessions(file, 1_000, T0);
+    store.startCheckpoints({ everyMs: 20 });
+    const undo: (() => Promise<void>)[] = [];
+    const result = await store.prune(T0 + 31 * DAY, LIMITS, async () => {
+      if (undo.length === 0) undo.push(fault(store, file));
+    });
+    for (const u of undo) await u();
+    expect(undo).toHaveLength(1);
+    expect(result.sessions).toBe(1_000);
+    expect(store.counts().sessions).toBe(0);
+  });
+
   it('waits for another connection’s write lock without holding the event loop', async () => {
     const { store, file } = newStore();
     await Promise.all(Array.from({ length: 300 }, (_, i) => session(store, `old ${i}`, T0)));
