@@ -188,7 +188,9 @@ export interface Pruned {
  * longer when the step's log needs it (`paced`) to keep to the prune's rate.
  */
 const pause = (took: number, waited = 0, paced = 0): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.round(2 * took - waited), Math.round(paced))));
+  new Promise((resolve) =>
+    setTimeout(resolve, Math.max(1, Math.round(2 * took - waited), Math.round(paced))),
+  );
 
 /** Whether the nonce was new (and is now recorded), seen before, or one too many for the session. */
 export type NonceOutcome = 'fresh' | 'replayed' | 'full';
