@@ -315,6 +315,9 @@ async function withPortrait(app: AppDriver): Promise<{ layout: Layout; clip: Rec
   const layout = fitPicture(size, PORTRAIT);
   const clip = firstCrop(layout.picture, RATIO_1);
   await expectDrawnClip(app, clip);
+  // The drawn portrait has no face a detector finds: its answer is waited for here, so that its
+  // message can't come late over a message the test waits for.
+  await expect(app.page.locator('.snack-bar')).toHaveText(/请手动调整框/);
   return { layout, clip, box };
 }
 
