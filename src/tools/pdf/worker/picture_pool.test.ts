@@ -198,18 +198,9 @@ describe('file buffers through the pool', () => {
       );
     }
     const compose = async (pool: PicturePool | undefined, out: string) => {
-      const plainReads: string[] = [];
+      const { files: counted, plainReads } = countingPlainReads(files);
       const handlers = pdfComposeHandlers({
-        files: {
-          readFile: (p) => {
-            plainReads.push(p);
-            return files.readFile(p);
-          },
-          getFile: (p) => files.getFile(p),
-          createWriter: (p) => files.createWriter(p),
-          rename: (from, to) => files.rename(from, to),
-          delete: (p) => files.delete(p),
-        },
+        files: counted,
         decodeRaster: decodePng,
         pictures: pool,
       });
@@ -273,18 +264,9 @@ describe('file buffers of a compressed document', () => {
       1,
       { reencodeSize: 2 },
     );
-    const plainReads: string[] = [];
+    const { files: counted, plainReads } = countingPlainReads(files);
     const handlers = pdfComposeHandlers({
-      files: {
-        readFile: (p) => {
-          plainReads.push(p);
-          return files.readFile(p);
-        },
-        getFile: (p) => files.getFile(p),
-        createWriter: (p) => files.createWriter(p),
-        rename: (from, to) => files.rename(from, to),
-        delete: (p) => files.delete(p),
-      },
+      files: counted,
       decodeRaster: decodePng,
       pictures: pool,
     });
@@ -304,3 +286,21 @@ describe('file buffers of a compressed document', () => {
     expect(plainReads).toEqual(names.slice(0, 2));
   });
 });
+
+/** `files` for the composer, noting each path read whole (not into a returned buffer). */
+function countingPlainReads(files: MemoryFileSystem) {
+  const plainReads: string[] = [];
+  return {
+    plainReads,
+    files: {
+      readFile: (p: string) => {
+        plainReads.push(p);
+        return files.readFile(p);
+      },
+      getFile: (p: string) => files.getFile(p),
+      createWriter: (p: string) => files.createWriter(p),
+      rename: (from: string, to: string) => files.rename(from, to),
+      delete: (p: string) => files.delete(p),
+    },
+  };
+}
