@@ -5,7 +5,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE } from './data';
 import { ensureServerData, forwardedAddress, type RunningServer, startServer } from './index';
@@ -16,6 +15,7 @@ import {
   configBody,
   exchange,
   postConfig as postConfigTo,
+  seedSessions,
   sendFeedback,
   storedCounts,
 } from './test_client';
@@ -225,30 +225,9 @@ describe('signed requests of a session', () => {
   });
 });
 
-/** Adds `n` sessions last used at `at` straight into the database. */
-function seedSessions(dir: string, n: number, at: number): void {
-  const db = new Database(path.join(dir, DATABASE));
-  try {
-    const insert = db.prepare(
-      `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
-       VALUES (?, 'm', x'00', x'00', ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)`,
-    );
-    const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) {
-        const h = `seed${i}`;
-        insert.run(h, at, at, at);
-        nonce.run(h, `n${i}`, at);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 describe('pruning a large backlog', () => {
   it('goes in steps while signed requests keep being answered', async () => {
-    seedSessions(dataDir, 100_000, clock);
+    seedSessions(path.join(dataDir, DATABASE), 100_000, clock);
     clock += 31 * DAY;
     const s = await exchange(server.url, keys.publicKeyBase64);
     let done = false;
@@ -273,7 +252,7 @@ describe('pruning a large backlog', () => {
   it('starts listening before it prunes what a start finds', async () => {
     const dir = tmp();
     await ensureServerData(dir);
-    seedSessions(dir, 100_000, Date.UTC(2020, 0, 1));
+    seedSessions(path.join(dir, DATABASE), 100_000, Date.UTC(2020, 0, 1));
     const lines: string[] = [];
     const other = await startServer({
       port: 0,

@@ -8,7 +8,8 @@ import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE } from './data';
-import { type FeedbackRecord, FRAME_BYTES, Store, tokenHash } from './db';
+import { type FeedbackRecord, FRAME_BYTES, Store } from './db';
+import { seedHashedSessions } from './test_client';
 
 const DAY = 24 * 60 * 60 * 1000;
 const LIMITS = { sessionDays: 30, requestHours: 24, feedbackDays: 365 };
@@ -134,28 +135,6 @@ describe('the checkpoint thread', () => {
   });
 });
 
-/** Adds `n` sessions last used at `at`, each with a nonce, keyed as real tokens are (by hash). */
-function seedSessions(file: string, n: number, at: number): void {
-  const db = new Database(file);
-  try {
-    const insert = db.prepare(
-      `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
-       VALUES (?, 'm', x'00', x'00', ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)`,
-    );
-    const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) {
-        const h = tokenHash(`seed ${i}`);
-        insert.run(h, at, at, at);
-        nonce.run(h, `n${i}`, at);
-      }
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
-  }
-}
-
 /**
  * How the write-ahead log stands, read from its index as SQLite keeps it (the -shm file): the
  * frames it holds and how many of them have been copied into the database file.
@@ -177,7 +156,7 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 describe('pruning', () => {
   it('has each step’s writes copied into the database before the next step, a megabyte or so at a time', async () => {
     const { store, file } = newStore();
-    seedSessions(file, 20_000, T0);
+    seedHashedSessions(file, 20_000, T0);
     // No timed rounds, and no restart: what is copied is what the prune asked for.
     store.startCheckpoints({ everyMs: 60_000, restartFrames: 1 << 30 });
     const steps: { frames: number; copied: number }[] = [];
@@ -195,7 +174,7 @@ describe('pruning', () => {
 
   it('writes its log no faster than its rate', async () => {
     const { store, file } = newStore();
-    seedSessions(file, 12_000, T0);
+    seedHashedSessions(file, 12_000, T0);
     store.startCheckpoints({ everyMs: 60_000, restartFrames: 1 << 30 });
     const logged: number[] = [];
     const t0 = performance.now();
@@ -238,7 +217,7 @@ describe('pruning', () => {
     ],
   ])('goes on to the end when %s', async (_, fault) => {
     const { store, file } = newStore();
-    seedSessions(file, 1_000, T0);
+    seedHashedSessions(file, 1_000, T0);
     store.startCheckpoints({ everyMs: 20 });
     const undo: (() => Promise<void>)[] = [];
     const result = await store.prune(T0 + 31 * DAY, LIMITS, async () => {

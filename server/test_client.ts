@@ -2,6 +2,7 @@
 // makes the configuration exchange and signs protected requests as the app does.
 import crypto from 'node:crypto';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import Database from 'better-sqlite3';
 import {
   CommRespSchema,
   ConfigParamsSchema,
@@ -11,7 +12,7 @@ import {
 } from '../src/api/gen/varnel/api_pb';
 import { appSignDigest, signature } from './api';
 import { aesDecrypt, aesEncrypt, md5Hex } from './crypto';
-import { Store } from './db';
+import { Store, tokenHash } from './db';
 import { DEFAULT_SETTINGS } from './settings';
 
 export interface AppSession {
@@ -140,3 +141,32 @@ export async function sendFeedback(
   const resp = fromBinary(CommRespSchema, aesDecrypt(bytes, s.key, s.iv));
   return { status: res.status, code: resp.code, msg: resp.msg };
 }
+
+/**
+ * Adds `n` sessions last used at `at` straight into the database `file`, each with a nonce,
+ * keyed by `key` (plain keys by default), and copies the log into the database.
+ */
+export function seedSessions(file: string, n: number, at: number, key = (i: number) => `seed${i}`): void {
+  const db = new Database(file);
+  try {
+    const insert = db.prepare(
+      `INSERT INTO sessions (token_hash, mid, aes_key, aes_iv, server_time, package, version, channel, created_at, last_used_at)
+       VALUES (?, 'm', x'00', x'00', ?, 'com.quorvane.app', '1.0.0', 0, ?, ?)`,
+    );
+    const nonce = db.prepare('INSERT INTO nonces (token_hash, nonce, seen_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const h = key(i);
+        insert.run(h, at, at, at);
+        nonce.run(h, `n${i}`, at);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** As `seedSessions`, keyed as real tokens are (by hash, so spread over the index). */
+export const seedHashedSessions = (file: string, n: number, at: number): void =>
+  seedSessions(file, n, at, (i) => tokenHash(`seed ${i}`));
